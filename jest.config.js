@@ -1,0 +1,22 @@
+// Two projects: the core in plain Node, the screens under the Expo preset for Android.
+const setup = ['<rootDir>/test/support/jest_setup.ts'];
+const common = { restoreMocks: true, setupFilesAfterEnv: setup };
+
+module.exports = {
+  projects: [
+    {
+      displayName: 'logic',
+      testEnvironment: 'node',
+      transform: { '^.+\\.[jt]sx?$': ['babel-jest', { presets: ['babel-preset-expo'] }] },
+      testMatch: ['<rootDir>/{src,server,test,bench}/**/*.test.ts'],
+      ...common,
+    },
+    {
+      displayName: 'screens',
+      preset: 'jest-expo/android',
+      testEnvironment: '<rootDir>/test/support/screen_env.js',
+      testMatch: ['<rootDir>/src/**/*.test.tsx'],
+      ...common,
+    },
+  ],
+};

@@ -1,0 +1,208 @@
+// The stand-in for the organisation's server: the paths, bodies, statuses and answers the app
+// speaks, for tests (in process, port 0), the demo and the browser journeys.
+
+import fastifyStatic from '@fastify/static';
+import Fastify, { type FastifyInstance } from 'fastify';
+import fs from 'node:fs';
+import path from 'node:path';
+import { setTimeout as sleep } from 'node:timers/promises';
+
+import { Faults, type FaultAction, type FaultRule } from './faults';
+import { registerAuthRoutes } from './routes/auth';
+import { loadSettings } from './settings';
+import { World } from './state';
+
+export interface ServerOptions {
+  /** 0 picks a free port. */
+  port?: number;
+  /** Loopback unless told otherwise. */
+  host?: string;
+  /** Credentials of the demo technician; defaults come from settings. */
+  user?: string;
+  password?: string;
+  /** Directory of the web build to serve, with the headers the browser database needs. */
+  staticDir?: string;
+  /** Enables the /__test control API. Never on for the demo. */
+  testControl?: boolean;
+}
+
+export interface ReceivedRequest {
+  method: string;
+  /** Path without the query, as sent (still URL-encoded). */
+  path: string;
+  query: Record<string, string>;
+  /** The query string as sent, without "?". */
+  rawQuery: string;
+  headers: Record<string, string | string[] | undefined>;
+  contentType: string | undefined;
+  /** The body as text, exactly as received (member order included); "" without one. */
+  rawBody: string;
+}
+
+export interface StandIn {
+  url: string;
+  port: number;
+  world: World;
+  faults: Faults;
+  /** Every /api request received, oldest first. */
+  requests: ReceivedRequest[];
+  app: FastifyInstance;
+  close(): Promise<void>;
+}
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    rawBody?: string;
+    fault?: FaultAction | null;
+  }
+}
+
+export async function startServer(options: ServerOptions = {}): Promise<StandIn> {
+  const settings = loadSettings();
+  const world = new World();
+  world.addUser({
+    id: 'u-tech-1',
+    username: options.user ?? settings.demoUser,
+    password: options.password ?? settings.demoPassword,
+    fullName: settings.demoFullName,
+    role: 'technician',
+    crewType: 'mechanic',
+  });
+  const faults = new Faults();
+  const requests: ReceivedRequest[] = [];
+
+  const app = Fastify({ logger: false, forceCloseConnections: true, bodyLimit: 32 * 1024 * 1024 });
+
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (req, body, done) => {
+    const text = String(body);
+    req.rawBody = text;
+    if (text.trim() === '') return done(null, {});
+    try {
+      done(null, JSON.parse(text));
+    } catch {
+      const error = new Error('Тело запроса — не JSON') as Error & { statusCode: number };
+      error.statusCode = 400;
+      done(error, undefined);
+    }
+  });
+  app.addContentTypeParser(
+    'application/x-www-form-urlencoded',
+    { parseAs: 'string' },
+    (req, body, done) => {
+      req.rawBody = String(body);
+      done(null, Object.fromEntries(new URLSearchParams(String(body))));
+    },
+  );
+
+  app.addHook('onRequest', async (req, reply) => {
+    const pathPart = req.url.split('?', 1)[0];
+    if (pathPart.startsWith('/__test/')) return;
+    const fault = faults.take(req.method, pathPart);
+    req.fault = fault;
+    if (!fault) return;
+    switch (fault.kind) {
+      case 'delay':
+        await sleep(fault.ms);
+        return;
+      case 'drop':
+        req.raw.socket.destroy();
+        return reply.hijack();
+      case 'status':
+        if (fault.text !== undefined) {
+          return reply.code(fault.status).type('text/plain').send(fault.text);
+        }
+        return fault.body === undefined
+          ? reply.code(fault.status).send()
+          : reply.code(fault.status).send(fault.body);
+      case 'malformed':
+        return reply.code(200).type('application/json').send('{"id": "broken", ');
+      case 'redirect':
+        reply.raw.statusCode = fault.status ?? 301;
+        reply.raw.setHeader('location', fault.location);
+        reply.raw.end();
+        return reply.hijack();
+      case 'dropAfterCommit':
+        return; // handled in onSend
+    }
+  });
+
+  app.addHook('preHandler', async (req) => {
+    const [pathPart, rawQuery = ''] = req.url.split('?', 2);
+    if (!pathPart.startsWith('/api/')) return;
+    requests.push({
+      method: req.method,
+      path: pathPart,
+      query: { ...(req.query as Record<string, string>) },
+      rawQuery,
+      headers: { ...req.headers },
+      contentType: req.headers['content-type'],
+      rawBody: req.rawBody ?? '',
+    });
+  });
+
+  app.addHook('onSend', async (req, reply, payload) => {
+    reply.header('Cross-Origin-Opener-Policy', 'same-origin');
+    reply.header('Cross-Origin-Embedder-Policy', 'require-corp');
+    if (req.fault?.kind === 'dropAfterCommit') {
+      // The work is done and kept; the answer never arrives.
+      req.raw.socket.destroy();
+    }
+    return payload;
+  });
+
+  registerAuthRoutes(app, world);
+
+  if (options.testControl) registerTestControl(app, faults, requests, world);
+
+  if (options.staticDir && fs.existsSync(path.join(options.staticDir, 'index.html'))) {
+    const root = path.resolve(options.staticDir);
+    await app.register(fastifyStatic, { root, wildcard: false });
+    // The web app has one page; any other path that is not the API gets it.
+    app.get('/*', (req, reply) => {
+      if (req.url.startsWith('/api/')) return reply.code(404).send({ detail: 'Не найдено' });
+      return reply.sendFile('index.html');
+    });
+  }
+
+  const host = options.host ?? '127.0.0.1';
+  await app.listen({ port: options.port ?? 0, host });
+  const port = (app.server.address() as { port: number }).port;
+  const url = host.includes(':') ? `http://[${host}]:${port}` : `http://${host}:${port}`;
+
+  return {
+    url,
+    port,
+    world,
+    faults,
+    requests,
+    app,
+    close: () => app.close(),
+  };
+}
+
+function registerTestControl(
+  app: FastifyInstance,
+  faults: Faults,
+  requests: ReceivedRequest[],
+  world: World,
+) {
+  app.post('/__test/faults', async (req) => {
+    const body = req.body as { rules?: FaultRule[]; down?: boolean };
+    for (const rule of body.rules ?? []) faults.add(rule);
+    if (body.down !== undefined) faults.down = body.down;
+    return { ok: true };
+  });
+  app.delete('/__test/faults', async () => {
+    faults.clear();
+    return { ok: true };
+  });
+  app.get('/__test/requests', async () => requests);
+  app.delete('/__test/requests', async () => {
+    requests.splice(0);
+    return { ok: true };
+  });
+  app.post('/__test/revoke-tokens', async () => {
+    world.revokeAllTokens();
+    return { ok: true };
+  });
+}

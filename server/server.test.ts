@@ -1,0 +1,48 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import { startServer, type StandIn } from './index';
+
+let server: StandIn | null = null;
+afterEach(async () => {
+  await server?.close();
+  server = null;
+});
+
+it('serves the web build with cross-origin isolation and the page for any app path', async () => {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'talven-dist-'));
+  fs.writeFileSync(path.join(dir, 'index.html'), '<html>app</html>');
+  fs.writeFileSync(path.join(dir, 'app.js'), 'console.log(1)');
+  server = await startServer({ port: 0, staticDir: dir });
+  for (const p of ['/', '/app.js', '/orders/42']) {
+    const answer = await fetch(server.url + p);
+    expect(answer.status).toBe(200);
+    expect(answer.headers.get('cross-origin-opener-policy')).toBe('same-origin');
+    expect(answer.headers.get('cross-origin-embedder-policy')).toBe('require-corp');
+  }
+  expect(await (await fetch(`${server.url}/orders/42`)).text()).toBe('<html>app</html>');
+  expect((await fetch(`${server.url}/api/nothing`)).status).toBe(404);
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+it('offers the test control only when started for tests', async () => {
+  server = await startServer({ port: 0 });
+  expect((await fetch(`${server.url}/__test/requests`)).status).toBe(404);
+  await server.close();
+  server = await startServer({ port: 0, testControl: true });
+  await fetch(`${server.url}/__test/faults`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({
+      rules: [{ path: '/api/auth/me', action: { kind: 'status', status: 503 } }],
+    }),
+  });
+  expect((await fetch(`${server.url}/api/auth/me`)).status).toBe(503);
+  expect((await fetch(`${server.url}/api/auth/me`)).status).toBe(401);
+});
+
+it('listens on loopback by default', async () => {
+  server = await startServer({ port: 0 });
+  expect(server.url).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
+});

@@ -1,0 +1,474 @@
+import { startServer, type StandIn } from '../server';
+import { withNodePlatform } from '../test/support/env';
+import { withStandIn } from '../test/support/server';
+import { Api, ApiException, ApiFailure } from './api';
+import { HttpError } from './platform/http';
+import { resetInstances } from './platform/instances';
+
+const env = withNodePlatform();
+const server = withStandIn({ user: 'tech', password: 'secret' });
+
+async function failureOf(work: Promise<unknown>): Promise<ApiException> {
+  try {
+    await work;
+  } catch (error) {
+    if (error instanceof ApiException) return error;
+    throw error;
+  }
+  throw new Error('expected an ApiException');
+}
+
+/** A loopback port with nothing listening on it. */
+async function closedPort(): Promise<number> {
+  const s = await startServer({ port: 0 });
+  const port = s.port;
+  await s.close();
+  return port;
+}
+
+const unreachable = (address: string) =>
+  `Сервер недоступен по адресу ${address}.\n\nЕсли адрес начинается с 192.168 — он работает только внутри той же сети Wi-Fi, что и сервер. Из мобильного интернета нужен внешний адрес.`;
+
+describe('normalizeBase', () => {
+  it.each([
+    ['  192.168.1.10:8000/  ', 'http://192.168.1.10:8000'],
+    ['Plant.Example', 'https://Plant.Example'],
+    ['http://server.local', 'http://server.local'],
+    ['http://plant.example', 'https://plant.example'],
+    ['', ''],
+    ['   ', ''],
+    [' /// ', ''],
+    ['localhost:8000', 'http://localhost:8000'],
+    ['HTTP://host', 'https://HTTP://host'],
+    ['999.999.999.999', 'http://999.999.999.999'],
+    ['https://10.0.0.5', 'https://10.0.0.5'],
+    ['http://10.0.0.5', 'http://10.0.0.5'],
+    ['https://plant.example/', 'https://plant.example'],
+    ['plant.example:8443/base//', 'https://plant.example:8443/base'],
+    ['http://plant.example:8080', 'https://plant.example:8080'],
+    ['1.2.3', 'https://1.2.3'],
+  ])('%j gives %j', (typed, base) => {
+    expect(Api.normalizeBase(typed)).toBe(base);
+  });
+});
+
+describe('_fail', () => {
+  it.each<[string, unknown, string, ApiFailure]>([
+    [
+      'connection timeout',
+      new HttpError('connectionTimeout', 'x'),
+      unreachable('http://h'),
+      ApiFailure.offline,
+    ],
+    [
+      'receive timeout',
+      new HttpError('receiveTimeout', 'x'),
+      unreachable('http://h'),
+      ApiFailure.offline,
+    ],
+    [
+      'connection error',
+      new HttpError('connectionError', 'x'),
+      unreachable('http://h'),
+      ApiFailure.offline,
+    ],
+    ['unknown', new HttpError('unknown', 'x'), unreachable('http://h'), ApiFailure.offline],
+    [
+      'send timeout',
+      new HttpError('sendTimeout', 'x'),
+      'Не удалось связаться с сервером по адресу http://h',
+      ApiFailure.offline,
+    ],
+    [
+      'cancel',
+      new HttpError('cancel', 'x'),
+      'Не удалось связаться с сервером по адресу http://h',
+      ApiFailure.offline,
+    ],
+    [
+      'bad certificate',
+      new HttpError('badCertificate', 'x'),
+      'Не удалось связаться с сервером по адресу http://h',
+      ApiFailure.offline,
+    ],
+    [
+      'a plain error',
+      new Error('boom'),
+      'Не удалось выполнить запрос: Error: boom',
+      ApiFailure.offline,
+    ],
+    ['a string', 'oops', 'Не удалось выполнить запрос: oops', ApiFailure.offline],
+  ])('maps %s', (_name, error, detail, kind) => {
+    const api = Api.instance;
+    api.baseUrl = 'http://h';
+    let raised: unknown;
+    try {
+      api._fail(error);
+    } catch (e) {
+      raised = e;
+    }
+    expect(raised).toBeInstanceOf(ApiException);
+    expect(raised).toMatchObject({ detail, kind });
+    expect(String(raised)).toBe(detail);
+  });
+
+  // Answers from a real server: the stand-in is told to fail the profile request.
+  it.each<[string, { status: number; body?: unknown; text?: string }, string, ApiFailure]>([
+    [
+      '401',
+      { status: 401, body: { detail: 'expired' } },
+      'Неверный логин или пароль',
+      ApiFailure.auth,
+    ],
+    [
+      '422 with a list',
+      { status: 422, body: { detail: [{ loc: ['body', 'x'], msg: 'm' }] } },
+      '{loc: [body, x], msg: m}',
+      ApiFailure.refused,
+    ],
+    [
+      '400 with an object',
+      { status: 400, body: { detail: { qty: ['too big', 'negative'] } } },
+      'qty:\n• too big\n• negative',
+      ApiFailure.refused,
+    ],
+    [
+      '400 with an object of several members',
+      { status: 400, body: { detail: { a: 1, b: 2.5, c: true, d: null, e: { f: [1, 'g'] } } } },
+      'a: 1\n\nb: 2.5\n\nc: true\n\nd: null\n\ne: {f: [1, g]}',
+      ApiFailure.refused,
+    ],
+    [
+      'a list of texts',
+      { status: 409, body: { detail: ['one', 'two'] } },
+      'one\ntwo',
+      ApiFailure.refused,
+    ],
+    [
+      '500 with a text detail',
+      { status: 500, body: { detail: 'Занято' } },
+      'Занято',
+      ApiFailure.refused,
+    ],
+    ['503 without a body', { status: 503 }, 'Сервер ответил ошибкой 503', ApiFailure.offline],
+    [
+      '502 with plain text',
+      { status: 502, text: 'Bad gateway' },
+      'Сервер ответил ошибкой 502',
+      ApiFailure.offline,
+    ],
+    [
+      '403 without a detail',
+      { status: 403, body: {} },
+      'Сервер ответил ошибкой 403',
+      ApiFailure.refused,
+    ],
+    [
+      'a null detail',
+      { status: 404, body: { detail: null } },
+      'Сервер ответил ошибкой 404',
+      ApiFailure.refused,
+    ],
+    [
+      'a number detail',
+      { status: 409, body: { detail: 7 } },
+      'Сервер ответил ошибкой 409',
+      ApiFailure.refused,
+    ],
+    [
+      'a truth detail',
+      { status: 503, body: { detail: false } },
+      'Сервер ответил ошибкой 503',
+      ApiFailure.offline,
+    ],
+  ])('maps %s', async (_name, answer, detail, kind) => {
+    const api = Api.instance;
+    api.baseUrl = server().url;
+    api.token = 't';
+    server().faults.add({ path: '/api/auth/me', action: { kind: 'status', ...answer } });
+    expect(await failureOf(api.fetchMe())).toMatchObject({ detail, kind });
+  });
+
+  it('maps a refused connection on a closed loopback port to the unreachable text', async () => {
+    const address = `http://127.0.0.1:${await closedPort()}`;
+    const error = await failureOf(Api.instance.login(address, 'tech', 'secret'));
+    expect(error).toMatchObject({ detail: unreachable(address), kind: ApiFailure.offline });
+  });
+
+  it('maps an answer that never comes to a timeout: receive without a body, send with one', async () => {
+    Api.configure({ connectMs: 50, sendMs: 50, receiveMs: 50 });
+    const api = Api.instance;
+    api.baseUrl = server().url;
+    api.token = 't';
+    server().faults.add({ path: '/api/auth/me', action: { kind: 'delay', ms: 1000 } });
+    expect(await failureOf(api.fetchMe())).toMatchObject({
+      detail: unreachable(server().url),
+      kind: ApiFailure.offline,
+    });
+    server().faults.add({ path: '/api/auth/login', action: { kind: 'delay', ms: 1000 } });
+    expect(await failureOf(api.login(server().url, 'tech', 'secret'))).toMatchObject({
+      detail: `Не удалось связаться с сервером по адресу ${server().url}`,
+      kind: ApiFailure.offline,
+    });
+  });
+
+  it('maps a dropped answer to the unreachable text and broken JSON to a failed request', async () => {
+    const api = Api.instance;
+    api.baseUrl = server().url;
+    api.token = 't';
+    server().faults.add({ path: '/api/auth/me', action: { kind: 'drop' } });
+    expect(await failureOf(api.fetchMe())).toMatchObject({
+      detail: unreachable(server().url),
+      kind: ApiFailure.offline,
+    });
+    server().faults.add({ path: '/api/auth/me', action: { kind: 'malformed' } });
+    const broken = await failureOf(api.fetchMe());
+    expect(broken.kind).toBe(ApiFailure.offline);
+    expect(broken.detail).toMatch(/^Не удалось выполнить запрос: профиль: нужен объект/);
+  });
+
+  it('never puts the token in a failure text', async () => {
+    const api = Api.instance;
+    api.baseUrl = server().url;
+    api.token = 'very-secret-token';
+    server().faults.add({
+      path: '/api/auth/me',
+      action: { kind: 'status', status: 418, body: {} },
+    });
+    expect((await failureOf(api.fetchMe())).detail).not.toContain('very-secret-token');
+  });
+});
+
+describe('login', () => {
+  it('posts the form, stores the session and reads the profile', async () => {
+    const me = await Api.instance.login(`  ${server().url}/ `, 'tech', 'secret');
+    expect(me.fullName).toBe('Петров Алексей Игоревич');
+    const [login, profile] = server().requests;
+    expect(login).toMatchObject({
+      method: 'POST',
+      path: '/api/auth/login',
+      contentType: 'application/x-www-form-urlencoded',
+      rawBody: 'username=tech&password=secret',
+    });
+    expect(login.headers.authorization).toBeUndefined();
+    expect(profile.headers.authorization).toBe(`Bearer ${Api.instance.token}`);
+    const p = env();
+    expect(p.prefs.entries.get('base_url')).toBe(server().url);
+    expect(p.secure.entries.get('token')).toBe(Api.instance.token);
+    expect(p.prefs.entries.has('token')).toBe(false);
+    expect(Api.instance.hasSession).toBe(true);
+  });
+
+  it('sends the password exactly as typed', async () => {
+    server().world.addUser({ id: 'u2', username: 'sp', password: ' a&b= ', fullName: 'S' });
+    await Api.instance.login(server().url, 'sp', ' a&b= ');
+    expect(server().requests[0].rawBody).toBe('username=sp&password=%20a%26b%3D%20');
+  });
+
+  it('rejects wrong credentials as auth and keeps the address in memory only', async () => {
+    const error = await failureOf(Api.instance.login(server().url, 'tech', 'wrong'));
+    expect(error).toMatchObject({ detail: 'Неверный логин или пароль', kind: ApiFailure.auth });
+    expect(Api.instance.baseUrl).toBe(server().url);
+    expect(env().prefs.entries.has('base_url')).toBe(false);
+  });
+
+  it('maps a failed profile request as any other error', async () => {
+    server().faults.add({ path: '/api/auth/me', action: { kind: 'status', status: 401 } });
+    const error = await failureOf(Api.instance.login(server().url, 'tech', 'secret'));
+    expect(error).toMatchObject({
+      detail: 'Не удалось выполнить запрос: Неверный логин или пароль',
+      kind: ApiFailure.offline,
+    });
+  });
+
+  it('maps a storage failure during sign-in as a failed request', async () => {
+    env().secure.failWith = new Error('keystore locked');
+    const error = await failureOf(Api.instance.login(server().url, 'tech', 'secret'));
+    expect(error).toMatchObject({
+      detail: 'Не удалось выполнить запрос: Error: keystore locked',
+      kind: ApiFailure.offline,
+    });
+  });
+
+  describe('redirects', () => {
+    let other: StandIn;
+    beforeEach(async () => {
+      other = await startServer({ port: 0, testControl: true, user: 'tech', password: 'secret' });
+    });
+    afterEach(() => other.close());
+
+    it('signs in again against the origin a redirect names', async () => {
+      server().faults.add({
+        method: 'POST',
+        path: '/api/auth/login',
+        action: { kind: 'redirect', location: `${other.url}/api/auth/login?x=1#f` },
+      });
+      await Api.instance.login(server().url, 'tech', 'secret');
+      expect(Api.instance.baseUrl).toBe(other.url);
+      expect(env().prefs.entries.get('base_url')).toBe(other.url);
+      expect(other.requests.map((r) => r.path)).toEqual(['/api/auth/login', '/api/auth/me']);
+    });
+
+    it('reports a redirect to the current address as an error answer', async () => {
+      server().faults.add({
+        path: '/api/auth/login',
+        action: { kind: 'redirect', status: 301, location: `${server().url}/login` },
+      });
+      expect(await failureOf(Api.instance.login(server().url, 'tech', 'secret'))).toMatchObject({
+        detail: 'Сервер ответил ошибкой 301',
+        kind: ApiFailure.refused,
+      });
+    });
+
+    it('gives up after three restarts between servers that redirect to each other', async () => {
+      server().faults.add({
+        path: '/api/auth/login',
+        times: 0,
+        action: { kind: 'redirect', status: 302, location: other.url },
+      });
+      other.faults.add({
+        path: '/api/auth/login',
+        times: 0,
+        action: { kind: 'redirect', status: 302, location: server().url },
+      });
+      const error = await failureOf(Api.instance.login(server().url, 'tech', 'secret'));
+      expect(error).toMatchObject({
+        detail: 'Сервер ответил ошибкой 302',
+        kind: ApiFailure.refused,
+      });
+      // The first try and three restarts.
+      expect(env().httpLog).toHaveLength(4);
+    });
+
+    it('ignores a redirect with two locations', async () => {
+      server().faults.add({
+        path: '/api/auth/login',
+        action: { kind: 'redirect', status: 307, location: [other.url, other.url] },
+      });
+      expect(await failureOf(Api.instance.login(server().url, 'tech', 'secret'))).toMatchObject({
+        detail: 'Сервер ответил ошибкой 307',
+      });
+      expect(other.requests).toHaveLength(0);
+    });
+  });
+
+  it.each<[string, number, Record<string, string>, string | null]>([
+    [
+      'a location with path and query',
+      301,
+      { location: 'https://other.example/login?a=1' },
+      'https://other.example',
+    ],
+    ['a port', 308, { location: 'http://plant.example:8080/x' }, 'http://plant.example:8080'],
+    ['no location', 302, {}, null],
+    ['a relative location', 302, { location: '/login' }, null],
+    ['a status outside 300…308', 309, { location: 'https://other.example' }, null],
+    ['a success status', 200, { location: 'https://other.example' }, null],
+  ])('_redirectTarget of %s', (_name, status, headers, target) => {
+    const error = new HttpError('badResponse', 'x', { status, headers, data: null, url: '' });
+    expect(Api.instance._redirectTarget(error)).toBe(target);
+  });
+
+  it('normalises a redirect target like typed input', () => {
+    const error = new HttpError('badResponse', 'x', {
+      status: 301,
+      headers: { location: 'http://plant.example:8080/login' },
+      data: null,
+      url: '',
+    });
+    expect(Api.normalizeBase(Api.instance._redirectTarget(error)!)).toBe(
+      'https://plant.example:8080',
+    );
+  });
+});
+
+describe('restore', () => {
+  async function signedIn(): Promise<string> {
+    await Api.instance.login(server().url, 'tech', 'secret');
+    return Api.instance.token!;
+  }
+
+  it('finds no session on first launch and makes no request', async () => {
+    await Api.instance.restore();
+    expect(Api.instance.hasSession).toBe(false);
+    expect(env().httpLog).toEqual([]);
+  });
+
+  it('keeps a stored session when the server cannot be reached', async () => {
+    const p = env();
+    p.prefs.entries.set('base_url', `http://127.0.0.1:${await closedPort()}`);
+    p.secure.entries.set('token', 'stored');
+    await Api.instance.restore();
+    expect(Api.instance.hasSession).toBe(true);
+    expect(Api.instance.me).toBeNull();
+  });
+
+  it('restores the profile with a valid token', async () => {
+    const token = await signedIn();
+    resetInstances();
+    await Api.instance.restore();
+    expect(Api.instance.token).toBe(token);
+    expect(Api.instance.me?.fullName).toBe('Петров Алексей Игоревич');
+  });
+
+  it('drops a token the server rejects in memory only', async () => {
+    const p = env();
+    p.prefs.entries.set('base_url', server().url);
+    p.secure.entries.set('token', 'revoked');
+    await Api.instance.restore();
+    expect(Api.instance.hasSession).toBe(false);
+    expect(Api.instance.baseUrl).toBe(server().url);
+    expect(p.secure.entries.get('token')).toBe('revoked');
+  });
+
+  it('makes no request for a token without an address', async () => {
+    env().secure.entries.set('token', 'stored');
+    await Api.instance.restore();
+    expect(Api.instance.hasSession).toBe(false);
+    expect(env().httpLog).toEqual([]);
+  });
+
+  it('moves a token of an older installation out of the preferences', async () => {
+    const token = await signedIn();
+    const p = env();
+    p.secure.entries.delete('token');
+    p.prefs.entries.set('token', token);
+    resetInstances();
+    await Api.instance.restore();
+    expect(p.secure.entries.get('token')).toBe(token);
+    expect(p.prefs.entries.has('token')).toBe(false);
+    expect(Api.instance.me).not.toBeNull();
+  });
+
+  it('passes a storage failure to the caller', async () => {
+    env().prefs.failWith = new Error('disk');
+    await expect(Api.instance.restore()).rejects.toThrow('disk');
+  });
+});
+
+describe('session helpers', () => {
+  it('logout keeps the address and deletes the token', async () => {
+    await Api.instance.login(server().url, 'tech', 'secret');
+    await Api.instance.logout();
+    const p = env();
+    expect(p.prefs.entries.get('base_url')).toBe(server().url);
+    expect(p.secure.entries.has('token')).toBe(false);
+    expect(Api.instance.me).toBeNull();
+    expect(Api.instance.hasSession).toBe(false);
+  });
+
+  it('builds media URLs and headers', () => {
+    const api = Api.instance;
+    api.baseUrl = 'https://plant.example';
+    api.token = 'abc';
+    expect(api.mediaUrl('/media/d/1.jpg')).toBe('https://plant.example/media/d/1.jpg');
+    expect(api.mediaHeaders()).toEqual({ Authorization: 'Bearer abc' });
+  });
+
+  it('fails a request without an address through _fail', async () => {
+    Api.instance.token = 't';
+    const error = await failureOf(Api.instance.fetchMe());
+    expect(error).toMatchObject({ kind: ApiFailure.offline });
+    expect(error.detail).toMatch(/^Не удалось выполнить запрос: /);
+  });
+});

@@ -1,0 +1,99 @@
+import { act, screen } from '@testing-library/react-native';
+
+import { startServer } from '../server';
+import { withNodePlatform } from '../test/support/env';
+import { barTexts, startApp } from '../test/support/screens';
+import { withStandIn } from '../test/support/server';
+import { fakeTimers } from '../test/support/timers';
+import { ApiException, ApiFailure } from './api';
+import { clearMessageBars, showError, showOk } from './message_bars';
+
+const env = withNodePlatform();
+const server = withStandIn({ user: 'tech', password: 'secret' });
+
+async function tokenFor(): Promise<string> {
+  const answer = await env().http.fetch(`${server().url}/api/auth/login`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+    body: 'username=tech&password=secret',
+  });
+  return ((await answer.json()) as { access_token: string }).access_token;
+}
+
+describe('first screen', () => {
+  it('is the sign-in screen on first launch', async () => {
+    await startApp();
+    expect(screen.getByTestId('login-submit')).toBeTruthy();
+  });
+
+  it('is the order list for a stored session while the server is unreachable', async () => {
+    const s = await startServer({ port: 0 });
+    const address = s.url;
+    await s.close();
+    env().prefs.entries.set('base_url', address);
+    env().secure.entries.set('token', 'stored');
+    await startApp();
+    expect(screen.getByTestId('orders-screen')).toBeTruthy();
+  });
+
+  it('is the order list for a stored session the server accepts', async () => {
+    env().prefs.entries.set('base_url', server().url);
+    env().secure.entries.set('token', await tokenFor());
+    await startApp();
+    expect(screen.getByTestId('orders-screen')).toBeTruthy();
+    expect(screen.getByText('Петров Алексей Игоревич')).toBeTruthy();
+  });
+
+  it('is the sign-in screen when the server rejects the stored token', async () => {
+    env().prefs.entries.set('base_url', server().url);
+    env().secure.entries.set('token', 'revoked');
+    await startApp();
+    expect(screen.getByTestId('login-submit')).toBeTruthy();
+  });
+
+  it('is the sign-in screen for a token without an address', async () => {
+    env().secure.entries.set('token', 'stored');
+    await startApp();
+    expect(screen.getByTestId('login-submit')).toBeTruthy();
+  });
+});
+
+describe('message bars', () => {
+  beforeEach(() => clearMessageBars());
+
+  it('show an ApiException by its detail and a string unchanged, queued in order', async () => {
+    await startApp();
+    act(() => {
+      showError(new ApiException('Сервер ответил ошибкой 500', ApiFailure.offline));
+      showError('Введите логин и пароль');
+      showOk('Сохранено');
+    });
+    expect(barTexts()).toEqual([
+      'Сервер ответил ошибкой 500',
+      'Введите логин и пароль',
+      'Сохранено',
+    ]);
+    // Only the head is on screen; the others wait their turn.
+    expect(screen.getByText('Сервер ответил ошибкой 500')).toBeTruthy();
+    expect(screen.queryByText('Введите логин и пароль')).toBeNull();
+  });
+
+  it('go by themselves after their time, the next one following', async () => {
+    fakeTimers();
+    try {
+      await startApp();
+      act(() => {
+        showError('первое');
+        showOk('второе');
+      });
+      act(() => jest.advanceTimersByTime(5900));
+      expect(barTexts()[0]).toBe('первое');
+      act(() => jest.advanceTimersByTime(1000));
+      expect(barTexts()).toEqual(['второе']);
+      act(() => jest.advanceTimersByTime(4500));
+      expect(barTexts()).toEqual([]);
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+});

@@ -1,0 +1,91 @@
+// Start-up and the root component.
+
+import { NavigationContainer } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { StatusBar } from 'expo-status-bar';
+import { useEffect, useState } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
+import { PaperProvider } from 'react-native-paper';
+
+import { Api } from './api';
+import { errorText } from './json';
+import { MessageBarHost } from './message_bars';
+import type { RootStackParamList } from './navigation';
+import { platform } from './platform';
+import { LoginScreen } from './screens/login_screen';
+import { OrdersScreen } from './screens/orders_screen';
+import { navigationTheme, palette, theme } from './theme';
+
+export const APP_TITLE = 'ТАЛВЕН PRO';
+
+/**
+ * The start-up sequence: each step finishes before the next begins, and a step that raises ends
+ * start-up before any screen is shown.
+ */
+export async function main(): Promise<void> {
+  // The toolkit is ready once the root component is registered, before this runs. Date
+  // formatting needs nothing loaded: date-fns ships its Russian locale in the bundle.
+  await Api.instance.restore();
+  // Notifications, push, the outbox counts and the work-time restore follow here in this order
+  // as those services land.
+}
+
+const Stack = createNativeStackNavigator<RootStackParamList>();
+
+/** The root component: title, theme, first screen and the message bars. */
+export function TalvenApp() {
+  // Decided once, from what start-up left in the Api.
+  const [first] = useState<keyof RootStackParamList>(() =>
+    Api.instance.hasSession ? 'Orders' : 'Login',
+  );
+  return (
+    <PaperProvider theme={theme}>
+      <NavigationContainer theme={navigationTheme} documentTitle={{ formatter: () => APP_TITLE }}>
+        <StatusBar style="light" />
+        <Stack.Navigator
+          initialRouteName={first}
+          screenOptions={{
+            headerShown: false,
+            contentStyle: { backgroundColor: palette.barColor },
+          }}
+        >
+          <Stack.Screen name="Login" component={LoginScreen} />
+          <Stack.Screen name="Orders" component={OrdersScreen} />
+        </Stack.Navigator>
+      </NavigationContainer>
+      <MessageBarHost />
+    </PaperProvider>
+  );
+}
+
+type Phase = { kind: 'starting' } | { kind: 'ready' } | { kind: 'failed'; text: string };
+
+/** Registered with the platform: runs `main`, then shows the app. */
+export function Root() {
+  const [phase, setPhase] = useState<Phase>({ kind: 'starting' });
+  useEffect(() => {
+    main().then(
+      () => setPhase({ kind: 'ready' }),
+      (error: unknown) => {
+        platform().debugLog(`Start-up failed: ${errorText(error)}`);
+        setPhase({ kind: 'failed', text: errorText(error) });
+      },
+    );
+  }, []);
+  if (phase.kind === 'ready') return <TalvenApp />;
+  return (
+    <View style={styles.boot}>
+      {phase.kind === 'failed' ? (
+        <Text style={styles.bootError}>
+          Не удалось запустить приложение.{'\n\n'}
+          {phase.text}
+        </Text>
+      ) : null}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  boot: { flex: 1, backgroundColor: palette.barColor, justifyContent: 'center', padding: 24 },
+  bootError: { color: '#FFFFFF', fontSize: 16, textAlign: 'center' },
+});

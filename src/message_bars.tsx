@@ -1,0 +1,101 @@
+// The two message bars every screen uses. Bars are queued: a new one waits until the one shown
+// has gone by itself; nothing replaces a bar that is on the screen.
+
+import { useEffect, useState } from 'react';
+import { StyleSheet } from 'react-native';
+import { Snackbar, Text } from 'react-native-paper';
+
+import { errorText } from './json';
+import { barColors } from './theme';
+
+export const ERROR_BAR_MS = 6000;
+/** The confirmation bar sets no time of its own; this is the bar's usual one. */
+export const OK_BAR_MS = 4000;
+
+export interface MessageBar {
+  id: number;
+  kind: 'error' | 'ok';
+  text: string;
+  durationMs: number;
+}
+
+type Listener = (head: MessageBar | null) => void;
+
+let nextId = 1;
+const queue: MessageBar[] = [];
+const listeners = new Set<Listener>();
+
+function notify() {
+  const head = queue[0] ?? null;
+  for (const l of listeners) l(head);
+}
+
+function push(kind: MessageBar['kind'], text: string, durationMs: number) {
+  queue.push({ id: nextId++, kind, text, durationMs });
+  if (queue.length === 1) notify();
+}
+
+/** Shows the string form of anything an operation raised: an ApiException by its detail. */
+export function showError(error: unknown): void {
+  push('error', errorText(error), ERROR_BAR_MS);
+}
+
+export function showOk(text: string): void {
+  push('ok', text, OK_BAR_MS);
+}
+
+/** The bar shown now, or null; and the ones still waiting. For tests. */
+export function messageBars(): readonly MessageBar[] {
+  return queue;
+}
+
+export function clearMessageBars(): void {
+  queue.splice(0);
+  notify();
+}
+
+function dismiss(id: number) {
+  if (queue[0]?.id !== id) return;
+  queue.shift();
+  notify();
+}
+
+/** Placed once in the root, above every screen. */
+export function MessageBarHost() {
+  const [head, setHead] = useState<MessageBar | null>(queue[0] ?? null);
+  const [visible, setVisible] = useState(head !== null);
+
+  useEffect(() => {
+    const listener: Listener = (bar) => {
+      setHead(bar);
+      setVisible(bar !== null);
+    };
+    listeners.add(listener);
+    listener(queue[0] ?? null);
+    return () => {
+      listeners.delete(listener);
+    };
+  }, []);
+
+  if (!head) return null;
+  return (
+    <Snackbar
+      key={head.id}
+      visible={visible}
+      duration={head.durationMs}
+      onDismiss={() => {
+        setVisible(false);
+        dismiss(head.id);
+      }}
+      style={[styles.bar, { backgroundColor: barColors[head.kind] }]}
+      testID={head.kind === 'error' ? 'error-bar' : 'ok-bar'}
+    >
+      <Text style={styles.text}>{head.text}</Text>
+    </Snackbar>
+  );
+}
+
+const styles = StyleSheet.create({
+  bar: { marginBottom: 16 },
+  text: { color: '#FFFFFF', fontSize: 15 },
+});

@@ -1,0 +1,6 @@
+import { setPlatform } from './index';
+import { webPlatform } from './web';
+
+export function installAppPlatform(): void {
+  setPlatform(webPlatform);
+}

@@ -1,0 +1,154 @@
+// The one door from the core to the device. Core modules reach storage, network, files,
+// notifications, push and the clock only through `platform()`, so they run unchanged in Node.
+// This file holds types and the current implementation only; it imports no adapter.
+
+export type SqlValue = string | number | boolean | null | undefined | Uint8Array;
+
+export interface SqlRunResult {
+  changes: number;
+  lastInsertRowId: number;
+}
+
+/** One open SQLite connection. Parameters are positional `?` only. */
+export interface SqlDatabase {
+  /** Runs one or more statements without parameters. */
+  exec(sql: string): Promise<void>;
+  run(sql: string, params?: SqlValue[]): Promise<SqlRunResult>;
+  get<T = Record<string, unknown>>(sql: string, params?: SqlValue[]): Promise<T | null>;
+  all<T = Record<string, unknown>>(sql: string, params?: SqlValue[]): Promise<T[]>;
+  close(): Promise<void>;
+}
+
+export interface SqlitePort {
+  /** Opens (creating when missing) the database file `name` in `directory`. */
+  open(directory: string, name: string): Promise<SqlDatabase>;
+}
+
+export interface KeyValueStore {
+  getString(key: string): Promise<string | null>;
+  setString(key: string, value: string): Promise<void>;
+  remove(key: string): Promise<void>;
+}
+
+/** Something `FormData.append(field, value, fileName)` accepts on this platform. */
+export type UploadFile = unknown;
+
+export interface Files {
+  /** The platform's directory for application databases. */
+  dbDir(): Promise<string>;
+  /** The application's private support directory. */
+  supportDir(): Promise<string>;
+  join(...parts: string[]): string;
+  mkdirs(path: string): Promise<void>;
+  /** Copies a file; `from` may also be a URI handed out by the camera or picker. */
+  copy(from: string, to: string): Promise<void>;
+  exists(path: string): Promise<boolean>;
+  remove(path: string): Promise<void>;
+  /** Names (not paths) of the entries of a directory; empty when it does not exist. */
+  list(dir: string): Promise<string[]>;
+  readForUpload(path: string, fileName: string, contentType: string): Promise<UploadFile>;
+}
+
+export interface HttpTransport {
+  fetch(url: string, init: RequestInit): Promise<Response>;
+  /** A multipart body this platform's fetch understands. */
+  formData(): FormData;
+  /** False where `redirect: 'manual'` is honoured; true where fetch always follows. */
+  alwaysFollowsRedirects: boolean;
+}
+
+export interface NotificationChannel {
+  id: string;
+  name: string;
+  description: string;
+  importance: number;
+  showBadge: boolean;
+  sound: boolean;
+  vibration: boolean;
+  lights: boolean;
+  audioUsage: number;
+}
+
+export interface LocalNotification {
+  id: number;
+  channel: NotificationChannel;
+  title: string;
+  body: string | null;
+  /** The order id, or "" when the notification concerns none. */
+  payload: string;
+  importance: number;
+  priority: number;
+  /** ARGB accent colour. */
+  color: number;
+  icon: string;
+  ticker: string;
+  bigText: boolean;
+  autoCancel: boolean;
+  showWhen: boolean;
+}
+
+export interface LocalNotifier {
+  /** Prepares the service; `onTap` receives the payload of a tapped notification. */
+  initialize(defaultIcon: string, onTap: (payload: string | null) => void): Promise<void>;
+  /** Creates the channel when it does not exist yet. */
+  ensureChannel(channel: NotificationChannel): Promise<void>;
+  show(notification: LocalNotification): Promise<void>;
+  /** Null when the platform gives no answer. */
+  enabled(): Promise<boolean | null>;
+  requestPermission(): Promise<boolean | null>;
+}
+
+export interface PushMessage {
+  messageId?: string | null;
+  data: Record<string, string>;
+  notification?: { title?: string | null; body?: string | null } | null;
+}
+
+export interface PushHandlers {
+  background(message: PushMessage): Promise<void>;
+  foreground(message: PushMessage): void;
+  opened(message: PushMessage): void;
+}
+
+export interface PushService {
+  /** Starts the service and installs the handlers; throws when push is unavailable. */
+  start(handlers: PushHandlers): Promise<void>;
+  token(): Promise<string | null>;
+  onTokenRefresh(listener: (token: string) => void): () => void;
+}
+
+export type LifecycleEvent = 'resumed' | 'paused';
+
+export interface Lifecycle {
+  subscribe(listener: (event: LifecycleEvent) => void): () => void;
+}
+
+export interface Platform {
+  /** 'android' | 'web' | 'node': for the few places where behaviour must differ. */
+  name: string;
+  sqlite: SqlitePort;
+  prefs: KeyValueStore;
+  secure: KeyValueStore;
+  files: Files;
+  http: HttpTransport;
+  notifier: LocalNotifier;
+  pushService: PushService;
+  lifecycle: Lifecycle;
+  randomUUID(): string;
+  /** Milliseconds since the epoch. */
+  now(): number;
+  /** The debug log: diagnostics that are never shown to the user. */
+  debugLog(line: string): void;
+}
+
+let current: Platform | null = null;
+
+export function platform(): Platform {
+  if (!current) throw new Error('Platform not installed: call setPlatform() first');
+  return current;
+}
+
+/** For the app entry, tests and tools. */
+export function setPlatform(p: Platform): void {
+  current = p;
+}

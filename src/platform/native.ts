@@ -1,0 +1,79 @@
+// The device adapter (Android).
+
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import * as Crypto from 'expo-crypto';
+import { Directory, File, Paths } from 'expo-file-system';
+import * as SecureStore from 'expo-secure-store';
+
+import { appLifecycle } from './app_lifecycle';
+import { expoDatabaseDirectory, openExpoDatabase } from './expo_sqlite';
+import type { Files, KeyValueStore, Platform } from './index';
+import { unavailableNotifier, unavailablePush } from './unavailable';
+
+const prefs: KeyValueStore = {
+  getString: (key) => AsyncStorage.getItem(key),
+  setString: (key, value) => AsyncStorage.setItem(key, value),
+  remove: (key) => AsyncStorage.removeItem(key),
+};
+
+// Values are encrypted under a key held by the Android Keystore.
+const secure: KeyValueStore = {
+  getString: (key) => SecureStore.getItemAsync(key),
+  setString: (key, value) => SecureStore.setItemAsync(key, value),
+  remove: (key) => SecureStore.deleteItemAsync(key),
+};
+
+function trimSlash(uri: string): string {
+  return uri.replace(/\/+$/, '');
+}
+
+const files: Files = {
+  async dbDir() {
+    return trimSlash(expoDatabaseDirectory);
+  },
+  async supportDir() {
+    return trimSlash(Paths.document.uri);
+  },
+  join: (...parts) =>
+    parts.map((p, i) => (i === 0 ? trimSlash(p) : p.replace(/^\/+|\/+$/g, ''))).join('/'),
+  async mkdirs(path) {
+    new Directory(path).create({ intermediates: true, idempotent: true });
+  },
+  async copy(from, to) {
+    new File(from).copy(new File(to));
+  },
+  async exists(path) {
+    return new File(path).exists;
+  },
+  async remove(path) {
+    const file = new File(path);
+    if (file.exists) file.delete();
+  },
+  async list(dir) {
+    const d = new Directory(dir);
+    return d.exists ? d.list().map((entry) => entry.name) : [];
+  },
+  async readForUpload(path, fileName, contentType) {
+    // React Native's FormData streams the file from its URI.
+    return { uri: path, name: fileName, type: contentType };
+  },
+};
+
+export const nativePlatform: Platform = {
+  name: 'android',
+  sqlite: { open: (directory, name) => openExpoDatabase(directory, name) },
+  prefs,
+  secure,
+  files,
+  http: {
+    fetch: (url, init) => fetch(url, init),
+    formData: () => new FormData(),
+    alwaysFollowsRedirects: true,
+  },
+  notifier: unavailableNotifier,
+  pushService: unavailablePush,
+  lifecycle: appLifecycle,
+  randomUUID: () => Crypto.randomUUID(),
+  now: () => Date.now(),
+  debugLog: (line) => console.log(line),
+};

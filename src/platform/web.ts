@@ -1,0 +1,142 @@
+// The browser adapter. Files live in the origin-private file system; the access token is kept in
+// the browser's storage, which is not protected the way the Android Keystore is.
+
+import AsyncStorage from '@react-native-async-storage/async-storage';
+
+import { appLifecycle } from './app_lifecycle';
+import { openExpoDatabase } from './expo_sqlite';
+import type { Files, KeyValueStore, Platform } from './index';
+import { unavailableNotifier, unavailablePush } from './unavailable';
+import { uuidFromBytes } from './uuid';
+
+const prefs: KeyValueStore = {
+  getString: (key) => AsyncStorage.getItem(key),
+  setString: (key, value) => AsyncStorage.setItem(key, value),
+  remove: (key) => AsyncStorage.removeItem(key),
+};
+
+const SECURE_PREFIX = 'talven.secure.';
+
+const secure: KeyValueStore = {
+  async getString(key) {
+    return window.localStorage.getItem(SECURE_PREFIX + key);
+  },
+  async setString(key, value) {
+    window.localStorage.setItem(SECURE_PREFIX + key, value);
+  },
+  async remove(key) {
+    window.localStorage.removeItem(SECURE_PREFIX + key);
+  },
+};
+
+function segments(path: string): string[] {
+  return path.split('/').filter((s) => s !== '' && s !== '.');
+}
+
+async function directory(path: string, create: boolean): Promise<FileSystemDirectoryHandle | null> {
+  let dir = await navigator.storage.getDirectory();
+  for (const name of segments(path)) {
+    try {
+      dir = await dir.getDirectoryHandle(name, { create });
+    } catch (error) {
+      if (!create && (error as DOMException).name === 'NotFoundError') return null;
+      throw error;
+    }
+  }
+  return dir;
+}
+
+async function fileHandle(path: string, create: boolean): Promise<FileSystemFileHandle | null> {
+  const parts = segments(path);
+  const name = parts.pop();
+  if (!name) return null;
+  const dir = await directory(parts.join('/'), create);
+  if (!dir) return null;
+  try {
+    return await dir.getFileHandle(name, { create });
+  } catch (error) {
+    if (!create && ['NotFoundError', 'TypeMismatchError'].includes((error as DOMException).name)) {
+      return null;
+    }
+    throw error;
+  }
+}
+
+/** A URI from the camera or picker (blob:, data:, http:) or a path in our own file system. */
+async function readBlob(source: string): Promise<Blob> {
+  if (/^(blob|data|https?):/.test(source)) return (await fetch(source)).blob();
+  const handle = await fileHandle(source, false);
+  if (!handle) throw new Error(`Файл не найден: ${source}`);
+  return handle.getFile();
+}
+
+const files: Files = {
+  async dbDir() {
+    return ''; // expo-sqlite keeps its files in its own place in the browser
+  },
+  async supportDir() {
+    return 'support';
+  },
+  join: (...parts) => parts.filter((p) => p !== '').join('/'),
+  async mkdirs(path) {
+    await directory(path, true);
+  },
+  async copy(from, to) {
+    const blob = await readBlob(from);
+    const handle = await fileHandle(to, true);
+    if (!handle) throw new Error(`Неверный путь: ${to}`);
+    const writable = await handle.createWritable();
+    await writable.write(blob);
+    await writable.close();
+  },
+  async exists(path) {
+    return (await fileHandle(path, false)) !== null;
+  },
+  async remove(path) {
+    const parts = segments(path);
+    const name = parts.pop();
+    const dir = name ? await directory(parts.join('/'), false) : null;
+    if (!dir || !name) return;
+    try {
+      await dir.removeEntry(name);
+    } catch (error) {
+      if ((error as DOMException).name !== 'NotFoundError') throw error;
+    }
+  },
+  async list(path) {
+    const dir = await directory(path, false);
+    if (!dir) return [];
+    const names: string[] = [];
+    for await (const key of (dir as unknown as { keys(): AsyncIterable<string> }).keys()) {
+      names.push(key);
+    }
+    return names;
+  },
+  async readForUpload(path, fileName, contentType) {
+    const blob = await readBlob(path);
+    return new File([blob], fileName, { type: contentType });
+  },
+};
+
+export const webPlatform: Platform = {
+  name: 'web',
+  sqlite: { open: (_directory, name) => openExpoDatabase(undefined, name) },
+  prefs,
+  secure,
+  files,
+  http: {
+    fetch: (url, init) => window.fetch(url, init),
+    formData: () => new FormData(),
+    alwaysFollowsRedirects: true,
+  },
+  notifier: unavailableNotifier,
+  pushService: unavailablePush,
+  lifecycle: appLifecycle,
+  // crypto.randomUUID exists only in secure contexts; a plain-http LAN address is not one.
+  randomUUID: () =>
+    typeof crypto.randomUUID === 'function'
+      ? crypto.randomUUID()
+      : uuidFromBytes(crypto.getRandomValues(new Uint8Array(16))),
+  now: () => Date.now(),
+  debugLog: (line) => console.log(line),
+};

@@ -1,0 +1,145 @@
+// Sign-in to the organisation's server.
+
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { useRef, useState } from 'react';
+import { ScrollView, StyleSheet, View, type TextInput as NativeTextInput } from 'react-native';
+import { Button, Text, TextInput } from 'react-native-paper';
+
+import { Api } from '../api';
+import { afterSignIn } from '../session';
+import { showError } from '../message_bars';
+import type { ScreenProps } from '../navigation';
+import { palette } from '../theme';
+import { Field, FilledButton } from '../ui/kit';
+import { useMounted } from '../ui/use_mounted';
+
+/** Offered on a fresh installation, until the user opens the server settings. */
+export const DEFAULT_SERVER = 'http://192.168.1.10:8000';
+
+export function LoginScreen({ navigation }: ScreenProps<'Login'>) {
+  const mounted = useMounted();
+  const [server, setServer] = useState(() => Api.instance.baseUrl ?? DEFAULT_SERVER);
+  const [login, setLogin] = useState('');
+  const [password, setPassword] = useState('');
+  const [busy, setBusy] = useState(false);
+  const [serverShown, setServerShown] = useState(false);
+  const passwordRef = useRef<NativeTextInput>(null);
+
+  const signIn = async () => {
+    if (busy) return;
+    const user = login.trim();
+    if (user === '' || password === '') {
+      showError('Введите логин и пароль');
+      return;
+    }
+    setBusy(true);
+    try {
+      await Api.instance.login(server.trim(), user, password);
+      await afterSignIn();
+      if (mounted.current) navigation.replace('Orders');
+    } catch (error) {
+      if (mounted.current) showError(error);
+    } finally {
+      if (mounted.current) setBusy(false);
+    }
+  };
+
+  return (
+    <ScrollView
+      style={styles.screen}
+      contentContainerStyle={styles.content}
+      keyboardShouldPersistTaps="handled"
+    >
+      <View style={styles.logo}>
+        <MaterialCommunityIcons name="wrench" size={36} color={palette.barColor} />
+      </View>
+      <Text style={styles.title}>ТАЛВЕН PRO</Text>
+      <Text style={styles.subtitle} numberOfLines={1}>
+        Обслуживание оборудования по графику
+      </Text>
+
+      <Field
+        label="Логин"
+        value={login}
+        onChangeText={setLogin}
+        left={<TextInput.Icon icon="account" />}
+        autoCorrect={false}
+        autoCapitalize="none"
+        autoComplete="username"
+        returnKeyType="next"
+        submitBehavior="submit"
+        onSubmitEditing={() => passwordRef.current?.focus()}
+        testID="login-user"
+      />
+      <Field
+        ref={passwordRef}
+        label="Пароль"
+        value={password}
+        onChangeText={setPassword}
+        left={<TextInput.Icon icon="lock" />}
+        secureTextEntry
+        autoCorrect={false}
+        autoCapitalize="none"
+        autoComplete="current-password"
+        returnKeyType="done"
+        onSubmitEditing={() => void signIn()}
+        testID="login-password"
+      />
+
+      {serverShown ? (
+        <View>
+          <Field
+            label="Адрес сервера"
+            value={server}
+            onChangeText={setServer}
+            left={<TextInput.Icon icon="server" />}
+            autoCorrect={false}
+            autoCapitalize="none"
+            keyboardType="url"
+            testID="login-server"
+          />
+          <Text style={styles.hint}>Например: zavod.talven.pro или 192.168.1.10:8000</Text>
+        </View>
+      ) : (
+        <Button
+          mode="text"
+          icon="cog"
+          compact
+          onPress={() => setServerShown(true)}
+          style={styles.serverToggle}
+          textColor={palette.mutedText}
+          testID="login-show-server"
+        >
+          Настройка сервера
+        </Button>
+      )}
+
+      <FilledButton
+        label="Войти"
+        busy={busy}
+        onPress={() => void signIn()}
+        style={styles.submit}
+        testID="login-submit"
+      />
+    </ScrollView>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: palette.barColor },
+  content: { padding: 24, paddingTop: 64, gap: 16, alignItems: 'stretch' },
+  logo: {
+    width: 64,
+    height: 64,
+    borderRadius: 32,
+    backgroundColor: palette.primaryBlue,
+    alignItems: 'center',
+    justifyContent: 'center',
+    alignSelf: 'center',
+  },
+  title: { fontSize: 28, fontWeight: 'bold', textAlign: 'center', color: '#FFFFFF' },
+  subtitle: { fontSize: 15, color: palette.mutedText, textAlign: 'center', marginBottom: 16 },
+  hint: { fontSize: 12, color: palette.mutedText, marginTop: 6, marginLeft: 4 },
+  serverToggle: { alignSelf: 'flex-start' },
+  submit: { marginTop: 8 },
+});

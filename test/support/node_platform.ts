@@ -1,0 +1,276 @@
+// The platform for plain Node: tests, benchmarks and tools. Real SQLite (better-sqlite3) and real
+// files in a directory of the caller's, in-memory key stores, recording notification and push
+// fakes, a lifecycle the caller drives and a clock the caller can move.
+
+import Database from 'better-sqlite3';
+import { randomUUID } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+
+import type {
+  Files,
+  KeyValueStore,
+  Lifecycle,
+  LifecycleEvent,
+  LocalNotification,
+  LocalNotifier,
+  NotificationChannel,
+  Platform,
+  PushHandlers,
+  PushMessage,
+  PushService,
+  SqlDatabase,
+  SqlValue,
+} from '../../src/platform';
+import { assertLoopbackUrl } from './network_guard';
+
+// Under the screen test environment the globals are React Native's stand-ins; the real Node
+// ones were kept aside (see screen_env.js).
+const nodeWeb: { fetch: typeof fetch; FormData: typeof FormData; File: typeof File } = (
+  globalThis as { __nodeWeb?: never }
+).__nodeWeb ?? { fetch, FormData, File };
+
+function bind(params: SqlValue[] = []): unknown[] {
+  // The same conversions expo-sqlite makes.
+  return params.map((p) => (p === undefined ? null : typeof p === 'boolean' ? (p ? 1 : 0) : p));
+}
+
+/** better-sqlite3 behind the asynchronous port; each statement runs on its own. */
+export class NodeSqlDatabase implements SqlDatabase {
+  constructor(readonly raw: Database.Database) {}
+
+  async exec(sql: string): Promise<void> {
+    this.raw.exec(sql);
+  }
+  async run(sql: string, params?: SqlValue[]) {
+    const r = this.raw.prepare(sql).run(...bind(params));
+    return { changes: r.changes, lastInsertRowId: Number(r.lastInsertRowid) };
+  }
+  async get<T>(sql: string, params?: SqlValue[]): Promise<T | null> {
+    return (this.raw.prepare(sql).get(...bind(params)) as T | undefined) ?? null;
+  }
+  async all<T>(sql: string, params?: SqlValue[]): Promise<T[]> {
+    return this.raw.prepare(sql).all(...bind(params)) as T[];
+  }
+  async close(): Promise<void> {
+    if (this.raw.open) this.raw.close();
+  }
+}
+
+export class MemoryStore implements KeyValueStore {
+  readonly entries = new Map<string, string>();
+  /** Set to make every call fail, as a broken storage would. */
+  failWith: Error | null = null;
+
+  async getString(key: string) {
+    if (this.failWith) throw this.failWith;
+    return this.entries.get(key) ?? null;
+  }
+  async setString(key: string, value: string) {
+    if (this.failWith) throw this.failWith;
+    this.entries.set(key, value);
+  }
+  async remove(key: string) {
+    if (this.failWith) throw this.failWith;
+    this.entries.delete(key);
+  }
+}
+
+export class NodeFiles implements Files {
+  constructor(readonly root: string) {}
+
+  async dbDir() {
+    return path.join(this.root, 'databases');
+  }
+  async supportDir() {
+    return path.join(this.root, 'support');
+  }
+  join(...parts: string[]) {
+    return path.join(...parts);
+  }
+  async mkdirs(p: string) {
+    await fs.promises.mkdir(p, { recursive: true });
+  }
+  async copy(from: string, to: string) {
+    await fs.promises.copyFile(from, to);
+  }
+  async exists(p: string) {
+    return fs.existsSync(p);
+  }
+  async remove(p: string) {
+    await fs.promises.rm(p, { force: true });
+  }
+  async list(dir: string) {
+    return fs.existsSync(dir) ? fs.promises.readdir(dir) : [];
+  }
+  async readForUpload(p: string, fileName: string, contentType: string) {
+    const bytes = await fs.promises.readFile(p);
+    return new nodeWeb.File([bytes], fileName, { type: contentType });
+  }
+}
+
+export class RecordingNotifier implements LocalNotifier {
+  initialized = 0;
+  defaultIcon: string | null = null;
+  readonly channels = new Map<string, NotificationChannel>();
+  /** What is on the phone now, by local id: a second show with the same id replaces the first. */
+  readonly shown = new Map<number, LocalNotification>();
+  /** Every show, in order. */
+  readonly log: LocalNotification[] = [];
+  enabledAnswer: boolean | null = true;
+  permissionAnswer: boolean | null = true;
+  permissionRequests = 0;
+  failShowWith: Error | null = null;
+  private onTap: ((payload: string | null) => void) | null = null;
+
+  async initialize(defaultIcon: string, onTap: (payload: string | null) => void) {
+    this.initialized++;
+    this.defaultIcon = defaultIcon;
+    this.onTap = onTap;
+  }
+  async ensureChannel(channel: NotificationChannel) {
+    if (!this.channels.has(channel.id)) this.channels.set(channel.id, channel);
+  }
+  async show(n: LocalNotification) {
+    if (this.failShowWith) throw this.failShowWith;
+    this.shown.set(n.id, n);
+    this.log.push(n);
+  }
+  async enabled() {
+    return this.enabledAnswer;
+  }
+  async requestPermission() {
+    this.permissionRequests++;
+    return this.permissionAnswer;
+  }
+  /** Simulates the user tapping a notification with this payload. */
+  tap(payload: string | null) {
+    this.onTap?.(payload);
+  }
+}
+
+export class RecordingPushService implements PushService {
+  /** When set, `start` fails with it, as on a phone without the push service. */
+  unavailable: Error | null = null;
+  handlers: PushHandlers | null = null;
+  currentToken: string | null = 'push-token-1';
+  tokenRequests = 0;
+  private refreshListeners = new Set<(token: string) => void>();
+
+  async start(handlers: PushHandlers) {
+    if (this.unavailable) throw this.unavailable;
+    this.handlers = handlers;
+  }
+  async token() {
+    this.tokenRequests++;
+    return this.currentToken;
+  }
+  onTokenRefresh(listener: (token: string) => void) {
+    this.refreshListeners.add(listener);
+    return () => this.refreshListeners.delete(listener);
+  }
+  foreground(message: PushMessage) {
+    this.handlers?.foreground(message);
+  }
+  opened(message: PushMessage) {
+    this.handlers?.opened(message);
+  }
+  refresh(token: string) {
+    this.currentToken = token;
+    for (const l of this.refreshListeners) l(token);
+  }
+}
+
+export class DrivenLifecycle implements Lifecycle {
+  private listeners = new Set<(event: LifecycleEvent) => void>();
+
+  subscribe(listener: (event: LifecycleEvent) => void) {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  }
+  emit(event: LifecycleEvent) {
+    for (const l of [...this.listeners]) l(event);
+  }
+  get listenerCount() {
+    return this.listeners.size;
+  }
+}
+
+/** Follows `Date.now()` (so Jest's fake system time moves it too) plus an offset tests set. */
+export class TestClock {
+  private offset = 0;
+
+  now(): number {
+    return Date.now() + this.offset;
+  }
+  /** Moves the clock by `ms`; negative values set it back. */
+  advance(ms: number): void {
+    this.offset += ms;
+  }
+  set(ms: number): void {
+    this.offset = ms - Date.now();
+  }
+}
+
+export interface NodePlatform extends Platform {
+  prefs: MemoryStore;
+  secure: MemoryStore;
+  files: NodeFiles;
+  notifier: RecordingNotifier;
+  pushService: RecordingPushService;
+  lifecycle: DrivenLifecycle;
+  clock: TestClock;
+  log: string[];
+  /** Every URL requested through the platform's HTTP transport, in order. */
+  httpLog: string[];
+  /** Every database this platform opened, for closing at the end of a test. */
+  databases: NodeSqlDatabase[];
+  closeAll(): Promise<void>;
+}
+
+export function nodePlatform(options: { dir: string }): NodePlatform {
+  const clock = new TestClock();
+  const log: string[] = [];
+  const databases: NodeSqlDatabase[] = [];
+  const httpLog: string[] = [];
+  return {
+    name: 'node',
+    sqlite: {
+      async open(directory: string, name: string) {
+        await fs.promises.mkdir(directory, { recursive: true });
+        const db = new NodeSqlDatabase(new Database(path.join(directory, name)));
+        databases.push(db);
+        return db;
+      },
+    },
+    prefs: new MemoryStore(),
+    secure: new MemoryStore(),
+    files: new NodeFiles(options.dir),
+    http: {
+      alwaysFollowsRedirects: false,
+      fetch(url: string, init: RequestInit) {
+        httpLog.push(url);
+        assertLoopbackUrl(url);
+        return nodeWeb.fetch(url, init);
+      },
+      formData: () => new nodeWeb.FormData(),
+    },
+    notifier: new RecordingNotifier(),
+    pushService: new RecordingPushService(),
+    lifecycle: new DrivenLifecycle(),
+    randomUUID: () => randomUUID(),
+    now: () => clock.now(),
+    debugLog: (line: string) => {
+      log.push(line);
+    },
+    clock,
+    log,
+    httpLog,
+    databases,
+    async closeAll() {
+      for (const db of databases.splice(0)) await db.close();
+    },
+  };
+}
