@@ -10,6 +10,7 @@ import { PaperProvider } from 'react-native-paper';
 import { Api } from './api';
 import { errorText } from './json';
 import { MessageBarHost } from './message_bars';
+import { Notifications } from './notifications';
 import type { RootStackParamList } from './navigation';
 import { platform } from './platform';
 import { LoginScreen } from './screens/login_screen';
@@ -26,8 +27,9 @@ export async function main(): Promise<void> {
   // The toolkit is ready once the root component is registered, before this runs. Date
   // formatting needs nothing loaded: date-fns ships its Russian locale in the bundle.
   await Api.instance.restore();
-  // Notifications, push, the outbox counts and the work-time restore follow here in this order
-  // as those services land.
+  await Notifications.instance.init();
+  // Push, the outbox counts and the work-time restore follow here in this order as those
+  // services land.
 }
 
 const Stack = createNativeStackNavigator<RootStackParamList>();

@@ -8,7 +8,8 @@ import * as SecureStore from 'expo-secure-store';
 import { appLifecycle } from './app_lifecycle';
 import { expoDatabaseDirectory, openExpoDatabase } from './expo_sqlite';
 import type { Files, KeyValueStore, Platform } from './index';
-import { unavailableNotifier, unavailablePush } from './unavailable';
+import { nativeNotifier } from './native_notifier';
+import { unavailablePush } from './unavailable';
 
 const prefs: KeyValueStore = {
   getString: (key) => AsyncStorage.getItem(key),
@@ -70,7 +71,7 @@ export const nativePlatform: Platform = {
     formData: () => new FormData(),
     alwaysFollowsRedirects: true,
   },
-  notifier: unavailableNotifier,
+  notifier: nativeNotifier,
   pushService: unavailablePush,
   lifecycle: appLifecycle,
   randomUUID: () => Crypto.randomUUID(),

@@ -1,0 +1,25 @@
+// A value that tells its listeners when it changes.
+
+export class ListenableValue<T> {
+  private readonly listeners = new Set<(value: T) => void>();
+
+  constructor(private _value: T) {}
+
+  get value(): T {
+    return this._value;
+  }
+
+  set value(next: T) {
+    if (Object.is(next, this._value)) return;
+    this._value = next;
+    for (const listener of [...this.listeners]) listener(next);
+  }
+
+  /** Returns the function that removes the listener. */
+  listen(listener: (value: T) => void): () => void {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  }
+}

@@ -1,0 +1,94 @@
+// Local notifications on Android through expo-notifications.
+
+import * as ExpoNotifications from 'expo-notifications';
+
+import { argb } from '../theme';
+import type { LocalNotification, LocalNotifier, NotificationChannel } from './index';
+
+const IMPORTANCE: Record<number, ExpoNotifications.AndroidImportance> = {
+  4: ExpoNotifications.AndroidImportance.HIGH,
+  5: ExpoNotifications.AndroidImportance.MAX,
+};
+
+const PRIORITY: Record<number, ExpoNotifications.AndroidNotificationPriority> = {
+  0: ExpoNotifications.AndroidNotificationPriority.DEFAULT,
+  1: ExpoNotifications.AndroidNotificationPriority.HIGH,
+};
+
+let tapSubscription: { remove(): void } | null = null;
+
+export const nativeNotifier: LocalNotifier = {
+  async initialize(_defaultIcon, onTap) {
+    // The default icon is set at build time by the notifications plugin (app.config.ts).
+    ExpoNotifications.setNotificationHandler({
+      handleNotification: async () => ({
+        shouldShowBanner: true,
+        shouldShowList: true,
+        shouldPlaySound: true,
+        shouldSetBadge: true,
+      }),
+    });
+    // A tap that launched the app is not routed: the app opens on its first screen.
+    const launching = ExpoNotifications.getLastNotificationResponse();
+    const launchingId = launching?.notification.request.identifier ?? null;
+    let launchSkipped = false;
+    tapSubscription?.remove();
+    tapSubscription = ExpoNotifications.addNotificationResponseReceivedListener((response) => {
+      const id = response.notification.request.identifier;
+      if (!launchSkipped && launchingId !== null && id === launchingId) {
+        launchSkipped = true;
+        return;
+      }
+      const payload = response.notification.request.content.data?.payload;
+      onTap(typeof payload === 'string' ? payload : null);
+    });
+  },
+
+  async ensureChannel(channel: NotificationChannel) {
+    if (await ExpoNotifications.getNotificationChannelAsync(channel.id)) return;
+    await ExpoNotifications.setNotificationChannelAsync(channel.id, {
+      name: channel.name,
+      description: channel.description,
+      importance: IMPORTANCE[channel.importance] ?? ExpoNotifications.AndroidImportance.HIGH,
+      showBadge: channel.showBadge,
+      enableVibrate: channel.vibration,
+      enableLights: channel.lights,
+      sound: channel.sound ? 'default' : null,
+      audioAttributes: { usage: channel.audioUsage as ExpoNotifications.AndroidAudioUsage },
+    });
+  },
+
+  async show(n: LocalNotification) {
+    await ExpoNotifications.scheduleNotificationAsync({
+      // One identifier per server notification: presenting it again replaces the old one.
+      identifier: String(n.id),
+      content: {
+        title: n.title,
+        body: n.body,
+        data: { payload: n.payload },
+        color: argb(n.color),
+        priority: PRIORITY[n.priority] ?? ExpoNotifications.AndroidNotificationPriority.DEFAULT,
+        sound: 'default',
+        autoDismiss: n.autoCancel,
+        sticky: false,
+      },
+      trigger: { channelId: n.channel.id },
+    });
+  },
+
+  async enabled() {
+    try {
+      return (await ExpoNotifications.getPermissionsAsync()).granted;
+    } catch {
+      return null;
+    }
+  },
+
+  async requestPermission() {
+    try {
+      return (await ExpoNotifications.requestPermissionsAsync()).granted;
+    } catch {
+      return null;
+    }
+  },
+};

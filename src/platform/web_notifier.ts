@@ -1,0 +1,38 @@
+// Notifications in the browser through the Notification API, where the page may show them.
+
+import type { LocalNotification, LocalNotifier } from './index';
+
+let onTapHandler: ((payload: string | null) => void) | null = null;
+
+function api(): typeof Notification | null {
+  return typeof Notification === 'undefined' ? null : Notification;
+}
+
+export const webNotifier: LocalNotifier = {
+  async initialize(_defaultIcon, onTap) {
+    onTapHandler = onTap;
+  },
+  async ensureChannel() {
+    // Browsers have no channels.
+  },
+  async show(n: LocalNotification) {
+    const N = api();
+    if (!N || N.permission !== 'granted') return;
+    // The same tag replaces an earlier notification, as the local id does on the phone.
+    const shown = new N(n.title, { body: n.body ?? undefined, tag: String(n.id), data: n.payload });
+    shown.onclick = () => {
+      window.focus();
+      shown.close();
+      onTapHandler?.(n.payload);
+    };
+  },
+  async enabled() {
+    const N = api();
+    return N ? N.permission === 'granted' : null;
+  },
+  async requestPermission() {
+    const N = api();
+    if (!N) return null;
+    return (await N.requestPermission()) === 'granted';
+  },
+};
