@@ -1,0 +1,343 @@
+import { withNodePlatform } from '../../test/support/env';
+import { fakeTimers } from '../../test/support/timers';
+import type { JsonObject } from '../json';
+import type { SqlDatabase, SqlValue } from '../platform';
+import { LocalDb } from './index';
+
+const env = withNodePlatform();
+
+const T0 = Date.UTC(2024, 2, 5, 9, 0, 0);
+
+beforeEach(() => {
+  fakeTimers();
+  jest.setSystemTime(T0);
+});
+afterEach(() => {
+  jest.useRealTimers();
+});
+
+const store = () => LocalDb.instance;
+
+/** A listed order as the server sends it. */
+function listed(id: string, extra: JsonObject = {}): JsonObject {
+  return {
+    id,
+    number: 101,
+    status: 'assigned',
+    planned_date: '2024-03-05',
+    due_date: '2024-03-06',
+    priority: 2,
+    equipment_qr: 'QR-' + id,
+    title: 'ТО насоса',
+    ...extra,
+  };
+}
+
+/** The full order: the listed members and its checklist. */
+function full(id: string, extra: JsonObject = {}): JsonObject {
+  return listed(id, { steps: [{ id: 's1', title: 'Осмотр' }], ...extra });
+}
+
+async function row(id: string) {
+  const db = await store().db;
+  return db.get<Record<string, unknown>>('SELECT * FROM orders WHERE id = ?', [id]);
+}
+
+async function queueFor(orderId: string, attempts = 0) {
+  await store().enqueue('pause', `op-${orderId}-${attempts}`, { reason: 'обед' }, { orderId });
+  const db = await store().db;
+  await db.run('UPDATE queue SET attempts = ? WHERE order_id = ?', [attempts, orderId]);
+}
+
+async function pauseLocally(id: string) {
+  await store().mutate(id, (o) => {
+    o.status = 'paused';
+  });
+}
+
+describe('saveBrief and saveDetail', () => {
+  it('insert an order that is not cached with every column, taking the server status', async () => {
+    await queueFor('wo-1'); // queued operations do not hold back a new row's status
+    env().clock.advance(5);
+    await store().saveBrief(listed('wo-1'));
+    expect(await row('wo-1')).toEqual({
+      id: 'wo-1',
+      number: 101,
+      status: 'assigned',
+      planned_date: '2024-03-05',
+      due_date: '2024-03-06',
+      priority: 2,
+      qr: 'QR-wo-1',
+      brief: JSON.stringify(listed('wo-1')),
+      detail: null,
+      synced_at: T0 + 5,
+    });
+
+    await store().saveDetail(full('wo-2', { status: 'in_progress', priority: null }));
+    expect(await row('wo-2')).toEqual({
+      id: 'wo-2',
+      number: 101,
+      status: 'in_progress',
+      planned_date: '2024-03-05',
+      due_date: '2024-03-06',
+      priority: null,
+      qr: 'QR-wo-2',
+      brief: JSON.stringify(full('wo-2', { status: 'in_progress', priority: null })),
+      detail: JSON.stringify(full('wo-2', { status: 'in_progress', priority: null })),
+      synced_at: T0 + 5,
+    });
+  });
+
+  const server = { status: 'in_progress', number: 102, equipment_qr: 'QR-new' };
+  it.each([
+    ['saveBrief', 'a pending operation', 'paused', 0],
+    ['saveBrief', 'a stuck operation', 'paused', 5],
+    ['saveBrief', 'nothing', 'in_progress', null],
+    ['saveDetail', 'a pending operation', 'paused', 0],
+    ['saveDetail', 'a stuck operation', 'paused', 5],
+    ['saveDetail', 'nothing', 'in_progress', null],
+  ] as const)(
+    '%s of a cached order with %s queued leaves status %j, and stores the server object',
+    async (save, _what, status, attempts) => {
+      await store().saveBrief(listed('wo-1'));
+      await pauseLocally('wo-1');
+      if (attempts !== null) await queueFor('wo-1', attempts);
+      const object = save === 'saveBrief' ? listed('wo-1', server) : full('wo-1', server);
+
+      await store()[save](object);
+
+      expect(await row('wo-1')).toMatchObject({
+        status,
+        qr: 'QR-new',
+        brief: JSON.stringify(object),
+      });
+      expect((await store().openOrders()).map((o) => o.status)).toEqual(['in_progress']);
+    },
+  );
+
+  it.each(['saveBrief', 'saveDetail'] as const)(
+    '%s sees an operation recorded while it is under way',
+    async (save) => {
+      await store().saveBrief(listed('wo-1'));
+      await pauseLocally('wo-1');
+      const db = await store().db;
+      // The pause is recorded just before the save writes the row, as another operation's
+      // statement may run between two of the save's.
+      recordBeforeWrite(db, /^(UPDATE|INSERT OR REPLACE INTO) orders/, () => queueFor('wo-1'));
+      await store()[save](listed('wo-1', { status: 'in_progress' }));
+      expect(await row('wo-1')).toMatchObject({ status: 'paused' });
+    },
+  );
+
+  it('saveDetail after saveBrief updates the one row and keeps the listed number and dates', async () => {
+    await store().saveBrief(listed('wo-1'));
+    const detail = full('wo-1', {
+      number: 999,
+      planned_date: '2024-04-01',
+      due_date: '2024-04-02',
+      priority: 1,
+      equipment_qr: 'QR-moved',
+    });
+    env().clock.advance(1000);
+    await store().saveDetail(detail);
+    expect(await row('wo-1')).toEqual({
+      id: 'wo-1',
+      number: 101,
+      status: 'assigned',
+      planned_date: '2024-03-05',
+      due_date: '2024-03-06',
+      priority: 2,
+      qr: 'QR-moved',
+      brief: JSON.stringify(detail),
+      detail: JSON.stringify(detail),
+      synced_at: T0 + 1000,
+    });
+    expect(await (await store().db).get('SELECT COUNT(*) AS c FROM orders')).toEqual({ c: 1 });
+  });
+});
+
+/** Runs `record` once, right before the first statement matching `pattern`. */
+function recordBeforeWrite(db: SqlDatabase, pattern: RegExp, record: () => Promise<void>) {
+  const run = db.run.bind(db);
+  let done = false;
+  jest.spyOn(db, 'run').mockImplementation(async (sql: string, params?: SqlValue[]) => {
+    if (!done && pattern.test(sql)) {
+      done = true;
+      await record();
+    }
+    return run(sql, params);
+  });
+}
+
+describe('order', () => {
+  it('gives the listed object until the full one is fetched, and nothing when not cached', async () => {
+    expect(await store().order('wo-1')).toBeNull();
+    await store().saveBrief(listed('wo-1'));
+    expect(await store().order('wo-1')).toEqual(listed('wo-1'));
+    await store().saveDetail(full('wo-1'));
+    expect(await store().order('wo-1')).toEqual(full('wo-1'));
+    // A later listing replaces the listed text only; the full object stays.
+    await store().saveBrief(listed('wo-1', { title: 'ТО насоса №2' }));
+    expect(await store().order('wo-1')).toEqual(full('wo-1'));
+    expect(JSON.parse(String((await row('wo-1'))?.brief))).toMatchObject({ title: 'ТО насоса №2' });
+  });
+
+  it.each([
+    ['a list', '[1, 2]', 'заказ в памяти телефона: нужен объект, получено список'],
+    ['a number', '7', 'заказ в памяти телефона: нужен объект, получено число 7'],
+    ['broken JSON', '{"id": ', /JSON/],
+  ])('fails with the decoding error for %s stored as the order', async (_what, json, error) => {
+    await store().saveBrief(listed('wo-1'));
+    await (await store().db).run('UPDATE orders SET brief = ?', [json]);
+    await expect(store().order('wo-1')).rejects.toThrow(error);
+    await expect(store().openOrders()).rejects.toThrow(error);
+    await expect(store().orderByQr('QR-wo-1')).rejects.toThrow(error);
+    await expect(store().orderByQrAnyStatus('QR-wo-1')).rejects.toThrow(error);
+  });
+});
+
+describe('openOrders', () => {
+  it('lists the open orders by priority (none first), due date, then planned date', async () => {
+    const orders: [string, string, number | null, string | null, string][] = [
+      // id, status, priority, due, planned
+      ['p2-late', 'assigned', 2, '2024-03-09', '2024-03-05'],
+      ['p2-early', 'in_progress', 2, '2024-03-07', '2024-03-05'],
+      ['p2-early-planned-first', 'paused', 2, '2024-03-07', '2024-03-04'],
+      ['p1', 'new', 1, '2024-03-20', '2024-03-05'],
+      ['none', 'rejected', null, '2024-03-30', '2024-03-05'],
+      ['p2-no-due', 'assigned', 2, null, '2024-03-05'],
+      ['submitted', 'submitted', 0, '2024-03-01', '2024-03-01'],
+      ['done', 'done', 0, '2024-03-01', '2024-03-01'],
+      ['cancelled', 'cancelled', 0, '2024-03-01', '2024-03-01'],
+    ];
+    for (const [id, status, priority, due, planned] of orders) {
+      await store().saveBrief(
+        listed(id, { status, priority, due_date: due, planned_date: planned }),
+      );
+    }
+    expect((await store().openOrders()).map((o) => o.id)).toEqual([
+      'none',
+      'p1',
+      'p2-no-due',
+      'p2-early-planned-first',
+      'p2-early',
+      'p2-late',
+    ]);
+  });
+
+  it('follows the local status, not the status member of the stored object', async () => {
+    await store().saveBrief(listed('wo-1'));
+    await store().mutate('wo-1', (o) => {
+      o.status = 'submitted';
+    });
+    expect(await store().openOrders()).toEqual([]);
+  });
+});
+
+describe('label lookups', () => {
+  const onLabel: [string, string, string | null][] = [
+    ['due-10', 'assigned', '2024-03-10'],
+    ['due-08', 'paused', '2024-03-08'],
+    ['due-12-done', 'done', '2024-03-12'],
+    ['due-01-cancelled', 'cancelled', '2024-03-01'],
+  ];
+
+  it.each([
+    ['orderByQr', 'open ones, due first', 'due-08', onLabel],
+    ['orderByQrAnyStatus', 'any status, due last', 'due-12-done', onLabel],
+    ['orderByQr', 'one without due date first', 'no-due', [...onLabel, ['no-due', 'new', null]]],
+    [
+      'orderByQrAnyStatus',
+      'one without due date last',
+      'due-12-done',
+      [...onLabel, ['no-due', 'new', null]],
+    ],
+    ['orderByQr', 'no open one', null, [['only-closed', 'submitted', '2024-03-01']]],
+    [
+      'orderByQrAnyStatus',
+      'a closed one',
+      'only-closed',
+      [['only-closed', 'submitted', '2024-03-01']],
+    ],
+  ] as const)('%s on a label with %s gives %j', async (lookup, _what, expected, orders) => {
+    for (const [id, status, due] of orders) {
+      await store().saveBrief(listed(id, { status, due_date: due, equipment_qr: 'QR-7' }));
+    }
+    await store().saveBrief(listed('other-label', { due_date: '2024-01-01' }));
+    const found = await store()[lookup]('QR-7');
+    expect(found?.id ?? null).toBe(expected);
+  });
+
+  it('give the full object when fetched, and nothing for an unknown label', async () => {
+    await store().saveBrief(listed('wo-1', { equipment_qr: 'QR-7' }));
+    await store().saveDetail(full('wo-1', { equipment_qr: 'QR-7' }));
+    expect(await store().orderByQr('QR-7')).toEqual(full('wo-1', { equipment_qr: 'QR-7' }));
+    expect(await store().orderByQrAnyStatus('QR-7')).toEqual(
+      full('wo-1', { equipment_qr: 'QR-7' }),
+    );
+    expect(await store().orderByQr('QR-unknown')).toBeNull();
+    expect(await store().orderByQrAnyStatus('QR-unknown')).toBeNull();
+  });
+});
+
+describe('mutate', () => {
+  it('of an order that is not cached gives nothing and changes nothing', async () => {
+    await store().saveBrief(listed('wo-1'));
+    const change = jest.fn();
+    expect(await store().mutate('wo-2', change)).toBeNull();
+    expect(change).not.toHaveBeenCalled();
+    expect(await (await store().db).all('SELECT id FROM orders')).toEqual([{ id: 'wo-1' }]);
+  });
+
+  it('writes the changed object to both texts and its status to the column', async () => {
+    await store().saveBrief(listed('wo-1'));
+    const changed = await store().mutate('wo-1', (o) => {
+      o.status = 'in_progress';
+      o.started = true;
+      return 'ignored';
+    });
+    const expected = listed('wo-1', { status: 'in_progress', started: true });
+    expect(changed).toEqual(expected);
+    expect(await row('wo-1')).toMatchObject({
+      status: 'in_progress',
+      brief: JSON.stringify(expected),
+      detail: JSON.stringify(expected),
+    });
+    expect(await store().order('wo-1')).toEqual(expected);
+  });
+
+  it('stores nothing when the change fails', async () => {
+    await store().saveBrief(listed('wo-1'));
+    const before = await row('wo-1');
+    await expect(
+      store().mutate('wo-1', (o) => {
+        o.status = 'paused';
+        throw new Error('шаг не найден');
+      }),
+    ).rejects.toThrow('шаг не найден');
+    expect(await row('wo-1')).toEqual(before);
+  });
+});
+
+describe('removeClosed', () => {
+  it.each([
+    ['an empty set', [], ['queued', 'stuck']],
+    ['the listed ids', ['listed', 'queued'], ['listed', 'queued', 'stuck']],
+  ])('with %s deletes every other order that has nothing queued', async (_what, keep, left) => {
+    for (const id of ['listed', 'gone', 'queued', 'stuck']) await store().saveBrief(listed(id));
+    await queueFor('queued');
+    await queueFor('stuck', 5);
+    await store().removeClosed(new Set(keep));
+    const ids = (await (await store().db).all<{ id: string }>('SELECT id FROM orders ORDER BY id'))
+      .map((r) => r.id)
+      .sort();
+    expect(ids).toEqual(left);
+  });
+
+  it('keeps an order whose operation is recorded while it runs', async () => {
+    await store().saveBrief(listed('wo-1'));
+    recordBeforeWrite(await store().db, /^DELETE FROM orders/, () => queueFor('wo-1'));
+    await store().removeClosed([]);
+    expect(await store().order('wo-1')).not.toBeNull();
+  });
+});

@@ -1,0 +1,159 @@
+// The order cache: each order's JSON object plus the members it is filtered and sorted by.
+
+import { asObject, text, type JsonObject } from '../json';
+import type { SqlDatabase, SqlValue } from '../platform';
+import { nowMs } from './clock';
+
+export const OPEN_STATUSES = ['new', 'assigned', 'in_progress', 'paused', 'rejected'] as const;
+
+const OPEN_IN = `(${OPEN_STATUSES.map(() => '?').join(', ')})`;
+
+/**
+ * The status to write: the row's own while operations for the order wait in the outbox. The
+ * look is part of the writing statement, so an operation recorded while a save is under way is
+ * never missed (two statements would leave a gap between them).
+ */
+const KEPT_STATUS =
+  'CASE WHEN EXISTS (SELECT 1 FROM queue WHERE order_id = ?) THEN status ELSE ? END';
+
+/** A member as a column value; the cache copies members as they are. */
+function column(o: JsonObject, key: string): SqlValue {
+  const v = o[key];
+  if (v === undefined || v === null) return null;
+  return typeof v === 'object' ? JSON.stringify(v) : v;
+}
+
+function decodeOrder(json: string): JsonObject {
+  return asObject(JSON.parse(json), 'заказ в памяти телефона');
+}
+
+interface JsonColumns {
+  brief: string;
+  detail: string | null;
+}
+
+const fullOrBrief = (row: JsonColumns) => decodeOrder(row.detail ?? row.brief);
+
+export async function saveBrief(db: SqlDatabase, o: JsonObject): Promise<void> {
+  const id = text(o, 'id');
+  const status = column(o, 'status');
+  const values: SqlValue[] = [
+    column(o, 'number'),
+    column(o, 'planned_date'),
+    column(o, 'due_date'),
+    column(o, 'priority'),
+    column(o, 'equipment_qr'),
+    JSON.stringify(o),
+    nowMs(),
+  ];
+  const updated = await db.run(
+    'UPDATE orders SET number = ?, planned_date = ?, due_date = ?, priority = ?, qr = ?, ' +
+      `brief = ?, synced_at = ?, status = ${KEPT_STATUS} WHERE id = ?`,
+    [...values, id, status, id],
+  );
+  if (updated.changes > 0) return;
+  // A new row always takes the server's status.
+  await db.run(
+    'INSERT OR REPLACE INTO orders ' +
+      '(id, status, number, planned_date, due_date, priority, qr, brief, synced_at) ' +
+      'VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',
+    [id, status, ...values],
+  );
+}
+
+export async function saveDetail(db: SqlDatabase, o: JsonObject): Promise<void> {
+  const id = text(o, 'id');
+  const status = column(o, 'status');
+  const json = JSON.stringify(o);
+  const qr = column(o, 'equipment_qr');
+  const now = nowMs();
+  // Number, dates and priority stay as the listed object set them: the refresh saves that first.
+  const updated = await db.run(
+    `UPDATE orders SET brief = ?, detail = ?, qr = ?, synced_at = ?, status = ${KEPT_STATUS} ` +
+      'WHERE id = ?',
+    [json, json, qr, now, id, status, id],
+  );
+  if (updated.changes > 0) return;
+  await db.run(
+    'INSERT OR REPLACE INTO orders ' +
+      '(id, number, status, planned_date, due_date, priority, qr, brief, detail, synced_at) ' +
+      'VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)',
+    [
+      id,
+      column(o, 'number'),
+      status,
+      column(o, 'planned_date'),
+      column(o, 'due_date'),
+      column(o, 'priority'),
+      qr,
+      json,
+      json,
+      now,
+    ],
+  );
+}
+
+export async function order(db: SqlDatabase, id: string): Promise<JsonObject | null> {
+  const row = await db.get<JsonColumns>('SELECT brief, detail FROM orders WHERE id = ?', [id]);
+  return row ? fullOrBrief(row) : null;
+}
+
+export async function openOrders(db: SqlDatabase): Promise<JsonObject[]> {
+  const rows = await db.all<{ brief: string }>(
+    `SELECT brief FROM orders WHERE status IN ${OPEN_IN} ` +
+      'ORDER BY priority ASC, due_date ASC, planned_date ASC',
+    [...OPEN_STATUSES],
+  );
+  return rows.map((row) => decodeOrder(row.brief));
+}
+
+export async function orderByQr(db: SqlDatabase, code: string): Promise<JsonObject | null> {
+  const row = await db.get<JsonColumns>(
+    `SELECT brief, detail FROM orders WHERE qr = ? AND status IN ${OPEN_IN} ` +
+      'ORDER BY due_date ASC LIMIT 1',
+    [code, ...OPEN_STATUSES],
+  );
+  return row ? fullOrBrief(row) : null;
+}
+
+export async function orderByQrAnyStatus(
+  db: SqlDatabase,
+  code: string,
+): Promise<JsonObject | null> {
+  const row = await db.get<JsonColumns>(
+    'SELECT brief, detail FROM orders WHERE qr = ? ORDER BY due_date DESC LIMIT 1',
+    [code],
+  );
+  return row ? fullOrBrief(row) : null;
+}
+
+export async function mutate(
+  db: SqlDatabase,
+  id: string,
+  change: (order: JsonObject) => unknown,
+): Promise<JsonObject | null> {
+  const o = await order(db, id);
+  if (!o) return null;
+  change(o);
+  const json = JSON.stringify(o);
+  await db.run('UPDATE orders SET status = ?, brief = ?, detail = ? WHERE id = ?', [
+    column(o, 'status'),
+    json,
+    json,
+    id,
+  ]);
+  return o;
+}
+
+export async function removeClosed(db: SqlDatabase, keep: Iterable<string>): Promise<void> {
+  const kept = new Set(keep);
+  const rows = await db.all<{ id: string }>('SELECT id FROM orders');
+  for (const { id } of rows) {
+    if (kept.has(id)) continue;
+    // The look for queued operations is part of the delete, as in the saves.
+    await db.run(
+      'DELETE FROM orders WHERE id = ? AND NOT EXISTS (SELECT 1 FROM queue WHERE order_id = ?)',
+      [id, id],
+    );
+  }
+}

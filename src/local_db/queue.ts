@@ -1,0 +1,188 @@
+// The outbox queue, the log of defects reported on the phone and the open work session's row.
+
+import { asObject, type JsonObject } from '../json';
+import type { SqlDatabase } from '../platform';
+import { nowMs } from './clock';
+
+/** Attempts after which an operation is stuck until the user retries. */
+export const ATTEMPT_LIMIT = 5;
+/** Pending operations read for one delivery run. */
+export const DELIVERY_BATCH = 200;
+/** Sent defects are forgotten this long after the server confirmed them (3 days). */
+export const SENT_DEFECT_TTL_MS = 3 * 24 * 60 * 60 * 1000;
+
+/** One outbox operation as stored; `payload` is JSON text. */
+export interface QueueRow {
+  op_id: string;
+  kind: string;
+  order_id: string | null;
+  payload: string;
+  file_path: string | null;
+  created_at: number;
+  attempts: number;
+  last_error: string | null;
+}
+
+export interface EnqueueOptions {
+  orderId?: string | null;
+  filePath?: string | null;
+}
+
+/** The open work session's columns, as written by `putSession`. */
+export interface SessionColumns {
+  op_id: string;
+  order_id: string;
+  started_ms: number;
+  last_ms: number;
+  seconds: number;
+  bg_ms: number | null;
+}
+
+export interface SessionRow extends SessionColumns {
+  one: number;
+}
+
+const QUEUE_COLUMNS = 'op_id, kind, order_id, payload, file_path, created_at, attempts, last_error';
+
+export async function enqueue(
+  db: SqlDatabase,
+  kind: string,
+  opId: string,
+  payload: JsonObject,
+  options: EnqueueOptions = {},
+): Promise<void> {
+  await db.run(
+    'INSERT INTO queue (op_id, kind, order_id, payload, file_path, created_at, attempts) ' +
+      'VALUES (?, ?, ?, ?, ?, ?, 0)',
+    [
+      opId,
+      kind,
+      options.orderId ?? null,
+      JSON.stringify(payload),
+      options.filePath ?? null,
+      nowMs(),
+    ],
+  );
+}
+
+export function pending(db: SqlDatabase): Promise<QueueRow[]> {
+  // Recording order, not the phone's clock: a clock set back must not let a step overtake the
+  // start of its order. A new row's rowid is above every row present, so rowid is that order.
+  return db.all<QueueRow>(
+    `SELECT ${QUEUE_COLUMNS} FROM queue WHERE attempts < ? ORDER BY rowid LIMIT ?`,
+    [ATTEMPT_LIMIT, DELIVERY_BATCH],
+  );
+}
+
+export async function dequeue(db: SqlDatabase, opId: string): Promise<void> {
+  await db.run('DELETE FROM queue WHERE op_id = ?', [opId]);
+}
+
+export async function markFailed(db: SqlDatabase, opId: string, error: string): Promise<void> {
+  await db.run('UPDATE queue SET attempts = attempts + 1, last_error = ? WHERE op_id = ?', [
+    error,
+    opId,
+  ]);
+}
+
+export async function hasQueued(db: SqlDatabase, localDefectId: string): Promise<boolean> {
+  const row = await db.get('SELECT 1 AS found FROM queue WHERE kind = ? AND op_id = ? LIMIT 1', [
+    'defect',
+    localDefectId,
+  ]);
+  return row !== null;
+}
+
+async function count(db: SqlDatabase, sql: string): Promise<number> {
+  const row = await db.get<{ c: number | null }>(sql, [ATTEMPT_LIMIT]);
+  return row?.c ?? 0;
+}
+
+export function pendingCount(db: SqlDatabase): Promise<number> {
+  return count(db, 'SELECT COUNT(*) AS c FROM queue WHERE attempts < ?');
+}
+
+export function stuckCount(db: SqlDatabase): Promise<number> {
+  return count(db, 'SELECT COUNT(*) AS c FROM queue WHERE attempts >= ?');
+}
+
+export async function retryStuck(db: SqlDatabase): Promise<void> {
+  await db.run('UPDATE queue SET attempts = 0');
+}
+
+export async function saveLocalDefect(
+  db: SqlDatabase,
+  localId: string,
+  payload: JsonObject,
+): Promise<void> {
+  await db.run('INSERT OR REPLACE INTO defects (local_id, payload, created_at) VALUES (?, ?, ?)', [
+    localId,
+    JSON.stringify(payload),
+    nowMs(),
+  ]);
+}
+
+export async function unsentDefects(db: SqlDatabase): Promise<JsonObject[]> {
+  const rows = await db.all<{ local_id: string; payload: string; created_at: number }>(
+    'SELECT local_id, payload, created_at FROM defects WHERE server_id IS NULL ' +
+      'ORDER BY created_at DESC',
+  );
+  return rows.map((row) => ({
+    ...asObject(JSON.parse(row.payload), 'дефект в памяти телефона'),
+    local_id: row.local_id,
+    created_at: row.created_at,
+  }));
+}
+
+export async function defectServerId(db: SqlDatabase, localId: string): Promise<string | null> {
+  const row = await db.get<{ server_id: string | null }>(
+    'SELECT server_id FROM defects WHERE local_id = ?',
+    [localId],
+  );
+  return row?.server_id ?? null;
+}
+
+export async function markDefectSent(
+  db: SqlDatabase,
+  localId: string,
+  serverId: string,
+  number: number | null,
+): Promise<void> {
+  await db.run('UPDATE defects SET server_id = ?, number = ?, sent_at = ? WHERE local_id = ?', [
+    serverId,
+    number,
+    nowMs(),
+    localId,
+  ]);
+}
+
+export async function forgetSentDefects(db: SqlDatabase): Promise<void> {
+  await db.run('DELETE FROM defects WHERE server_id IS NOT NULL AND sent_at < ?', [
+    nowMs() - SENT_DEFECT_TTL_MS,
+  ]);
+}
+
+export function openSession(db: SqlDatabase): Promise<SessionRow | null> {
+  return db.get<SessionRow>(
+    'SELECT one, op_id, order_id, started_ms, last_ms, seconds, bg_ms FROM worktime LIMIT 1',
+  );
+}
+
+export async function putSession(db: SqlDatabase, s: SessionColumns): Promise<void> {
+  await db.run(
+    'INSERT OR REPLACE INTO worktime (one, op_id, order_id, started_ms, last_ms, seconds, bg_ms) ' +
+      'VALUES (1, ?, ?, ?, ?, ?, ?)',
+    [s.op_id, s.order_id, s.started_ms, s.last_ms, s.seconds, s.bg_ms],
+  );
+}
+
+export async function dropSession(db: SqlDatabase): Promise<void> {
+  await db.run('DELETE FROM worktime');
+}
+
+/** Sign-out: nothing recorded on the phone survives it; the file and its schema stay. */
+export async function clearAll(db: SqlDatabase): Promise<void> {
+  for (const table of ['queue', 'orders', 'defects', 'worktime']) {
+    await db.run(`DELETE FROM ${table}`);
+  }
+}

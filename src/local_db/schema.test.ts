@@ -1,0 +1,320 @@
+import Database from 'better-sqlite3';
+import path from 'node:path';
+
+import { withNodePlatform } from '../../test/support/env';
+import type { NodeSqlDatabase } from '../../test/support/node_platform';
+import type { SqlDatabase } from '../platform';
+import { resetInstances } from '../platform/instances';
+import { LocalDb, StoreVersionError } from './index';
+
+const env = withNodePlatform();
+
+async function dbFile(): Promise<string> {
+  const dir = await env().files.dbDir();
+  await env().files.mkdirs(dir);
+  return path.join(dir, 'talven.db');
+}
+
+/** A file written by an older (or newer) build, made here from that build's statements. */
+async function writeFile(sql: string): Promise<void> {
+  const raw = new Database(await dbFile());
+  raw.exec(sql);
+  raw.close();
+}
+
+/** What a file holds, read with a connection of its own. */
+async function snapshot() {
+  const raw = new Database(await dbFile(), { readonly: true });
+  try {
+    const objects = raw
+      .prepare("SELECT type, name, tbl_name FROM sqlite_master WHERE name NOT LIKE 'sqlite_%'")
+      .all() as { type: string; name: string; tbl_name: string }[];
+    objects.sort((a, b) => a.name.localeCompare(b.name));
+    const tables = objects.filter((o) => o.type === 'table').map((o) => o.name);
+    const columns = Object.fromEntries(
+      tables.map((t) => [
+        t,
+        raw
+          .prepare(`PRAGMA table_info(${t})`)
+          .all()
+          .map((c) => {
+            const { name, type, notnull, dflt_value, pk } = c as Record<string, unknown>;
+            return [name, type, notnull, dflt_value, pk];
+          }),
+      ]),
+    );
+    const indexes = Object.fromEntries(
+      objects
+        .filter((o) => o.type === 'index')
+        .map((o) => [
+          o.name,
+          raw
+            .prepare(`PRAGMA index_info(${o.name})`)
+            .all()
+            .map((c) => (c as { name: string }).name),
+        ]),
+    );
+    const foreignKeys = tables.flatMap((t) => raw.prepare(`PRAGMA foreign_key_list(${t})`).all());
+    const rows = Object.fromEntries(
+      tables.map((t) => [t, raw.prepare(`SELECT * FROM ${t} ORDER BY rowid`).all()]),
+    );
+    const sql = Object.fromEntries(
+      (
+        raw.prepare('SELECT name, sql FROM sqlite_master').all() as { name: string; sql: string }[]
+      ).map((o) => [o.name, o.sql]),
+    );
+    const version = raw.pragma('user_version', { simple: true }) as number;
+    return { version, objects, columns, indexes, foreignKeys, rows, sql };
+  } finally {
+    raw.close();
+  }
+}
+
+const SCHEMA = {
+  objects: [
+    { type: 'table', name: 'defects', tbl_name: 'defects' },
+    { type: 'index', name: 'idx_orders_qr', tbl_name: 'orders' },
+    { type: 'index', name: 'idx_queue_order', tbl_name: 'queue' },
+    { type: 'table', name: 'orders', tbl_name: 'orders' },
+    { type: 'table', name: 'queue', tbl_name: 'queue' },
+    { type: 'table', name: 'worktime', tbl_name: 'worktime' },
+  ],
+  // name, declared type, not null, default, primary key
+  columns: {
+    defects: [
+      ['local_id', 'TEXT', 0, null, 1],
+      ['server_id', 'TEXT', 0, null, 0],
+      ['number', 'INTEGER', 0, null, 0],
+      ['payload', 'TEXT', 1, null, 0],
+      ['created_at', 'INTEGER', 1, null, 0],
+      ['sent_at', 'INTEGER', 0, null, 0],
+    ],
+    orders: [
+      ['id', 'TEXT', 0, null, 1],
+      ['number', 'INTEGER', 0, null, 0],
+      ['status', 'TEXT', 0, null, 0],
+      ['planned_date', 'TEXT', 0, null, 0],
+      ['due_date', 'TEXT', 0, null, 0],
+      ['priority', 'INTEGER', 0, null, 0],
+      ['qr', 'TEXT', 0, null, 0],
+      ['brief', 'TEXT', 1, null, 0],
+      ['detail', 'TEXT', 0, null, 0],
+      ['synced_at', 'INTEGER', 0, null, 0],
+    ],
+    queue: [
+      ['op_id', 'TEXT', 0, null, 1],
+      ['kind', 'TEXT', 1, null, 0],
+      ['order_id', 'TEXT', 0, null, 0],
+      ['payload', 'TEXT', 1, null, 0],
+      ['file_path', 'TEXT', 0, null, 0],
+      ['created_at', 'INTEGER', 1, null, 0],
+      ['attempts', 'INTEGER', 1, '0', 0],
+      ['last_error', 'TEXT', 0, null, 0],
+    ],
+    worktime: [
+      ['one', 'INTEGER', 0, null, 1],
+      ['op_id', 'TEXT', 1, null, 0],
+      ['order_id', 'TEXT', 1, null, 0],
+      ['started_ms', 'INTEGER', 1, null, 0],
+      ['last_ms', 'INTEGER', 1, null, 0],
+      ['seconds', 'INTEGER', 1, '0', 0],
+      ['bg_ms', 'INTEGER', 0, null, 0],
+    ],
+  },
+  indexes: { idx_orders_qr: ['qr'], idx_queue_order: ['created_at'] },
+  foreignKeys: [],
+};
+
+function schemaOf(s: Awaited<ReturnType<typeof snapshot>>) {
+  const { objects, columns, indexes, foreignKeys } = s;
+  return { objects, columns, indexes, foreignKeys };
+}
+
+// Version 1: the order cache and a queue with looser constraints, no defect log.
+const V1 = `
+CREATE TABLE orders (id TEXT PRIMARY KEY, number INTEGER, status TEXT, planned_date TEXT,
+  due_date TEXT, priority INTEGER, qr TEXT, brief TEXT NOT NULL, detail TEXT, synced_at INTEGER);
+CREATE INDEX idx_orders_qr ON orders (qr);
+CREATE TABLE queue (op_id TEXT PRIMARY KEY, kind TEXT NOT NULL, order_id TEXT, payload TEXT NOT NULL,
+  file_path TEXT, created_at INTEGER, attempts INTEGER DEFAULT 0, last_error TEXT);
+CREATE INDEX idx_queue_order ON queue (created_at);
+INSERT INTO orders (id, status, brief) VALUES ('wo-1', 'paused', '{"id":"wo-1"}');
+INSERT INTO queue VALUES ('op-b', 'start', 'wo-1', '{"reason":"нет метки"}', NULL, 2000, 2, 'Ошибка 422');
+INSERT INTO queue VALUES ('op-a', 'photo', 'wo-1', '{"wo_step_id":"s1"}', '/p/a.jpg', 1000, 5, 'Ошибка 409');
+INSERT INTO queue VALUES ('op-c', 'pause', 'wo-1', '{}', NULL, 3000, 0, NULL);
+PRAGMA user_version = 1;
+`;
+
+// Version 2: the queue as it is today and the defect log, no session row.
+const V2 = `
+CREATE TABLE orders (id TEXT PRIMARY KEY, number INTEGER, status TEXT, planned_date TEXT,
+  due_date TEXT, priority INTEGER, qr TEXT, brief TEXT NOT NULL, detail TEXT, synced_at INTEGER);
+CREATE INDEX idx_orders_qr ON orders (qr);
+CREATE TABLE queue (op_id TEXT PRIMARY KEY, kind TEXT NOT NULL, order_id TEXT, payload TEXT NOT NULL,
+  file_path TEXT, created_at INTEGER NOT NULL, attempts INTEGER NOT NULL DEFAULT 0, last_error TEXT);
+CREATE INDEX idx_queue_order ON queue (created_at);
+CREATE TABLE defects (local_id TEXT PRIMARY KEY, server_id TEXT, number INTEGER,
+  payload TEXT NOT NULL, created_at INTEGER NOT NULL, sent_at INTEGER);
+INSERT INTO queue VALUES ('op-d', 'defect', NULL, '{"title":"Течь"}', NULL, 5000, 1, 'Ошибка 500');
+INSERT INTO queue VALUES ('op-p', 'defect_photo', NULL, '{"local_defect_id":"op-d"}', '/p/x.jpg', 5001, 0, NULL);
+INSERT INTO defects VALUES ('op-d', NULL, NULL, '{"title":"Течь"}', 5000, NULL);
+INSERT INTO defects VALUES ('d-old', 'srv-9', 12, '{"title":"Скрип"}', 100, 4000);
+PRAGMA user_version = 2;
+`;
+
+describe('opening', () => {
+  it('creates every table and both indexes in a new file, at version 3', async () => {
+    await LocalDb.instance.pendingCount();
+    const s = await snapshot();
+    expect(schemaOf(s)).toEqual(SCHEMA);
+    expect(s.version).toBe(3);
+    expect(s.sql.worktime).toContain('CHECK (one = 1)');
+    expect(
+      Object.keys(s.sql)
+        .filter((n) => n.startsWith('sqlite_autoindex'))
+        .sort(),
+    ).toEqual([
+      'sqlite_autoindex_defects_1',
+      'sqlite_autoindex_orders_1',
+      'sqlite_autoindex_queue_1',
+    ]);
+  });
+
+  it('upgrades a version-1 file keeping every queued row, and gains the new tables', async () => {
+    await writeFile(V1);
+    const before = await snapshot();
+    expect((await LocalDb.instance.pending()).map((r) => r.op_id)).toEqual(['op-b', 'op-c']);
+    const after = await snapshot();
+    expect(after.version).toBe(3);
+    expect(schemaOf(after)).toEqual(SCHEMA);
+    expect(after.rows.queue).toEqual(before.rows.queue);
+    expect(after.rows.orders).toEqual(before.rows.orders);
+    expect(after.rows).toMatchObject({ defects: [], worktime: [] });
+  });
+
+  it('upgrades a version-2 file by adding only the session table', async () => {
+    await writeFile(V2);
+    const before = await snapshot();
+    expect(await LocalDb.instance.openSession()).toBeNull();
+    const after = await snapshot();
+    expect(after.version).toBe(3);
+    expect(schemaOf(after)).toEqual(SCHEMA);
+    expect(after.rows).toEqual({ ...before.rows, worktime: [] });
+    expect(after.sql.queue).toBe(before.sql.queue);
+    expect(after.sql.defects).toBe(before.sql.defects);
+  });
+
+  it('refuses a second session row', async () => {
+    const db = await LocalDb.instance.db;
+    await LocalDb.instance.putSession({
+      op_id: 's1',
+      order_id: 'wo-1',
+      started_ms: 1,
+      last_ms: 2,
+      seconds: 0,
+      bg_ms: null,
+    });
+    await expect(
+      db.run(
+        'INSERT INTO worktime (one, op_id, order_id, started_ms, last_ms) VALUES (2, ?, ?, ?, ?)',
+        ['s2', 'wo-2', 1, 2],
+      ),
+    ).rejects.toThrow(/CHECK constraint failed/);
+    expect((await snapshot()).rows.worktime).toHaveLength(1);
+  });
+
+  it('refuses a file written by a newer version and leaves it as it was', async () => {
+    await writeFile(`
+      CREATE TABLE orders (id TEXT PRIMARY KEY, brief TEXT NOT NULL, colour TEXT);
+      INSERT INTO orders VALUES ('wo-1', '{}', 'red');
+      CREATE TABLE queue (op_id TEXT PRIMARY KEY, kind TEXT, payload TEXT, created_at INTEGER);
+      INSERT INTO queue VALUES ('op-1', 'step', '{}', 1);
+      PRAGMA user_version = 4;
+    `);
+    const before = await snapshot();
+    for (let attempt = 0; attempt < 2; attempt++) {
+      const failure = LocalDb.instance.pendingCount();
+      await expect(failure).rejects.toBeInstanceOf(StoreVersionError);
+      await expect(failure).rejects.toThrow(
+        'Данные на телефоне записаны более новой версией приложения (версия базы 4). ' +
+          'Установите новую версию приложения: данные сохранены и не изменены.',
+      );
+    }
+    expect(await snapshot()).toEqual(before);
+    // Each try closed the connection it opened.
+    expect(env().databases.map((d) => d.raw.open)).toEqual([false, false]);
+  });
+
+  it('rolls a failed upgrade back, so the next use upgrades the file whole', async () => {
+    await writeFile(V1);
+    const before = await snapshot();
+    const open = env().sqlite.open;
+    let failed = false;
+    jest.spyOn(env().sqlite, 'open').mockImplementation(async (dir, name) => {
+      const db = await open(dir, name);
+      const exec = db.exec.bind(db);
+      db.exec = async (sql) => {
+        if (!failed && sql.startsWith('ALTER TABLE queue_v2')) {
+          failed = true;
+          throw new Error('disk I/O error');
+        }
+        return exec(sql);
+      };
+      return db;
+    });
+
+    await expect(LocalDb.instance.pendingCount()).rejects.toThrow('disk I/O error');
+    expect(await snapshot()).toEqual(before);
+    expect(env().databases[0].raw.open).toBe(false);
+
+    expect(await LocalDb.instance.pendingCount()).toBe(2);
+    const after = await snapshot();
+    expect(schemaOf(after)).toEqual(SCHEMA);
+    expect(after.rows.queue).toEqual(before.rows.queue);
+  });
+});
+
+describe('the connection', () => {
+  it('is opened once for uses that start together on a closed store', async () => {
+    const store = LocalDb.instance;
+    const [a, b] = await Promise.all([
+      store.db,
+      store.db,
+      store.pendingCount(),
+      store.openOrders(),
+      store.openSession(),
+    ]);
+    expect(a).toBe(b);
+    expect(await store.db).toBe(a);
+    expect(env().databases).toHaveLength(1);
+  });
+
+  it('stays unopened after a failed opening, and the next use opens it', async () => {
+    const dbDir = jest
+      .spyOn(env().files, 'dbDir')
+      .mockRejectedValueOnce(new Error('Нет доступа к памяти'));
+    const store = LocalDb.instance;
+    const first = await Promise.allSettled([store.pendingCount(), store.stuckCount()]);
+    expect(first.map((r) => r.status === 'rejected' && String(r.reason))).toEqual([
+      'Error: Нет доступа к памяти',
+      'Error: Нет доступа к памяти',
+    ]);
+    expect(dbDir).toHaveBeenCalledTimes(1);
+    expect(env().databases).toHaveLength(0);
+
+    expect(await store.pendingCount()).toBe(0);
+    expect(env().databases).toHaveLength(1);
+  });
+
+  it('is closed by a reset, also while it is still opening', async () => {
+    const first = LocalDb.instance;
+    const opening = first.db;
+    resetInstances();
+    const db = (await opening) as SqlDatabase as NodeSqlDatabase;
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(db.raw.open).toBe(false);
+
+    expect(LocalDb.instance).not.toBe(first);
+    expect(await LocalDb.instance.pendingCount()).toBe(0);
+  });
+});

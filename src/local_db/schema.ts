@@ -1,0 +1,118 @@
+// The store's file, its tables and the steps that bring an older file up to date.
+
+import type { SqlDatabase } from '../platform';
+
+export const DB_NAME = 'talven.db';
+export const SCHEMA_VERSION = 3;
+
+const ORDERS = `CREATE TABLE orders (
+  id TEXT PRIMARY KEY,
+  number INTEGER,
+  status TEXT,
+  planned_date TEXT,
+  due_date TEXT,
+  priority INTEGER,
+  qr TEXT,
+  brief TEXT NOT NULL,
+  detail TEXT,
+  synced_at INTEGER
+)`;
+
+function queueTable(name: string): string {
+  return `CREATE TABLE ${name} (
+  op_id TEXT PRIMARY KEY,
+  kind TEXT NOT NULL,
+  order_id TEXT,
+  payload TEXT NOT NULL,
+  file_path TEXT,
+  created_at INTEGER NOT NULL,
+  attempts INTEGER NOT NULL DEFAULT 0,
+  last_error TEXT
+)`;
+}
+
+const DEFECTS = `CREATE TABLE defects (
+  local_id TEXT PRIMARY KEY,
+  server_id TEXT,
+  number INTEGER,
+  payload TEXT NOT NULL,
+  created_at INTEGER NOT NULL,
+  sent_at INTEGER
+)`;
+
+const WORKTIME = `CREATE TABLE worktime (
+  one INTEGER PRIMARY KEY CHECK (one = 1),
+  op_id TEXT NOT NULL,
+  order_id TEXT NOT NULL,
+  started_ms INTEGER NOT NULL,
+  last_ms INTEGER NOT NULL,
+  seconds INTEGER NOT NULL DEFAULT 0,
+  bg_ms INTEGER
+)`;
+
+// The name is historical: it has always covered created_at.
+const QUEUE_INDEX = 'CREATE INDEX idx_queue_order ON queue (created_at)';
+
+const CREATE = [
+  ORDERS,
+  'CREATE INDEX idx_orders_qr ON orders (qr)',
+  queueTable('queue'),
+  QUEUE_INDEX,
+  DEFECTS,
+  WORKTIME,
+];
+
+/** Version 1: the queue is rebuilt with today's columns and constraints; the defect log is new. */
+const FROM_V1 = [
+  queueTable('queue_v2'),
+  'INSERT INTO queue_v2 SELECT * FROM queue',
+  'DROP TABLE queue',
+  'ALTER TABLE queue_v2 RENAME TO queue',
+  QUEUE_INDEX,
+  DEFECTS,
+];
+
+const FROM_V2 = [WORKTIME];
+
+/** Opening a file that a newer build of the app has written. */
+export class StoreVersionError extends Error {
+  constructor(readonly version: number) {
+    super(
+      `Данные на телефоне записаны более новой версией приложения (версия базы ${version}). ` +
+        'Установите новую версию приложения: данные сохранены и не изменены.',
+    );
+    this.name = 'StoreVersionError';
+  }
+
+  override toString(): string {
+    return this.message;
+  }
+}
+
+export async function userVersion(db: SqlDatabase): Promise<number> {
+  const row = await db.get<{ user_version: number }>('PRAGMA user_version');
+  return row?.user_version ?? 0;
+}
+
+/**
+ * Creates the schema in a new file or upgrades an older one. A newer file is refused untouched:
+ * there is no way down, and guessing one could lose what that build recorded.
+ */
+export async function prepareSchema(db: SqlDatabase): Promise<void> {
+  const version = await userVersion(db);
+  if (version === SCHEMA_VERSION) return;
+  if (version > SCHEMA_VERSION) throw new StoreVersionError(version);
+  const steps =
+    version === 0 ? CREATE : [...(version < 2 ? FROM_V1 : []), ...(version < 3 ? FROM_V2 : [])];
+  // One transaction with the version stamp: a step that fails leaves the file as it was, so the
+  // next opening starts over instead of meeting a half-rebuilt queue.
+  await db.exec('BEGIN IMMEDIATE');
+  try {
+    for (const step of steps) await db.exec(step);
+    await db.exec(`PRAGMA user_version = ${SCHEMA_VERSION}`);
+    await db.exec('COMMIT');
+  } catch (error) {
+    await db.exec('ROLLBACK').catch(() => undefined);
+    throw error;
+  }
+}
