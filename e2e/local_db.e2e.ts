@@ -1,0 +1,108 @@
+// The store's own code in the web build: what it writes is still there after a reload, which
+// ends the page's database worker, so it must come back from the origin-private file system.
+
+import type { Page } from '@playwright/test';
+
+import type { LocalDb } from '../src/local_db';
+import { expect, test } from './fixtures';
+
+type CheckWindow = Window & { talvenStoreCheck?: { LocalDb: typeof LocalDb } };
+
+async function openStoreCheck(page: Page) {
+  await page.waitForFunction(() => (window as CheckWindow).talvenStoreCheck !== undefined);
+}
+
+/** Everything the store hands out, as plain values. Runs in the page. */
+async function readBack() {
+  const store = (window as CheckWindow).talvenStoreCheck!.LocalDb.instance;
+  const db = await store.db;
+  return {
+    version: await db.get('PRAGMA user_version'),
+    order: await store.order('wo-1'),
+    open: (await store.openOrders()).map((o) => o.id),
+    byQr: (await store.orderByQr('QR-7'))?.id ?? null,
+    pending: await store.pending(),
+    counts: [await store.pendingCount(), await store.stuckCount()],
+    defects: await store.unsentDefects(),
+    session: await store.openSession(),
+  };
+}
+
+test('the store keeps what it wrote across a reload of the page', async ({ page, standIn }) => {
+  await page.goto(`${standIn.url}/?store-check`);
+  await openStoreCheck(page);
+  expect(await page.evaluate(() => crossOriginIsolated)).toBe(true);
+
+  await page.evaluate(async () => {
+    const store = (window as CheckWindow).talvenStoreCheck!.LocalDb.instance;
+    const listed = {
+      id: 'wo-1',
+      number: 101,
+      status: 'assigned',
+      planned_date: '2024-03-05',
+      due_date: '2024-03-06',
+      priority: 2,
+      equipment_qr: 'QR-7',
+      title: 'ТО насоса',
+    };
+    await store.saveBrief(listed);
+    await store.saveDetail({ ...listed, steps: [{ id: 's1', title: 'Осмотр' }] });
+    await store.saveBrief({ ...listed, id: 'wo-2', status: 'done' });
+    await store.mutate('wo-1', (o) => {
+      o.status = 'in_progress';
+    });
+    await store.enqueue('start', 'op-1', { reason: 'метка стёрта' }, { orderId: 'wo-1' });
+    await store.enqueue('step', 'op-2', { wo_step_id: 's1' }, { orderId: 'wo-1' });
+    await store.markFailed('op-2', 'Ошибка 422');
+    await store.saveLocalDefect('d-1', { title: 'Течь', severity: 2 });
+    await store.putSession({
+      op_id: 'sess-1',
+      order_id: 'wo-1',
+      started_ms: 1000,
+      last_ms: 31000,
+      seconds: 30,
+      bg_ms: null,
+    });
+  });
+  const written = await page.evaluate(readBack);
+
+  await page.reload();
+  await openStoreCheck(page);
+  const read = await page.evaluate(readBack);
+
+  expect(read).toEqual(written);
+  expect(read).toMatchObject({
+    version: { user_version: 3 },
+    order: { id: 'wo-1', status: 'in_progress', steps: [{ id: 's1', title: 'Осмотр' }] },
+    open: ['wo-1'],
+    byQr: 'wo-1',
+    pending: [
+      { op_id: 'op-1', kind: 'start', attempts: 0, last_error: null },
+      { op_id: 'op-2', kind: 'step', attempts: 1, last_error: 'Ошибка 422' },
+    ],
+    counts: [2, 0],
+    defects: [{ title: 'Течь', severity: 2, local_id: 'd-1' }],
+    session: { one: 1, op_id: 'sess-1', seconds: 30, bg_ms: null },
+  });
+
+  // Signing out empties the store; a reload finds it empty, schema in place.
+  await page.evaluate(() => (window as CheckWindow).talvenStoreCheck!.LocalDb.instance.clearAll());
+  await page.reload();
+  await openStoreCheck(page);
+  expect(await page.evaluate(readBack)).toEqual({
+    version: { user_version: 3 },
+    order: null,
+    open: [],
+    byQr: null,
+    pending: [],
+    counts: [0, 0],
+    defects: [],
+    session: null,
+  });
+});
+
+test('the page exposes nothing without the flag', async ({ page, standIn }) => {
+  await page.goto(standIn.url);
+  await expect(page.getByText('ТАЛВЕН PRO').first()).toBeVisible();
+  expect(await page.evaluate(() => 'talvenStoreCheck' in window)).toBe(false);
+});

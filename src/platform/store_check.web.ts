@@ -1,0 +1,10 @@
+// Browser journeys check that the store persists in the page (the origin-private file system
+// behind expo-sqlite), but they cannot import modules from the bundle. Opened with
+// `?store-check`, the page hands them the store; without the flag nothing is exposed.
+
+import { LocalDb } from '../local_db';
+
+export function exposeStoreCheck(): void {
+  if (!new URLSearchParams(window.location.search).has('store-check')) return;
+  (window as unknown as { talvenStoreCheck: unknown }).talvenStoreCheck = { LocalDb };
+}
