@@ -1,6 +1,6 @@
 // LocalDb: the phone's store. One SQLite file with the order cache, the outbox queue, the log of
-// defects reported on the phone and the open work session. No transactions: every operation is
-// a sequence of single statements, so callers rely on no isolation between them.
+// defects reported on the phone and the open work session. Only the schema set-up runs in a
+// transaction; every operation is a sequence of single statements, with no isolation between.
 
 import type { JsonObject } from '../json';
 import { platform, type SqlDatabase } from '../platform';

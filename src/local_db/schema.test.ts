@@ -3,7 +3,6 @@ import path from 'node:path';
 
 import { withNodePlatform } from '../../test/support/env';
 import type { NodeSqlDatabase } from '../../test/support/node_platform';
-import type { SqlDatabase } from '../platform';
 import { resetInstances } from '../platform/instances';
 import { LocalDb, StoreVersionError } from './index';
 
@@ -310,7 +309,7 @@ describe('the connection', () => {
     const first = LocalDb.instance;
     const opening = first.db;
     resetInstances();
-    const db = (await opening) as SqlDatabase as NodeSqlDatabase;
+    const db = (await opening) as NodeSqlDatabase;
     await new Promise((resolve) => setImmediate(resolve));
     expect(db.raw.open).toBe(false);
 

@@ -89,7 +89,7 @@ export class StoreVersionError extends Error {
   }
 }
 
-export async function userVersion(db: SqlDatabase): Promise<number> {
+async function userVersion(db: SqlDatabase): Promise<number> {
   const row = await db.get<{ user_version: number }>('PRAGMA user_version');
   return row?.user_version ?? 0;
 }
