@@ -1,18 +1,6 @@
-// Stand-ins for services a platform does not offer: nothing is shown and push never starts.
+// Push where the platform has no push service (the browser): it never starts.
 
-import type { LocalNotifier, PushService } from './index';
-
-export const unavailableNotifier: LocalNotifier = {
-  async initialize() {},
-  async ensureChannel() {},
-  async show() {},
-  async enabled() {
-    return null;
-  },
-  async requestPermission() {
-    return null;
-  },
-};
+import type { PushService } from './index';
 
 export const unavailablePush: PushService = {
   async start() {

@@ -6,8 +6,9 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import { appLifecycle } from './app_lifecycle';
 import { openExpoDatabase } from './expo_sqlite';
 import type { Files, KeyValueStore, Platform } from './index';
-import { unavailableNotifier, unavailablePush } from './unavailable';
+import { unavailablePush } from './unavailable';
 import { uuidFromBytes } from './uuid';
+import { webNotifier } from './web_notifier';
 
 const prefs: KeyValueStore = {
   getString: (key) => AsyncStorage.getItem(key),
@@ -129,7 +130,7 @@ export const webPlatform: Platform = {
     formData: () => new FormData(),
     alwaysFollowsRedirects: true,
   },
-  notifier: unavailableNotifier,
+  notifier: webNotifier,
   pushService: unavailablePush,
   lifecycle: appLifecycle,
   // crypto.randomUUID exists only in secure contexts; a plain-http LAN address is not one.
