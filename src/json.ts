@@ -38,8 +38,17 @@ function describe(value: unknown): string {
   return 'объект';
 }
 
+// "нужен текст", "нужно число", "нужна дата": the word agrees with what is wanted.
+const NEED: Record<string, string> = {
+  текст: 'нужен',
+  объект: 'нужен',
+  список: 'нужен',
+  дата: 'нужна',
+};
+
 function typeError(key: string, wanted: string, value: unknown): DecodeError {
-  return new DecodeError('type', `поле «${key}»: нужен ${wanted}, получено ${describe(value)}`);
+  const need = NEED[wanted] ?? 'нужно';
+  return new DecodeError('type', `поле «${key}»: ${need} ${wanted}, получено ${describe(value)}`);
 }
 
 /** The value as a JSON object, or a type error naming `what`. */
@@ -48,6 +57,28 @@ export function asObject(value: unknown, what: string): JsonObject {
     throw new DecodeError('type', `${what}: нужен объект, получено ${describe(value)}`);
   }
   return value;
+}
+
+/**
+ * Decodes every element of a list; the first element that fails fails the whole list, and its
+ * error names the element ("операция чек-листа №3: …").
+ */
+export function listOf<T>(items: JsonValue[], what: string, decode: (value: unknown) => T): T[] {
+  return items.map((item, i) => {
+    try {
+      return decode(item);
+    } catch (error) {
+      if (error instanceof DecodeError) {
+        throw new DecodeError(error.kind, `${what} №${i + 1}: ${error.message}`);
+      }
+      throw error;
+    }
+  });
+}
+
+/** A deep copy of a JSON value, so callers may change what they were given. */
+export function cloneJson<T extends JsonValue>(value: T): T {
+  return JSON.parse(JSON.stringify(value)) as T;
 }
 
 /** The value as a JSON list, or a type error naming `what`. */
@@ -128,7 +159,7 @@ export function optList(o: JsonObject, key: string): JsonValue[] | undefined {
 }
 
 export function optDate(o: JsonObject, key: string): Date | undefined {
-  const v = optText(o, key);
+  const v = read<string>(o, key, 'дата', isText);
   if (v === undefined) return undefined;
   try {
     return parseDate(v);
@@ -137,9 +168,7 @@ export function optDate(o: JsonObject, key: string): Date | undefined {
   }
 }
 export function date(o: JsonObject, key: string): Date {
-  const v = member(o, key);
-  if (v === undefined || typeof v !== 'string') throw typeError(key, 'дата', v);
-  return optDate(o, key) as Date;
+  return required(optDate(o, key), key, 'дата');
 }
 
 const ISO =
@@ -148,6 +177,8 @@ const ISO =
 /**
  * Parses the ISO 8601 forms the server uses: a date, or a date and time with optional seconds,
  * fraction and zone. Without a zone the time is local (unlike `Date.parse` for a bare date).
+ * Fractions finer than milliseconds are cut off; impossible dates such as 2024-02-30 fail
+ * instead of rolling over into the next month.
  */
 export function parseDate(input: string): Date {
   const m = ISO.exec(input.trim());
@@ -160,10 +191,10 @@ export function parseDate(input: string): Date {
   const hour = Number(h);
   const minute = Number(mi);
   const second = Number(s);
-  const ms = frac ? Math.floor(Number(`0.${frac}`) * 1000) : 0;
-  if (month < 1 || month > 12 || day < 1 || day > 31 || hour > 23 || minute > 59 || second > 59) {
-    throw bad();
-  }
+  // From the digits, not through a float: 0.57 * 1000 is not exactly 570.
+  const ms = Number((frac + '000').slice(0, 3));
+  if (month < 1 || month > 12 || day < 1 || day > daysInMonth(year, month)) throw bad();
+  if (hour > 23 || minute > 59 || second > 59) throw bad();
   let time: number;
   if (zone === undefined) {
     const local = new Date(year, month - 1, day, hour, minute, second, ms);
@@ -174,7 +205,10 @@ export function parseDate(input: string): Date {
     if (zone !== 'Z' && zone !== 'z') {
       const sign = zone.startsWith('-') ? -1 : 1;
       const digits = zone.slice(1).replace(':', '');
-      offsetMin = sign * (Number(digits.slice(0, 2)) * 60 + Number(digits.slice(2) || '0'));
+      const zoneHours = Number(digits.slice(0, 2));
+      const zoneMinutes = Number(digits.slice(2) || '0');
+      if (zoneHours > 23 || zoneMinutes > 59) throw bad();
+      offsetMin = sign * (zoneHours * 60 + zoneMinutes);
     }
     const utc = new Date(0);
     utc.setUTCFullYear(year, month - 1, day);
@@ -184,6 +218,11 @@ export function parseDate(input: string): Date {
   const result = new Date(time);
   if (Number.isNaN(result.getTime())) throw bad();
   return result;
+}
+
+function daysInMonth(year: number, month: number): number {
+  const leap = (year % 4 === 0 && year % 100 !== 0) || year % 400 === 0;
+  return [31, leap ? 29 : 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31][month - 1];
 }
 
 /** An instant as ISO 8601 in UTC with milliseconds and a trailing "Z". */

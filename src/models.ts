@@ -1,0 +1,241 @@
+// Read-only records built from the server's work-order JSON, and the order status vocabulary.
+// Orders travel and are cached as JSON objects; these records are built from them when needed
+// and never written back.
+
+import {
+  asObject,
+  cloneJson,
+  date,
+  int,
+  listOf,
+  optInt,
+  optList,
+  optObject,
+  optReal,
+  optText,
+  optTruth,
+  realText,
+  text,
+  truth,
+  type JsonObject,
+} from './json';
+
+export type OrderStatus =
+  'new' | 'assigned' | 'in_progress' | 'paused' | 'submitted' | 'done' | 'rejected' | 'cancelled';
+
+export interface StatusInfo {
+  /** What screens show for the status. */
+  displayName: string;
+  /** Open orders are the ones the order list and the label lookup consider. */
+  open: boolean;
+}
+
+export const ORDER_STATUSES: Readonly<Record<OrderStatus, StatusInfo>> = {
+  new: { displayName: 'новая', open: true },
+  assigned: { displayName: 'назначена', open: true },
+  in_progress: { displayName: 'в работе', open: true },
+  paused: { displayName: 'приостановлена', open: true },
+  submitted: { displayName: 'отправлена на приёмку', open: false },
+  done: { displayName: 'принята', open: false },
+  rejected: { displayName: 'возвращена на доработку', open: true },
+  cancelled: { displayName: 'отменена', open: false },
+};
+
+/** The open statuses, in the order of the vocabulary. */
+export const OPEN_STATUSES: readonly OrderStatus[] = (
+  Object.keys(ORDER_STATUSES) as OrderStatus[]
+).filter((s) => ORDER_STATUSES[s].open);
+
+function known(status: string): status is OrderStatus {
+  return Object.prototype.hasOwnProperty.call(ORDER_STATUSES, status);
+}
+
+/** The display name of a status: "—" when absent, an unknown text as it is. */
+export function statusName(status: string | null | undefined): string {
+  if (status === null || status === undefined) return '—';
+  return known(status) ? ORDER_STATUSES[status].displayName : status;
+}
+
+export function isOpenStatus(status: string | null | undefined): boolean {
+  return typeof status === 'string' && known(status) && ORDER_STATUSES[status].open;
+}
+
+/** An order as listed. */
+export class OrderBrief {
+  readonly id: string;
+  readonly number: number;
+  readonly status: string;
+  readonly plannedDate: Date;
+  readonly equipmentTag: string;
+  readonly equipmentName: string;
+  readonly equipmentQr: string;
+  readonly zoneName: string | undefined;
+  readonly checklistCode: string;
+  readonly qtyPlanned: number;
+  readonly qtyTotal: number;
+  readonly estMinutes: number | undefined;
+  readonly isOverdue: boolean;
+  readonly stepsTotal: number;
+  readonly stepsDone: number;
+  readonly stepsSkipped: number;
+  /** A copy of the whole object as received; the cache stores it. */
+  readonly raw: JsonObject;
+
+  protected constructor(o: JsonObject) {
+    this.id = text(o, 'id');
+    this.number = int(o, 'number', 0);
+    this.status = text(o, 'status', '');
+    this.plannedDate = date(o, 'planned_date');
+    this.equipmentTag = text(o, 'equipment_tag', '');
+    this.equipmentName = text(o, 'equipment_name', '');
+    this.equipmentQr = text(o, 'equipment_qr', '');
+    this.zoneName = optText(o, 'zone_name');
+    this.checklistCode = text(o, 'checklist_code', '');
+    this.qtyPlanned = int(o, 'qty_planned', 1);
+    this.qtyTotal = int(o, 'qty_total', 1);
+    this.estMinutes = optInt(o, 'est_minutes');
+    this.isOverdue = truth(o, 'is_overdue', false);
+    this.stepsTotal = int(o, 'steps_total', 0);
+    this.stepsDone = int(o, 'steps_done', 0);
+    this.stepsSkipped = int(o, 'steps_skipped', 0);
+    // Read for their types only: the cache takes priority and due_date from the object itself.
+    optInt(o, 'priority');
+    date(o, 'due_date');
+    optText(o, 'checklist_title');
+    optTruth(o, 'is_partial');
+    this.raw = cloneJson(o);
+  }
+
+  static fromJson(value: unknown): OrderBrief {
+    return new OrderBrief(asObject(value, 'заявка'));
+  }
+}
+
+/** One operation of a checklist. */
+export class ChecklistStep {
+  readonly id: string;
+  readonly sortOrder: number;
+  readonly title: string;
+  readonly controlParam: string | undefined;
+  readonly instruction: string | undefined;
+  readonly estMinutes: number | undefined;
+  readonly inputType: string;
+  readonly unit: string | undefined;
+  readonly minValue: number | undefined;
+  readonly maxValue: number | undefined;
+  readonly photoRequired: boolean;
+  readonly photoMinCount: number;
+  readonly isCritical: boolean;
+
+  private constructor(o: JsonObject) {
+    this.id = text(o, 'id');
+    this.sortOrder = int(o, 'sort_order', 0);
+    this.title = text(o, 'title', '');
+    this.controlParam = optText(o, 'control_param');
+    this.instruction = optText(o, 'instruction');
+    this.estMinutes = optInt(o, 'est_minutes');
+    this.inputType = text(o, 'input_type', 'none');
+    this.unit = optText(o, 'unit');
+    this.minValue = optReal(o, 'min_value');
+    this.maxValue = optReal(o, 'max_value');
+    this.photoRequired = truth(o, 'photo_required', true);
+    this.photoMinCount = int(o, 'photo_min_count', 1);
+    this.isCritical = truth(o, 'is_critical', false);
+  }
+
+  static fromJson(value: unknown): ChecklistStep {
+    return new ChecklistStep(asObject(value, 'операция чек-листа'));
+  }
+
+  /** True when the operation asks for a measured value. */
+  get needsNumber(): boolean {
+    return this.inputType === 'number';
+  }
+
+  /** The norm as shown to the user; the blank before the unit stays when there is no unit. */
+  get toleranceText(): string {
+    const unit = this.unit ?? '';
+    const { minValue: min, maxValue: max } = this;
+    if (min !== undefined && max !== undefined) {
+      return `норма: ${realText(min)}–${realText(max)} ${unit}`;
+    }
+    if (max !== undefined) return `не более ${realText(max)} ${unit}`;
+    if (min !== undefined) return `не менее ${realText(min)} ${unit}`;
+    return '';
+  }
+}
+
+/** What has been recorded for one operation of an order. */
+export class StepResult {
+  /** Sent to the server as `wo_step_id`. */
+  readonly id: string;
+  readonly stepId: string;
+  readonly isDone: boolean;
+  readonly isSkipped: boolean;
+  readonly valueNum: number | undefined;
+  /** The comment, or the reason of a skip. */
+  readonly comment: string | undefined;
+  readonly outOfRange: boolean;
+  readonly photoCount: number;
+
+  private constructor(o: JsonObject) {
+    this.id = text(o, 'id');
+    this.stepId = text(o, 'step_id');
+    this.isDone = truth(o, 'is_done', false);
+    this.isSkipped = truth(o, 'is_skipped', false);
+    this.valueNum = optReal(o, 'value_num');
+    this.comment = optText(o, 'comment');
+    this.outOfRange = truth(o, 'out_of_range', false);
+    this.photoCount = int(o, 'photo_count', 0);
+    optInt(o, 'sort_order');
+    optTruth(o, 'value_bool');
+  }
+
+  static fromJson(value: unknown): StepResult {
+    return new StepResult(asObject(value, 'результат операции'));
+  }
+}
+
+export interface Checklist {
+  code: string;
+  title: string;
+  safetyNote: string | undefined;
+  steps: readonly ChecklistStep[];
+}
+
+/** An order with its checklist and the results recorded so far. */
+export class OrderDetail extends OrderBrief {
+  readonly checklist: Checklist;
+  /** The results of this order, one per operation, in the server's order. */
+  readonly steps: readonly StepResult[];
+  /** Units of the group before this order's sample; the sample starts at qtyOffset + 1. */
+  readonly qtyOffset: number;
+
+  protected constructor(o: JsonObject) {
+    super(o);
+    const c = optObject(o, 'checklist') ?? {};
+    this.checklist = {
+      code: text(c, 'code', ''),
+      title: text(c, 'title', ''),
+      safetyNote: optText(c, 'safety_note'),
+      steps: listOf(optList(c, 'steps') ?? [], 'операция чек-листа', ChecklistStep.fromJson),
+    };
+    this.steps = listOf(optList(o, 'steps') ?? [], 'результат операции', StepResult.fromJson);
+    this.qtyOffset = int(o, 'qty_offset', 0);
+    optTruth(o, 'scan_verified');
+  }
+
+  static override fromJson(value: unknown): OrderDetail {
+    return new OrderDetail(asObject(value, 'заявка'));
+  }
+
+  /** Results that are done or skipped; one that is both counts once. */
+  get closedCount(): number {
+    return this.steps.filter((r) => r.isDone || r.isSkipped).length;
+  }
+
+  /** The checklist operation a result belongs to, or undefined when there is none. */
+  stepFor(result: StepResult): ChecklistStep | undefined {
+    return this.checklist.steps.find((s) => s.id === result.stepId);
+  }
+}
