@@ -1,6 +1,7 @@
 // The stand-in for the organisation's server: the paths, bodies, statuses and answers the app
 // speaks, for tests (in process, port 0), the demo and the browser journeys.
 
+import fastifyMultipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance } from 'fastify';
 import fs from 'node:fs';
@@ -8,9 +9,18 @@ import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 
 import { Faults, type FaultAction, type FaultRule } from './faults';
+import { readMultipart, type ReceivedPart } from './multipart';
 import { registerAuthRoutes } from './routes/auth';
+import { registerDefectRoutes } from './routes/defects';
+import { registerMediaRoutes } from './routes/media';
+import { registerNotificationRoutes } from './routes/notifications';
+import { registerOrderRoutes } from './routes/orders';
+import { addOtherTechnician, seedDemo } from './seed';
 import { loadSettings } from './settings';
-import { World } from './state';
+import { DEMO_USER_ID, Refusal, World } from './state';
+
+export type { ReceivedPart } from './multipart';
+export { DEMO_USER_ID, OTHER_USER_ID, World, type DefectSpec, type OrderSpec } from './state';
 
 export interface ServerOptions {
   /** 0 picks a free port. */
@@ -24,6 +34,8 @@ export interface ServerOptions {
   staticDir?: string;
   /** Enables the /__test control API. Never on for the demo. */
   testControl?: boolean;
+  /** "demo" (the default) fills the world with the demo plant; "none" leaves it empty. */
+  seed?: 'demo' | 'none';
 }
 
 export interface ReceivedRequest {
@@ -37,6 +49,8 @@ export interface ReceivedRequest {
   contentType: string | undefined;
   /** The body as text, exactly as received (member order included); "" without one. */
   rawBody: string;
+  /** A multipart body's fields in the order sent. */
+  parts?: ReceivedPart[];
 }
 
 export interface StandIn {
@@ -54,6 +68,7 @@ declare module 'fastify' {
   interface FastifyRequest {
     rawBody?: string;
     fault?: FaultAction | null;
+    receivedParts?: ReceivedPart[];
   }
 }
 
@@ -61,13 +76,15 @@ export async function startServer(options: ServerOptions = {}): Promise<StandIn>
   const settings = loadSettings();
   const world = new World();
   world.addUser({
-    id: 'u-tech-1',
+    id: DEMO_USER_ID,
     username: options.user ?? settings.demoUser,
     password: options.password ?? settings.demoPassword,
     fullName: settings.demoFullName,
     role: 'technician',
     crewType: 'mechanic',
   });
+  addOtherTechnician(world);
+  if ((options.seed ?? 'demo') === 'demo') seedDemo(world);
   const faults = new Faults();
   const requests: ReceivedRequest[] = [];
 
@@ -126,9 +143,19 @@ export async function startServer(options: ServerOptions = {}): Promise<StandIn>
     }
   });
 
+  await app.register(fastifyMultipart, { limits: { fileSize: 24 * 1024 * 1024, files: 4 } });
+
+  app.setErrorHandler((error, _req, reply) => {
+    if (error instanceof Refusal) return reply.code(error.status).send({ detail: error.detail });
+    const status = (error as { statusCode?: number }).statusCode ?? 500;
+    if (status < 500) return reply.code(status).send({ detail: (error as Error).message });
+    return reply.code(status).send({ detail: 'Внутренняя ошибка сервера' });
+  });
+
   app.addHook('preHandler', async (req) => {
     const [pathPart, rawQuery = ''] = req.url.split('?', 2);
     if (!pathPart.startsWith('/api/')) return;
+    if (req.isMultipart()) req.receivedParts = await readMultipart(req);
     requests.push({
       method: req.method,
       path: pathPart,
@@ -137,6 +164,7 @@ export async function startServer(options: ServerOptions = {}): Promise<StandIn>
       headers: { ...req.headers },
       contentType: req.headers['content-type'],
       rawBody: req.rawBody ?? '',
+      parts: req.receivedParts,
     });
   });
 
@@ -151,6 +179,10 @@ export async function startServer(options: ServerOptions = {}): Promise<StandIn>
   });
 
   registerAuthRoutes(app, world);
+  registerOrderRoutes(app, world);
+  registerDefectRoutes(app, world);
+  registerNotificationRoutes(app, world);
+  registerMediaRoutes(app, world);
 
   if (options.testControl) registerTestControl(app, faults, requests, world);
 
