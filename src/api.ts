@@ -1,8 +1,26 @@
 // The one client of our server: base address, session, error mapping and every request.
 
-import { asObject, errorText, isObject, optText, plainText, text, type JsonObject } from './json';
+import {
+  asList,
+  asObject,
+  errorText,
+  isObject,
+  isoInstant,
+  listOf,
+  optText,
+  plainText,
+  text,
+  type JsonObject,
+} from './json';
+import { OrderBrief, OrderDetail, StepResult } from './models';
 import { platform } from './platform';
-import { HttpClient, HttpError, type HttpRequest, type HttpTimeouts } from './platform/http';
+import {
+  HttpClient,
+  HttpError,
+  type HttpRequest,
+  type HttpTimeouts,
+  type MultipartField,
+} from './platform/http';
 import { registerInstanceReset } from './platform/instances';
 
 export enum ApiFailure {
@@ -45,10 +63,92 @@ const MAX_LOGIN_REDIRECTS = 3;
 
 const LOCAL_HOST = /^(\d{1,3}\.\d{1,3}\.\d{1,3}\.\d{1,3}|localhost|.*\.local)$/;
 
+/** A multipart field: a text, or a local file read when the request is sent. */
+export type SendPart = { name: string; value: string } | { name: string; filePath: string };
+
 interface SendOptions {
   query?: Record<string, string>;
   json?: unknown;
-  multipart?: HttpRequest['multipart'];
+  multipart?: SendPart[];
+}
+
+/** "Not given" for values that may come from a stored payload: missing, undefined or null. */
+type Maybe<T> = T | null | undefined;
+
+export interface SaveStepInput {
+  clientOpId?: Maybe<string>;
+  /** The yes/no answer: true for "Норма", false for "Отклонение". */
+  valueBool?: Maybe<boolean>;
+  valueNum?: Maybe<number>;
+  comment?: Maybe<string>;
+  /** False when not given. */
+  isSkipped?: Maybe<boolean>;
+  skipReason?: Maybe<string>;
+}
+
+export interface SubmitInput {
+  clientOpId?: Maybe<string>;
+  comment?: Maybe<string>;
+  /** Units actually checked, when the caller has the number. */
+  qtyChecked?: Maybe<number>;
+}
+
+export interface SessionReport {
+  clientOpId?: Maybe<string>;
+  /** Instants as milliseconds since the epoch or dates; sent in UTC. */
+  startedAt: number | Date;
+  endedAt: number | Date;
+  /** Counted working time; may be less than the span between the instants. */
+  seconds: number;
+  /** What ended the session: "leave", "pause", "submit", "switch", "bg". */
+  endedBy: string;
+}
+
+export interface NewDefect {
+  clientOpId?: Maybe<string>;
+  title: string;
+  description?: Maybe<string>;
+  /** 1 (most urgent) to 5. */
+  severity: number;
+  workOrderId?: Maybe<string>;
+  woStepId?: Maybe<string>;
+}
+
+export type DefectPhotoKind = 'found' | 'fixed';
+
+const given = <T>(value: Maybe<T>): value is T => value !== null && value !== undefined;
+const filled = (value: Maybe<string>): value is string => given(value) && value !== '';
+const nothing = (): void => undefined;
+
+/**
+ * An id as one path segment. "." and ".." cannot be sent as a segment at all (URL parsing
+ * removes them, encoded or not, and the request would reach another resource), so such an id
+ * is refused before anything is sent.
+ */
+function segment(id: string): string {
+  if (id === '.' || id === '..') {
+    throw new ApiException(`Идентификатор «${id}» нельзя передать серверу`, ApiFailure.refused);
+  }
+  return encodeURIComponent(id);
+}
+
+const orderPath = (id: string) => `/api/work-orders/${segment(id)}`;
+const defectPath = (id: string) => `/api/defects/${segment(id)}`;
+
+function contentTypeOf(fileName: string): string {
+  const dot = fileName.lastIndexOf('.');
+  const ext = dot < 0 ? '' : fileName.slice(dot + 1).toLowerCase();
+  if (ext === 'jpg' || ext === 'jpeg') return 'image/jpeg';
+  if (ext === 'png') return 'image/png';
+  return 'application/octet-stream';
+}
+
+function objectAnswer(data: unknown): JsonObject {
+  return asObject(data, 'ответ сервера');
+}
+
+function objectList(data: unknown, list: string, item: string): JsonObject[] {
+  return asList(data, `ответ сервера (${list})`).map((v, i) => asObject(v, `${item} №${i + 1}`));
 }
 
 export class Api {
@@ -240,17 +340,232 @@ export class Api {
     read: (data: unknown) => T = (data) => data as T,
   ): Promise<T> {
     try {
-      const answer = await this._http.request({
+      const request: HttpRequest = {
         method,
         url: this.mediaUrl(path),
         headers: this._auth(),
-        ...options,
-      });
+        query: options.query,
+        json: options.json,
+      };
+      if (options.multipart) request.multipart = await readParts(options.multipart);
+      const answer = await this._http.request(request);
       return read(answer.data);
     } catch (error) {
       this._fail(error);
     }
   }
+
+  // Work orders.
+
+  /** The user's orders for the next 3 days, overdue ones included, in the server's order. */
+  async myOrders(): Promise<OrderBrief[]> {
+    return this._send(
+      'GET',
+      '/api/work-orders/my',
+      { query: { days: '3', include_overdue: 'true' } },
+      (data) =>
+        listOf(asList(data, 'ответ сервера (список заявок)'), 'заявка', OrderBrief.fromJson),
+    );
+  }
+
+  /** The full order object with its checklist and results, not decoded. */
+  async orderRaw(orderId: string): Promise<JsonObject> {
+    return this._send('GET', orderPath(orderId), {}, objectAnswer);
+  }
+
+  /** What the server knows about a label code that matches no order on the phone. */
+  async identifyQr(code: string): Promise<JsonObject> {
+    return this._send('GET', '/api/work-orders/qr', { query: { code } }, objectAnswer);
+  }
+
+  /** Confirms presence at the equipment by its label; the label names the order. */
+  async scan(qrUid: string, clientOpId?: Maybe<string>): Promise<OrderDetail> {
+    const json: JsonObject = { qr_uid: qrUid, method: 'qr' };
+    if (given(clientOpId)) json.client_op_id = clientOpId;
+    return this._send('POST', '/api/work-orders/scan', { json }, OrderDetail.fromJson);
+  }
+
+  async startWithoutScan(orderId: string, reason: string): Promise<OrderDetail> {
+    return this._send(
+      'POST',
+      `${orderPath(orderId)}/start`,
+      { query: { reason } },
+      OrderDetail.fromJson,
+    );
+  }
+
+  /** The reason may be empty. */
+  async pause(orderId: string, reason: string): Promise<OrderDetail> {
+    return this._send(
+      'POST',
+      `${orderPath(orderId)}/pause`,
+      { query: { reason } },
+      OrderDetail.fromJson,
+    );
+  }
+
+  async resume(orderId: string): Promise<OrderDetail> {
+    return this._send('POST', `${orderPath(orderId)}/resume`, {}, OrderDetail.fromJson);
+  }
+
+  async submit(orderId: string, input: SubmitInput = {}): Promise<void> {
+    const json: JsonObject = {};
+    if (filled(input.comment)) json.comment = input.comment;
+    if (given(input.qtyChecked)) json.qty_checked = input.qtyChecked;
+    if (given(input.clientOpId)) json.client_op_id = input.clientOpId;
+    return this._send('POST', `${orderPath(orderId)}/submit`, { json }, nothing);
+  }
+
+  /** Records the result of one operation; `woStepId` is the id of its `StepResult`. */
+  async saveStep(
+    orderId: string,
+    woStepId: string,
+    input: SaveStepInput = {},
+  ): Promise<StepResult> {
+    const json: JsonObject = {};
+    if (given(input.valueBool)) json.value_bool = input.valueBool;
+    if (given(input.valueNum)) json.value_num = input.valueNum;
+    if (filled(input.comment)) json.comment = input.comment;
+    json.is_skipped = input.isSkipped ?? false;
+    if (filled(input.skipReason)) json.skip_reason = input.skipReason;
+    if (given(input.clientOpId)) json.client_op_id = input.clientOpId;
+    return this._send(
+      'PUT',
+      `${orderPath(orderId)}/steps/${segment(woStepId)}`,
+      { json },
+      StepResult.fromJson,
+    );
+  }
+
+  async uploadPhoto(
+    orderId: string,
+    woStepId: string,
+    filePath: string,
+    clientOpId?: Maybe<string>,
+  ): Promise<void> {
+    const multipart: SendPart[] = [
+      { name: 'file', filePath },
+      { name: 'taken_at', value: isoInstant(platform().now()) },
+      { name: 'is_from_camera', value: 'true' },
+    ];
+    if (given(clientOpId)) multipart.push({ name: 'client_op_id', value: clientOpId });
+    return this._send(
+      'POST',
+      `${orderPath(orderId)}/steps/${segment(woStepId)}/photo`,
+      { multipart },
+      nothing,
+    );
+  }
+
+  /** One finished period of work inside the order. */
+  async reportSession(orderId: string, session: SessionReport): Promise<void> {
+    const path = `${orderPath(orderId)}/session`;
+    let json: JsonObject;
+    try {
+      json = {
+        started_at: isoInstant(+session.startedAt),
+        ended_at: isoInstant(+session.endedAt),
+        seconds: session.seconds,
+        ended_by: session.endedBy,
+      };
+    } catch (error) {
+      this._fail(error); // an instant that is not a time
+    }
+    if (given(session.clientOpId)) json.client_op_id = session.clientOpId;
+    return this._send('POST', path, { json }, nothing);
+  }
+
+  // Defects.
+
+  /** Creates a reported defect; the answer carries its server `id` and `number`. */
+  async createDefect(defect: NewDefect): Promise<JsonObject> {
+    const json: JsonObject = { title: defect.title };
+    if (filled(defect.description)) json.description = defect.description;
+    json.severity = defect.severity;
+    if (given(defect.workOrderId)) json.work_order_id = defect.workOrderId;
+    if (given(defect.woStepId)) json.wo_step_id = defect.woStepId;
+    if (given(defect.clientOpId)) json.client_op_id = defect.clientOpId;
+    return this._send('POST', '/api/defects', { json }, objectAnswer);
+  }
+
+  async uploadDefectPhoto(
+    defectId: string,
+    filePath: string,
+    options: { clientOpId?: Maybe<string>; kind?: DefectPhotoKind } = {},
+  ): Promise<void> {
+    const multipart: SendPart[] = [
+      { name: 'file', filePath },
+      { name: 'kind', value: options.kind ?? 'found' },
+    ];
+    if (given(options.clientOpId)) {
+      multipart.push({ name: 'client_op_id', value: options.clientOpId });
+    }
+    return this._send('POST', `${defectPath(defectId)}/photo`, { multipart }, nothing);
+  }
+
+  /** Defects assigned to the user for repair, in the server's order. */
+  async myDefects(): Promise<JsonObject[]> {
+    return this._send('GET', '/api/defects/my', {}, (data) =>
+      objectList(data, 'список дефектов', 'дефект'),
+    );
+  }
+
+  /** One defect with its shots and history. */
+  async defect(defectId: string): Promise<JsonObject> {
+    return this._send('GET', defectPath(defectId), {}, objectAnswer);
+  }
+
+  /** Sends the repair for checking; the comment goes also when empty. */
+  async fixDefect(defectId: string, comment: string): Promise<void> {
+    return this._send('POST', `${defectPath(defectId)}/fix`, { json: { comment } }, nothing);
+  }
+
+  // Notifications.
+
+  /** Tells the server the device's push token. Never raises: a failure is only logged. */
+  async registerPushToken(token: string): Promise<void> {
+    try {
+      await this._send(
+        'POST',
+        '/api/notifications/token',
+        { json: { token, platform: 'android' } },
+        nothing,
+      );
+    } catch (error) {
+      platform().debugLog(`push token not registered: ${errorText(error)}`);
+    }
+  }
+
+  /** Up to 30 notifications the server has not delivered yet. */
+  async pullNotifications(): Promise<JsonObject[]> {
+    return this._send(
+      'GET',
+      '/api/notifications',
+      { query: { undelivered: 'true', limit: '30' } },
+      (data) => objectList(data, 'список уведомлений', 'уведомление'),
+    );
+  }
+
+  /** Reports the notifications shown on the phone; an empty list sends nothing. */
+  async ackNotifications(ids: readonly string[]): Promise<void> {
+    if (ids.length === 0) return;
+    return this._send('POST', '/api/notifications/ack', { json: { ids: [...ids] } }, nothing);
+  }
+}
+
+async function readParts(parts: SendPart[]): Promise<MultipartField[]> {
+  const { files } = platform();
+  const out: MultipartField[] = [];
+  for (const part of parts) {
+    if ('value' in part) {
+      out.push(part);
+      continue;
+    }
+    const fileName = part.filePath.slice(part.filePath.lastIndexOf('/') + 1);
+    const file = await files.readForUpload(part.filePath, fileName, contentTypeOf(fileName));
+    out.push({ name: part.name, file, fileName });
+  }
+  return out;
 }
 
 /** The user's text of a `detail` member, or null when it has none of the readable shapes. */

@@ -1,0 +1,22 @@
+// Helpers for suites that drive `Api` against the stand-in.
+
+import type { StandIn } from '../../server';
+import { Api, ApiException } from '../../src/api';
+
+/** The ApiException a request ends with; fails the test when it succeeds or raises another. */
+export async function failureOf(work: Promise<unknown>): Promise<ApiException> {
+  try {
+    await work;
+  } catch (error) {
+    if (error instanceof ApiException) return error;
+    throw error;
+  }
+  throw new Error('expected an ApiException');
+}
+
+/** Signs in as the stand-in's demo technician and forgets the sign-in requests. */
+export async function signedIn(server: StandIn, user = 'tech', password = 'secret'): Promise<Api> {
+  await Api.instance.login(server.url, user, password);
+  server.requests.splice(0);
+  return Api.instance;
+}
