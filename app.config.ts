@@ -1,5 +1,9 @@
 import type { ExpoConfig } from 'expo/config';
 
+// The push project's configuration file is a build setting, never part of the repository:
+// TALVEN_GOOGLE_SERVICES_FILE names it. Without it the app builds and runs without push.
+const googleServicesFile = process.env.TALVEN_GOOGLE_SERVICES_FILE;
+
 const config: ExpoConfig = {
   name: 'ТАЛВЕН PRO',
   slug: 'talven-pro',
@@ -12,6 +16,7 @@ const config: ExpoConfig = {
     package: 'pro.talven.field',
     permissions: ['android.permission.CAMERA', 'android.permission.POST_NOTIFICATIONS'],
     softwareKeyboardLayoutMode: 'resize',
+    ...(googleServicesFile ? { googleServicesFile } : {}),
   },
   web: {
     bundler: 'metro',
@@ -36,6 +41,9 @@ const config: ExpoConfig = {
       { cameraPermission: 'Камера нужна, чтобы снимать фото работ и дефектов.' },
     ],
     ['expo-notifications', { color: '#3B82F6' }],
+    ...(googleServicesFile
+      ? ['@react-native-firebase/app', '@react-native-firebase/messaging']
+      : []),
   ],
 };
 

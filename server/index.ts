@@ -58,8 +58,10 @@ export interface StandIn {
   port: number;
   world: World;
   faults: Faults;
-  /** Every /api request received, oldest first. */
+  /** Every /api request handled, oldest first (requests answered by a fault are not here). */
   requests: ReceivedRequest[];
+  /** Every /api request that arrived, faulted ones included, as "METHOD path". */
+  arrivals: string[];
   app: FastifyInstance;
   close(): Promise<void>;
 }
@@ -87,6 +89,7 @@ export async function startServer(options: ServerOptions = {}): Promise<StandIn>
   if ((options.seed ?? 'demo') === 'demo') seedDemo(world);
   const faults = new Faults();
   const requests: ReceivedRequest[] = [];
+  const arrivals: string[] = [];
 
   const app = Fastify({ logger: false, forceCloseConnections: true, bodyLimit: 32 * 1024 * 1024 });
 
@@ -114,6 +117,7 @@ export async function startServer(options: ServerOptions = {}): Promise<StandIn>
   app.addHook('onRequest', async (req, reply) => {
     const pathPart = req.url.split('?', 1)[0];
     if (pathPart.startsWith('/__test/')) return;
+    if (pathPart.startsWith('/api/')) arrivals.push(`${req.method} ${pathPart}`);
     const fault = faults.take(req.method, pathPart);
     req.fault = fault;
     if (!fault) return;
@@ -207,6 +211,7 @@ export async function startServer(options: ServerOptions = {}): Promise<StandIn>
     world,
     faults,
     requests,
+    arrivals,
     app,
     close: () => app.close(),
   };

@@ -11,6 +11,8 @@ import { Api } from './api';
 import { errorText } from './json';
 import { MessageBarHost } from './message_bars';
 import { Notifications } from './notifications';
+import { Push } from './push';
+import { Repository } from './repository';
 import type { RootStackParamList } from './navigation';
 import { platform } from './platform';
 import { LoginScreen } from './screens/login_screen';
@@ -28,8 +30,14 @@ export async function main(): Promise<void> {
   // formatting needs nothing loaded: date-fns ships its Russian locale in the bundle.
   await Api.instance.restore();
   await Notifications.instance.init();
-  // Push, the outbox counts and the work-time restore follow here in this order as those
-  // services land.
+  await Push.instance.init();
+  await Push.instance.register();
+  await Repository.instance.refreshPending();
+  // Photo copies left by an interrupted upload or operation; a failure here must not stop the app.
+  await Repository.instance.removeOrphanPhotos().catch((error: unknown) => {
+    platform().debugLog(`photo clean-up failed: ${errorText(error)}`);
+  });
+  // The work-time restore follows here as that service lands.
 }
 
 const Stack = createNativeStackNavigator<RootStackParamList>();

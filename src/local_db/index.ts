@@ -132,6 +132,14 @@ export class LocalDb {
   async hasQueued(localDefectId: string): Promise<boolean> {
     return queue.hasQueued(await this.db, localDefectId);
   }
+  /** Whether an operation with this id is queued, whatever its kind and attempts. */
+  async isQueued(opId: string): Promise<boolean> {
+    return queue.isQueued(await this.db, opId);
+  }
+  /** Paths of the files queued operations own (photo copies). */
+  async queuedFilePaths(): Promise<string[]> {
+    return queue.queuedFilePaths(await this.db);
+  }
   async pendingCount(): Promise<number> {
     return queue.pendingCount(await this.db);
   }

@@ -93,6 +93,19 @@ export async function hasQueued(db: SqlDatabase, localDefectId: string): Promise
   return row !== null;
 }
 
+export async function isQueued(db: SqlDatabase, opId: string): Promise<boolean> {
+  const row = await db.get('SELECT 1 AS found FROM queue WHERE op_id = ? LIMIT 1', [opId]);
+  return row !== null;
+}
+
+/** Files owned by queued operations, whatever their attempts. */
+export async function queuedFilePaths(db: SqlDatabase): Promise<string[]> {
+  const rows = await db.all<{ file_path: string }>(
+    'SELECT file_path FROM queue WHERE file_path IS NOT NULL',
+  );
+  return rows.map((r) => r.file_path);
+}
+
 async function count(db: SqlDatabase, sql: string): Promise<number> {
   const row = await db.get<{ c: number | null }>(sql, [ATTEMPT_LIMIT]);
   return row?.c ?? 0;

@@ -2,7 +2,10 @@
 
 import { setPlatform } from './index';
 import { nativePlatform } from './native';
+import { registerBackgroundPushHandler } from './native_push';
 
 export function installAppPlatform(): void {
   setPlatform(nativePlatform);
+  // The push service wants its background handler before the app component is registered.
+  registerBackgroundPushHandler();
 }

@@ -9,7 +9,7 @@ import { appLifecycle } from './app_lifecycle';
 import { expoDatabaseDirectory, openExpoDatabase } from './expo_sqlite';
 import type { Files, KeyValueStore, Platform } from './index';
 import { nativeNotifier } from './native_notifier';
-import { unavailablePush } from './unavailable';
+import { nativePush } from './native_push';
 
 const prefs: KeyValueStore = {
   getString: (key) => AsyncStorage.getItem(key),
@@ -72,7 +72,7 @@ export const nativePlatform: Platform = {
     alwaysFollowsRedirects: true,
   },
   notifier: nativeNotifier,
-  pushService: unavailablePush,
+  pushService: nativePush,
   lifecycle: appLifecycle,
   randomUUID: () => Crypto.randomUUID(),
   now: () => Date.now(),

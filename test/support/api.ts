@@ -18,5 +18,6 @@ export async function failureOf(work: Promise<unknown>): Promise<ApiException> {
 export async function signedIn(server: StandIn, user = 'tech', password = 'secret'): Promise<Api> {
   await Api.instance.login(server.url, user, password);
   server.requests.splice(0);
+  server.arrivals.splice(0);
   return Api.instance;
 }

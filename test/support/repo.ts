@@ -1,0 +1,47 @@
+// Helpers for suites that drive the Repository against the stand-in.
+
+import fs from 'node:fs';
+import path from 'node:path';
+
+import type { OrderSpec, StandIn } from '../../server';
+import { LocalDb } from '../../src/local_db';
+import { Repository } from '../../src/repository';
+import type { NodePlatform } from './node_platform';
+
+/** A few bytes that start and end like a JPEG; the server stores them as they come. */
+const JPEG = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0xff, 0xd9]);
+
+/** A photo as the camera hands it over: a file outside the app's photo directory. */
+export function cameraShot(p: NodePlatform, name = `shot-${Math.random()}.jpg`): string {
+  const dir = path.join(p.files.root, 'camera');
+  fs.mkdirSync(dir, { recursive: true });
+  const file = path.join(dir, name);
+  fs.writeFileSync(file, JPEG);
+  return file;
+}
+
+/** Waits for the run under way (write operations start one), then runs one more. */
+export async function syncNow(): Promise<void> {
+  await Repository.instance.settled();
+  await Repository.instance.sync();
+}
+
+/** Adds an order to the server and brings it onto the phone with one sync. */
+export async function orderOnPhone(server: StandIn, spec: OrderSpec = {}) {
+  const order = server.world.addOrder(spec);
+  await syncNow();
+  return order;
+}
+
+/** The queue as stored, in recording order. */
+export async function queued() {
+  const db = await LocalDb.instance.db;
+  return db.all<{ op_id: string; kind: string; attempts: number; last_error: string | null }>(
+    'SELECT op_id, kind, attempts, last_error FROM queue ORDER BY rowid',
+  );
+}
+
+/** The /api requests that reached the server, faulted ones included, as "METHOD path". */
+export function requestLine(server: StandIn): string[] {
+  return server.arrivals;
+}
