@@ -23,7 +23,17 @@ const deviceModules = {
 
 module.exports = defineConfig([
   expoConfig,
-  { ignores: ['dist/*', 'artifacts/*', 'node_modules/*', '.expo/*', 'android/*', 'ios/*'] },
+  {
+    ignores: [
+      'dist/*',
+      '.dist-*/**',
+      'artifacts/*',
+      'node_modules/*',
+      '.expo/*',
+      'android/*',
+      'ios/*',
+    ],
+  },
   {
     files: [
       'src/models.ts',

@@ -1,5 +1,8 @@
-// Whether dist/ holds a web build of the current sources.
+// The web build in dist/: whether it is current, and building it when it is not. Several test
+// runs may ask at once; one builds (into a fresh directory, swapped in whole) while the others
+// wait for it.
 
+import { execSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 
@@ -34,4 +37,44 @@ export function webBuildIsCurrent(): boolean {
     const p = path.join(root, s);
     return !fs.existsSync(p) || newestMtime(p) <= built;
   });
+}
+
+const lockDir = path.join(root, '.web-build.lock');
+const STALE_LOCK_MS = 10 * 60 * 1000;
+
+function sleep(ms: number) {
+  Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ms);
+}
+
+/** Builds dist/ unless it is current; waits while another process builds it. */
+export function ensureWebBuild(log: (line: string) => void = console.log): void {
+  for (;;) {
+    if (webBuildIsCurrent()) return;
+    try {
+      fs.mkdirSync(lockDir);
+    } catch {
+      const lock = fs.statSync(lockDir, { throwIfNoEntry: false });
+      if (lock && Date.now() - lock.mtimeMs > STALE_LOCK_MS) {
+        fs.rmSync(lockDir, { recursive: true, force: true }); // left by a build that died
+      } else if (lock) {
+        sleep(1000);
+      }
+      continue;
+    }
+    try {
+      if (webBuildIsCurrent()) return;
+      log('Building the web app (expo export --platform web)…');
+      const fresh = path.join(root, `.dist-${process.pid}`);
+      fs.rmSync(fresh, { recursive: true, force: true });
+      execSync(`npx expo export --platform web --output-dir ${JSON.stringify(fresh)}`, {
+        cwd: root,
+        stdio: 'inherit',
+      });
+      fs.rmSync(distDir, { recursive: true, force: true });
+      fs.renameSync(fresh, distDir);
+      return;
+    } finally {
+      fs.rmSync(lockDir, { recursive: true, force: true });
+    }
+  }
 }

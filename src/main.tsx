@@ -15,9 +15,16 @@ import { Push } from './push';
 import { Repository } from './repository';
 import type { RootStackParamList } from './navigation';
 import { platform } from './platform';
+import { DefectCardScreen, PhotoViewerScreen } from './screens/defect_card_screen';
+import { DefectScreen } from './screens/defect_screen';
 import { LoginScreen } from './screens/login_screen';
+import { MyDefectsScreen } from './screens/my_defects_screen';
+import { OrderScreen } from './screens/order_screen';
 import { OrdersScreen } from './screens/orders_screen';
+import { ScanScreen } from './screens/scan_screen';
+import { StepScreen } from './screens/step_screen';
 import { navigationTheme, palette, theme } from './theme';
+import { DialogHost } from './ui/dialogs';
 
 export const APP_TITLE = 'ТАЛВЕН PRO';
 
@@ -61,8 +68,16 @@ export function TalvenApp() {
         >
           <Stack.Screen name="Login" component={LoginScreen} />
           <Stack.Screen name="Orders" component={OrdersScreen} />
+          <Stack.Screen name="Order" component={OrderScreen} />
+          <Stack.Screen name="Step" component={StepScreen} />
+          <Stack.Screen name="Scan" component={ScanScreen} />
+          <Stack.Screen name="Defect" component={DefectScreen} />
+          <Stack.Screen name="MyDefects" component={MyDefectsScreen} />
+          <Stack.Screen name="DefectCard" component={DefectCardScreen} />
+          <Stack.Screen name="PhotoViewer" component={PhotoViewerScreen} />
         </Stack.Navigator>
       </NavigationContainer>
+      <DialogHost />
       <MessageBarHost />
     </PaperProvider>
   );

@@ -1,10 +1,29 @@
-// The one stack of screens and its route parameters.
+// The one stack of screens and its route parameters. A screen opened with a `resultKey`
+// (see ui/results.ts) resolves its opener's Promise when it closes: with its answer when it
+// gives one, otherwise with undefined.
 
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
+
+interface Answering {
+  resultKey?: string;
+}
 
 export type RootStackParamList = {
   Login: undefined;
   Orders: undefined;
+  /** Closes without an answer; the opener re-reads what it shows. */
+  Order: { orderId: string } & Answering;
+  /** The step is found in the cached order by its result's id; `context` is the context line. */
+  Step: { orderId: string; resultId: string; context: string } & Answering;
+  /** Answers the scanned or typed label code. */
+  Scan: Answering | undefined;
+  /** Answers true after the report was recorded. */
+  Defect: { orderId?: string | null; stepId?: string | null; context: string } & Answering;
+  MyDefects: Answering | undefined;
+  /** Answers true after the repair was sent. */
+  DefectCard: { defectId: string } & Answering;
+  /** A server image (a path for `Api.mediaUrl`) full screen, with zoom. */
+  PhotoViewer: { path: string; title?: string };
 };
 
 export type ScreenProps<Name extends keyof RootStackParamList> = NativeStackScreenProps<

@@ -1,0 +1,101 @@
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { Text } from 'react-native';
+import { PaperProvider } from 'react-native-paper';
+
+import { theme } from '../theme';
+import { askText, askYesNo, DialogHost, dismissAllDialogs, withProgress } from './dialogs';
+import { expectResult, useAnswer } from './results';
+
+function host() {
+  return render(
+    <PaperProvider theme={theme}>
+      <DialogHost />
+    </PaperProvider>,
+  );
+}
+
+describe('dialogs', () => {
+  it.each([
+    ['dialog-yes', true],
+    ['dialog-no', false],
+  ])('askYesNo answers %s with %p', async (button, answer) => {
+    host();
+    let result: Promise<boolean> = Promise.resolve(false);
+    act(() => {
+      result = askYesNo({ title: 'Выйти?', text: 'Точно?', yes: 'Да', no: 'Нет' });
+    });
+    expect(screen.getByText('Точно?')).toBeTruthy();
+    fireEvent.press(screen.getByTestId(button));
+    await expect(result).resolves.toBe(answer);
+    await waitFor(() => expect(screen.queryByText('Точно?')).toBeNull());
+  });
+
+  it('answers no when dismissed any other way', async () => {
+    host();
+    let result: Promise<boolean> = Promise.resolve(true);
+    act(() => {
+      result = askYesNo({ title: 'Выйти?', yes: 'Да', no: 'Нет' });
+    });
+    act(() => dismissAllDialogs());
+    await expect(result).resolves.toBe(false);
+  });
+
+  it('askText keeps the dialog open while the check fails and answers the trimmed text', async () => {
+    host();
+    let result: Promise<string | null> = Promise.resolve(null);
+    act(() => {
+      result = askText({
+        title: 'Причина',
+        label: 'Причина',
+        ok: 'Готово',
+        cancel: 'Отмена',
+        validate: (t) => (t.length < 10 ? 'Не короче 10 символов' : null),
+      });
+    });
+    fireEvent.changeText(screen.getByTestId('dialog-field'), '  коротко  ');
+    fireEvent.press(screen.getByTestId('dialog-yes'));
+    expect(screen.getByTestId('dialog-problem')).toBeTruthy();
+    fireEvent.changeText(screen.getByTestId('dialog-field'), '  метка сорвана ветром ');
+    fireEvent.press(screen.getByTestId('dialog-yes'));
+    await expect(result).resolves.toBe('метка сорвана ветром');
+  });
+
+  it('withProgress shows a spinner for as long as the work runs', async () => {
+    host();
+    let finish: (v: number) => void = () => {};
+    let result: Promise<number> = Promise.resolve(0);
+    act(() => {
+      result = withProgress(() => new Promise<number>((r) => (finish = r)));
+    });
+    expect(screen.getByTestId('progress-dialog')).toBeTruthy();
+    await act(async () => finish(7));
+    await expect(result).resolves.toBe(7);
+    expect(screen.queryByTestId('progress-dialog')).toBeNull();
+  });
+});
+
+describe('answering screens', () => {
+  function Answering({ resultKey, onClose }: { resultKey: string; onClose: () => void }) {
+    const answer = useAnswer<string>(resultKey, onClose);
+    return (
+      <Text testID="answer" onPress={() => answer('KT-1')}>
+        ответ
+      </Text>
+    );
+  }
+
+  it('resolve with the answer once, and with undefined when removed without one', async () => {
+    const closed = jest.fn();
+    const first = expectResult<string>();
+    const view = render(<Answering resultKey={first.resultKey} onClose={closed} />);
+    fireEvent.press(screen.getByTestId('answer'));
+    fireEvent.press(screen.getByTestId('answer'));
+    await expect(first.result).resolves.toBe('KT-1');
+    expect(closed).toHaveBeenCalledTimes(1);
+    view.unmount();
+
+    const second = expectResult<string>();
+    render(<Answering resultKey={second.resultKey} onClose={closed} />).unmount();
+    await expect(second.result).resolves.toBeUndefined();
+  });
+});
