@@ -25,6 +25,7 @@ import { ScanScreen } from './screens/scan_screen';
 import { StepScreen } from './screens/step_screen';
 import { navigationTheme, palette, theme } from './theme';
 import { DialogHost } from './ui/dialogs';
+import { WorkTime } from './worktime';
 
 export const APP_TITLE = 'ТАЛВЕН PRO';
 
@@ -44,7 +45,7 @@ export async function main(): Promise<void> {
   await Repository.instance.removeOrphanPhotos().catch((error: unknown) => {
     platform().debugLog(`photo clean-up failed: ${errorText(error)}`);
   });
-  // The work-time restore follows here as that service lands.
+  await WorkTime.instance.restore();
 }
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
