@@ -58,6 +58,13 @@ export class LocalDb {
     const dir = await platform().files.dbDir();
     const db = await platform().sqlite.open(dir, DB_NAME);
     try {
+      // Every statement commits on its own. With a write-ahead log and the log synced at
+      // checkpoints rather than at every commit, a commit is one append: what is committed
+      // survives the app being killed or crashing, and only a power cut at that instant can
+      // roll back the last commits, never corrupting the file. Where the file system cannot
+      // hold a log (the browser's), SQLite keeps its journal mode.
+      await db.get('PRAGMA journal_mode = WAL');
+      await db.exec('PRAGMA synchronous = NORMAL');
       await prepareSchema(db);
     } catch (error) {
       await db.close().catch(() => undefined);

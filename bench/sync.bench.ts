@@ -1,0 +1,229 @@
+// The outbox against the physical limit, measured side by side in one run:
+// `npx tsx bench/sync.bench.ts`.
+//  1. Delivering 200 queued step operations to the stand-in on loopback, beside the same 200
+//     requests sent by a bare loop of fetch.
+//  2. The tap-to-queued cost of saveStep on an order of 100 steps, beside the bare SQLite
+//     statements it runs (prepared once, with the same JSON work).
+
+import Database from 'better-sqlite3';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { performance } from 'node:perf_hooks';
+
+import { startServer } from '../server';
+import { Api } from '../src/api';
+import { LocalDb } from '../src/local_db';
+import { ChecklistStep } from '../src/models';
+import { setPlatform } from '../src/platform';
+import { Repository } from '../src/repository';
+import { installNetworkGuard } from '../test/support/network_guard';
+import { nodePlatform } from '../test/support/node_platform';
+
+const ROUNDS = 7;
+const OPS = 200;
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+
+async function main() {
+  installNetworkGuard();
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'talven-bench-'));
+  const p = nodePlatform({ dir });
+  setPlatform(p);
+  const server = await startServer({ port: 0, seed: 'none', user: 'tech', password: 'bench' });
+  try {
+    const stepSpecs = Array.from({ length: 100 }, (_, i) => ({
+      title: `Операция ${i + 1}`,
+      input_type: 'number' as const,
+      unit: 'мм/с',
+      min_value: 0.5,
+      max_value: 4.5,
+    }));
+    const order = server.world.addOrder({
+      id: 'wo-bench',
+      status: 'in_progress',
+      checklist: { steps: stepSpecs },
+    });
+    const api = Api.instance;
+    await api.login(server.url, 'tech', 'bench');
+    const repo = Repository.instance;
+    const db = LocalDb.instance;
+    await repo.sync();
+
+    // 1. Delivery.
+    const results = order.steps.map((s) => s.id);
+    const body = (i: number, opId: string) => ({
+      value_bool: true,
+      value_num: 1 + (i % 30) / 10,
+      is_skipped: false,
+      client_op_id: opId,
+    });
+    const oursMs: number[] = [];
+    const bareMs: number[] = [];
+    const deliverOurs = async () => {
+      for (let i = 0; i < OPS; i++) {
+        const opId = p.randomUUID();
+        await db.enqueue(
+          'step',
+          opId,
+          {
+            wo_step_id: results[i % results.length],
+            value_bool: true,
+            value_num: 1 + (i % 30) / 10,
+            comment: null,
+            is_skipped: false,
+            skip_reason: null,
+            client_op_id: opId,
+          },
+          { orderId: order.id },
+        );
+      }
+      const start = performance.now();
+      await repo._pushQueue();
+      const ms = performance.now() - start;
+      if ((await db.pendingCount()) !== 0) throw new Error('not everything was delivered');
+      return ms;
+    };
+    const deliverBare = async () => {
+      const ids = Array.from({ length: OPS }, () => p.randomUUID());
+      const start = performance.now();
+      for (let i = 0; i < OPS; i++) {
+        const answer = await fetch(
+          `${server.url}/api/work-orders/${order.id}/steps/${results[i % results.length]}`,
+          {
+            method: 'PUT',
+            headers: {
+              Authorization: `Bearer ${api.token}`,
+              'Content-Type': 'application/json',
+              Accept: 'application/json',
+            },
+            body: JSON.stringify(body(i, ids[i])),
+          },
+        );
+        if (!answer.ok) throw new Error(`bare request failed: ${answer.status}`);
+        await answer.json();
+      }
+      return performance.now() - start;
+    };
+    await deliverOurs();
+    await deliverBare();
+    for (let r = 0; r < ROUNDS; r++) {
+      if (r % 2 === 0) {
+        oursMs.push(await deliverOurs());
+        bareMs.push(await deliverBare());
+      } else {
+        bareMs.push(await deliverBare());
+        oursMs.push(await deliverOurs());
+      }
+    }
+
+    // 2. Tap to queued. Signed out, so the run each write starts returns at once.
+    await api.logout();
+    const detail = (await repo.order(order.id))!;
+    const steps = detail.steps.map((result) => ({
+      result,
+      step: detail.stepFor(result) as ChecklistStep,
+    }));
+    const raw = new Database(path.join(await p.files.dbDir(), 'talven.db'));
+    const select = raw.prepare('SELECT detail, brief FROM orders WHERE id = ?');
+    const update = raw.prepare('UPDATE orders SET status = ?, brief = ?, detail = ? WHERE id = ?');
+    const insert = raw.prepare(
+      'INSERT INTO queue (op_id, kind, order_id, payload, file_path, created_at, attempts) VALUES (?, ?, ?, ?, NULL, ?, 0)',
+    );
+    const pendingCount = raw.prepare('SELECT COUNT(*) AS c FROM queue WHERE attempts < ?');
+    const stuckCount = raw.prepare('SELECT COUNT(*) AS c FROM queue WHERE attempts >= ?');
+    const tapOurs = async (i: number) => {
+      const { result, step } = steps[i % steps.length];
+      await repo.saveStep(order.id, result.id, step, { valueBool: true, valueNum: 2 });
+    };
+    const tapBare = (i: number) => {
+      const { result } = steps[i % steps.length];
+      const row = select.get(order.id) as { detail: string | null; brief: string };
+      const o = JSON.parse(row.detail ?? row.brief);
+      for (const entry of o.steps) {
+        if (entry.id !== result.id) continue;
+        Object.assign(entry, {
+          is_done: true,
+          is_skipped: false,
+          value_bool: true,
+          value_num: 2,
+          comment: null,
+          done_at: new Date().toISOString(),
+          out_of_range: false,
+        });
+      }
+      const text = JSON.stringify(o);
+      update.run(o.status, text, text, order.id);
+      const opId = p.randomUUID();
+      insert.run(
+        opId,
+        'step',
+        order.id,
+        JSON.stringify({
+          wo_step_id: result.id,
+          value_bool: true,
+          value_num: 2,
+          client_op_id: opId,
+        }),
+        Date.now(),
+      );
+      pendingCount.get(5);
+      stuckCount.get(5);
+    };
+    const TAPS = 100;
+    const tapOursUs: number[] = [];
+    const tapBareUs: number[] = [];
+    for (let r = 0; r <= ROUNDS; r++) {
+      let start = performance.now();
+      for (let i = 0; i < TAPS; i++) await tapOurs(i);
+      const ours = ((performance.now() - start) * 1000) / TAPS;
+      start = performance.now();
+      for (let i = 0; i < TAPS; i++) tapBare(i);
+      const bare = ((performance.now() - start) * 1000) / TAPS;
+      if (r > 0) {
+        tapOursUs.push(ours);
+        tapBareUs.push(bare);
+      }
+    }
+    raw.close();
+
+    const deliveryRatio = median(oursMs) / median(bareMs);
+    const rows = [
+      [
+        'deliver 200 step operations',
+        `${median(oursMs).toFixed(1)} ms`,
+        `${median(bareMs).toFixed(1)} ms`,
+        deliveryRatio,
+      ],
+      [
+        'saveStep, order of 100 steps',
+        `${median(tapOursUs).toFixed(0)} µs`,
+        `${median(tapBareUs).toFixed(0)} µs`,
+        median(tapOursUs) / median(tapBareUs),
+      ],
+    ] as const;
+    console.log(`median of ${ROUNDS} rounds, side by side`);
+    console.log('path'.padEnd(32), 'ours'.padStart(12), 'bare'.padStart(12), 'ratio'.padStart(8));
+    for (const [name, ours, bare, ratio] of rows) {
+      console.log(
+        name.padEnd(32),
+        ours.padStart(12),
+        bare.padStart(12),
+        `${ratio.toFixed(2)}×`.padStart(8),
+      );
+    }
+    console.log(
+      deliveryRatio <= 1.25
+        ? 'delivery is within 1.25× of the bare loop'
+        : 'delivery is SLOWER than 1.25× of the bare loop',
+    );
+  } finally {
+    await p.closeAll();
+    await server.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exit(1);
+});
