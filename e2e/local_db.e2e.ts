@@ -68,10 +68,21 @@ test('the store keeps what it wrote across a reload of the page', async ({ page,
 
   await page.reload();
   await openStoreCheck(page);
+  // Start-up has run once the first screen shows: it found the open session a "killed" page
+  // left behind and queued its report in place of the row.
+  await expect(page.getByTestId('login-submit')).toBeVisible();
   const read = await page.evaluate(readBack);
 
-  expect(read).toEqual(written);
-  expect(read).toMatchObject({
+  const reported = read.pending.find((op) => op.kind === 'session');
+  expect(reported).toMatchObject({ op_id: 'sess-1', order_id: 'wo-1', attempts: 0 });
+  expect(JSON.parse(reported!.payload)).toMatchObject({ ended_by: 'kill', seconds: 30 });
+  expect(read).toEqual({
+    ...written,
+    pending: [...written.pending, reported],
+    counts: [3, 0],
+    session: null,
+  });
+  expect(written).toMatchObject({
     version: { user_version: 3 },
     order: { id: 'wo-1', status: 'in_progress', steps: [{ id: 's1', title: 'Осмотр' }] },
     open: ['wo-1'],
