@@ -1,0 +1,265 @@
+import { fireEvent, render, screen, within } from '@testing-library/react-native';
+import type { ReactElement } from 'react';
+import { PaperProvider } from 'react-native-paper';
+
+import type { JsonObject } from '../json';
+import { OrderBrief } from '../models';
+import { SyncState } from '../repository';
+import { palette, theme } from '../theme';
+import {
+  _DefectBadge,
+  _ErrorBox,
+  _OfflineBanner,
+  _OrderCard,
+  _StuckBanner,
+  _SyncBadge,
+  inProgressBlue,
+  withOpacity,
+} from './order_list_components';
+
+function show(element: ReactElement) {
+  return render(<PaperProvider theme={theme}>{element}</PaperProvider>);
+}
+
+function order(fields: JsonObject = {}): OrderBrief {
+  return OrderBrief.fromJson({
+    id: 'wo-1',
+    status: 'assigned',
+    planned_date: '2024-03-05',
+    due_date: '2024-03-06',
+    equipment_tag: 'Н-101',
+    equipment_name: 'Насос центробежный К 100-80-160',
+    zone_name: 'Насосная станция №2',
+    checklist_code: 'ТО-НЦ-01',
+    steps_total: 7,
+    est_minutes: 45,
+    ...fields,
+  });
+}
+
+function card(fields: JsonObject = {}, onPress = () => {}) {
+  return show(<_OrderCard order={order(fields)} onPress={onPress} />);
+}
+
+describe('_OrderCard', () => {
+  it.each([
+    [
+      'overdue and returned',
+      { is_overdue: true, status: 'rejected' },
+      'просрочено',
+      palette.dangerRed,
+    ],
+    [
+      'overdue in progress',
+      { is_overdue: true, status: 'in_progress' },
+      'просрочено',
+      palette.dangerRed,
+    ],
+    ['overdue and new', { is_overdue: true, status: 'new' }, 'просрочено', palette.dangerRed],
+    ['returned', { status: 'rejected' }, 'возвращена', palette.warnAmber],
+    ['in progress', { status: 'in_progress' }, 'в работе', inProgressBlue],
+    ['paused', { status: 'paused' }, 'отложена', palette.mutedText],
+    ['new', { status: 'new' }, null, null],
+    ['assigned', { status: 'assigned' }, null, null],
+    ['of an unknown status', { status: 'archived' }, null, null],
+  ])('shows at most one chip: %s', (_name, fields, text, color) => {
+    card(fields);
+    const chips = screen.queryAllByTestId('order-chip');
+    if (text === null) {
+      expect(chips).toHaveLength(0);
+      return;
+    }
+    expect(chips).toHaveLength(1);
+    expect(within(chips[0]).getByText(text)).toHaveStyle({ color });
+    expect(chips[0]).toHaveStyle({ backgroundColor: withOpacity(color!, 0.18) });
+  });
+
+  it('draws the chip background at 18 % of its colour', () => {
+    expect(withOpacity('#E5645A', 0.18)).toBe('#E5645A2E');
+  });
+
+  it('shows tag, equipment, zone, date and the operations line', () => {
+    card();
+    expect(screen.getByText('Н-101')).toBeTruthy();
+    expect(screen.getByText('Насос центробежный К 100-80-160')).toBeTruthy();
+    expect(screen.getByText('Насосная станция №2')).toBeTruthy();
+    expect(screen.getByText('5 марта')).toBeTruthy();
+    expect(screen.getByText('ТК ТО-НЦ-01 · 7 операций · 45 мин')).toBeTruthy();
+  });
+
+  it.each([
+    ['2024-05-01', '1 мая'],
+    ['2024-12-31T23:30:00', '31 декабря'],
+    ['2025-08-19', '19 августа'],
+  ])('writes the planned day %s as "%s"', (planned, text) => {
+    card({ planned_date: planned });
+    expect(screen.getByText(text)).toBeTruthy();
+  });
+
+  it.each([
+    ['without a zone', { zone_name: null }, 'order-zone', false],
+    ['with a zone', {}, 'order-zone', true],
+  ])('shows the zone line only when there is one: %s', (_name, fields, id, shown) => {
+    card(fields);
+    expect(screen.queryByTestId(id) !== null).toBe(shown);
+  });
+
+  it('ends the operations line after "операций" without an estimate, whatever the number', () => {
+    card({ est_minutes: null, steps_total: 1 });
+    expect(screen.getByText('ТК ТО-НЦ-01 · 1 операций')).toBeTruthy();
+  });
+
+  it.each([
+    [1, 1, null],
+    [2, 1, 'Проверить 1 из 2 шт.'],
+    [12, 4, 'Проверить 4 из 12 шт.'],
+  ])(
+    'with %i units in the group, %i of them planned, shows the sampling line %p',
+    (total, planned, line) => {
+      card({ qty_total: total, qty_planned: planned });
+      const found = screen.queryByText(/^Проверить/);
+      if (line === null) expect(found).toBeNull();
+      else expect(found).toHaveTextContent(line);
+    },
+  );
+
+  it.each([
+    ['nothing closed', { steps_done: 0, steps_skipped: 0 }, null, null],
+    [
+      'done and skipped',
+      { steps_done: 2, steps_skipped: 1, steps_total: 6 },
+      '50%',
+      'Закрыто 3 из 6',
+    ],
+    ['all closed', { steps_done: 7 }, '100%', 'Закрыто 7 из 7'],
+    [
+      'closed steps of an empty checklist',
+      { steps_done: 2, steps_total: 0 },
+      '0%',
+      'Закрыто 2 из 0',
+    ],
+  ])('shows progress only for closed steps: %s', (_name, fields, width, line) => {
+    card(fields);
+    const fill = screen.queryByTestId('order-progress-fill');
+    if (width === null) {
+      expect(fill).toBeNull();
+      expect(screen.queryByText(/^Закрыто/)).toBeNull();
+      return;
+    }
+    expect(fill).toHaveStyle({ width: width as `${number}%` });
+    expect(screen.getByText(line!)).toBeTruthy();
+  });
+
+  it('runs its action on a tap anywhere on the card', () => {
+    const taps: string[] = [];
+    card({}, () => taps.push('tap'));
+    fireEvent.press(screen.getByText('ТК ТО-НЦ-01 · 7 операций · 45 мин'));
+    expect(taps).toEqual(['tap']);
+  });
+});
+
+describe('_ErrorBox', () => {
+  it('shows the message and retries with "Повторить"', () => {
+    const retries: number[] = [];
+    show(<_ErrorBox message="database disk image is malformed" onRetry={() => retries.push(1)} />);
+    expect(screen.getByText('database disk image is malformed')).toBeTruthy();
+    fireEvent.press(screen.getByText('Повторить'));
+    expect(retries).toEqual([1]);
+  });
+});
+
+describe('_SyncBadge', () => {
+  it.each([
+    [SyncState.syncing, 0, 'spinner', null, null],
+    [SyncState.syncing, 4, 'spinner', null, null],
+    [SyncState.offline, 0, 'sync-badge-offline', palette.warnAmber, null],
+    [SyncState.offline, 3, 'sync-badge-offline', palette.warnAmber, '3'],
+    [SyncState.idle, 2, 'sync-badge-upload', inProgressBlue, '2'],
+  ])('in state %s with %i pending shows %s', (state, pendingCount, look, color, count) => {
+    show(<_SyncBadge repository={{ state, pendingCount }} />);
+    if (look === 'spinner') {
+      expect(screen.getByTestId('sync-badge-spinner')).toBeTruthy();
+      expect(screen.queryByTestId('sync-badge')).toBeNull();
+      return;
+    }
+    expect(screen.getByTestId(look)).toBeTruthy();
+    expect(screen.getByTestId('sync-badge')).toHaveStyle({
+      backgroundColor: withOpacity(color!, 0.18),
+    });
+    const number = screen.queryByTestId('sync-badge-count');
+    if (count === null) expect(number).toBeNull();
+    else expect(number).toHaveTextContent(count);
+  });
+
+  it('takes no space when idle with nothing pending', () => {
+    const view = render(<_SyncBadge repository={{ state: SyncState.idle, pendingCount: 0 }} />);
+    expect(view.toJSON()).toBeNull();
+  });
+});
+
+describe('_OfflineBanner', () => {
+  it.each([
+    [
+      SyncState.offline,
+      0,
+      'Нет связи с сервером. Заявки на смену уже загружены, работать можно.',
+      '#2E2718',
+    ],
+    [
+      SyncState.offline,
+      3,
+      'Нет связи. Работайте как обычно — 3 операций отправятся сами, когда сеть появится.',
+      '#2E2718',
+    ],
+    [SyncState.idle, 2, 'Отправляется на сервер: 2 операций.', '#1A2836'],
+    [SyncState.syncing, 1, 'Отправляется на сервер: 1 операций.', '#1A2836'],
+  ])('in state %s with %i pending reads "%s"', (state, pendingCount, text, background) => {
+    show(<_OfflineBanner repository={{ state, pendingCount }} />);
+    expect(screen.getByText(text)).toBeTruthy();
+    expect(screen.getByTestId('offline-banner')).toHaveStyle({ backgroundColor: background });
+  });
+});
+
+describe('_StuckBanner', () => {
+  it('names the refused operations and offers "Ещё раз"', () => {
+    show(<_StuckBanner repository={{ stuckCount: 2, retryStuck: async () => {} }} />);
+    expect(
+      screen.getByText(
+        'Сервер не принял 2 операций. Записанное сохранено на телефоне. Покажите это диспетчеру — чаще всего заявку передали другому.',
+      ),
+    ).toBeTruthy();
+    expect(within(screen.getByTestId('stuck-retry')).getByText('Ещё раз')).toBeTruthy();
+  });
+});
+
+describe('_DefectBadge', () => {
+  it.each([
+    [1, 0, 'Мои дефекты: 1', '1', palette.warnAmber],
+    [99, 0, 'Мои дефекты: 99', '99', palette.warnAmber],
+    [100, 0, 'Мои дефекты: 100', '99+', palette.warnAmber],
+    [250, 1, 'Мои дефекты: 250', '99+', palette.dangerRed],
+    [3, 2, 'Мои дефекты: 3', '3', palette.dangerRed],
+  ])(
+    'with %i defects, %i overdue, is "%s" with the counter %p',
+    (count, overdue, label, text, color) => {
+      show(<_DefectBadge count={count} overdue={overdue} onPress={() => {}} />);
+      expect(screen.getByLabelText(label)).toBeTruthy();
+      const counter = screen.getByTestId('defect-badge-counter');
+      expect(counter).toHaveTextContent(text);
+      expect(counter).toHaveStyle({ backgroundColor: color });
+    },
+  );
+
+  it('is a plain button without a counter when there are no defects', () => {
+    show(<_DefectBadge count={0} overdue={0} onPress={() => {}} />);
+    expect(screen.getByLabelText('Мои дефекты')).toBeTruthy();
+    expect(screen.queryByTestId('defect-badge-counter')).toBeNull();
+  });
+
+  it.each([0, 7])('runs its action on a tap with %i defects', (count) => {
+    const taps: number[] = [];
+    show(<_DefectBadge count={count} overdue={0} onPress={() => taps.push(count)} />);
+    fireEvent.press(screen.getByTestId('defect-badge'));
+    expect(taps).toEqual([count]);
+  });
+});

@@ -1,0 +1,322 @@
+// The small views the order list is built from. They keep no state: the list redraws them from
+// the values they are given (the Repository's state and counts, an order, the defect counts).
+
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { format } from 'date-fns';
+import { ru } from 'date-fns/locale';
+import { StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Appbar, Button, Text, Tooltip } from 'react-native-paper';
+
+import { showError } from '../message_bars';
+import type { OrderBrief } from '../models';
+import { SyncState, type Repository } from '../repository';
+import { palette } from '../theme';
+import { AppCard, OutlinedButton } from '../ui/kit';
+
+/** What the sync badge and the connection banner read from the Repository. */
+export type SyncFigures = Pick<Repository, 'state' | 'pendingCount'>;
+export type StuckFigures = Pick<Repository, 'stuckCount' | 'retryStuck'>;
+
+export const inProgressBlue = '#5AA9E5';
+const faintIcon = '#4A5462';
+
+/** `#RRGGBB` with the given opacity, as `#RRGGBBAA`. */
+export function withOpacity(color: string, opacity: number): string {
+  const alpha = Math.round(opacity * 255)
+    .toString(16)
+    .padStart(2, '0')
+    .toUpperCase();
+  return `${color.slice(0, 7)}${alpha}`;
+}
+
+export interface ChipLook {
+  text: string;
+  color: string;
+}
+
+/** At most one label per card: overdue wins over every status. */
+export function orderChip(order: Pick<OrderBrief, 'isOverdue' | 'status'>): ChipLook | null {
+  if (order.isOverdue) return { text: 'просрочено', color: palette.dangerRed };
+  switch (order.status) {
+    case 'rejected':
+      return { text: 'возвращена', color: palette.warnAmber };
+    case 'in_progress':
+      return { text: 'в работе', color: inProgressBlue };
+    case 'paused':
+      return { text: 'отложена', color: palette.mutedText };
+    default:
+      return null;
+  }
+}
+
+/** "5 марта": the day and the month's name as Russian dates write it. */
+export function plannedDay(date: Date): string {
+  return format(date, 'd MMMM', { locale: ru });
+}
+
+export function operationsLine(order: OrderBrief): string {
+  const base = `ТК ${order.checklistCode} · ${order.stepsTotal} операций`;
+  return order.estMinutes === undefined ? base : `${base} · ${order.estMinutes} мин`;
+}
+
+export function _Chip({ text, color }: ChipLook) {
+  return (
+    <View style={[styles.chip, { backgroundColor: withOpacity(color, 0.18) }]} testID="order-chip">
+      <Text style={[styles.chipText, { color }]}>{text}</Text>
+    </View>
+  );
+}
+
+export function _OrderCard({ order, onPress }: { order: OrderBrief; onPress: () => void }) {
+  const chip = orderChip(order);
+  const closed = order.stepsDone + order.stepsSkipped;
+  const share = order.stepsTotal === 0 ? 0 : Math.min(1, closed / order.stepsTotal);
+  return (
+    <AppCard onPress={onPress} testID={`order-card-${order.id}`}>
+      <View style={styles.cardBody}>
+        <View style={styles.cardTop}>
+          <View style={styles.tag}>
+            <Text style={styles.tagText}>{order.equipmentTag}</Text>
+          </View>
+          {chip ? <_Chip {...chip} /> : null}
+          <View style={styles.grow} />
+          <Text style={styles.date}>{plannedDay(order.plannedDate)}</Text>
+        </View>
+        <Text style={styles.equipment}>{order.equipmentName}</Text>
+        {order.zoneName !== undefined ? (
+          <View style={styles.zone} testID="order-zone">
+            <MaterialCommunityIcons name="map-marker-outline" size={15} color={palette.mutedText} />
+            <Text style={styles.zoneText}>{order.zoneName}</Text>
+          </View>
+        ) : null}
+        <Text style={styles.caption}>{operationsLine(order)}</Text>
+        {order.qtyTotal > 1 ? (
+          <Text style={styles.sampling}>
+            {`Проверить ${order.qtyPlanned} из ${order.qtyTotal} шт.`}
+          </Text>
+        ) : null}
+        {closed > 0 ? (
+          <View style={styles.progress}>
+            <View style={styles.track}>
+              <View
+                style={[styles.fill, { width: `${share * 100}%` }]}
+                testID="order-progress-fill"
+              />
+            </View>
+            <Text style={styles.closed}>{`Закрыто ${closed} из ${order.stepsTotal}`}</Text>
+          </View>
+        ) : null}
+      </View>
+    </AppCard>
+  );
+}
+
+export function _ErrorBox({ message, onRetry }: { message: string; onRetry: () => void }) {
+  return (
+    <View style={styles.errorBox} testID="orders-error">
+      <MaterialCommunityIcons name="cloud-off-outline" size={52} color={faintIcon} />
+      <Text style={styles.errorText}>{message}</Text>
+      <OutlinedButton label="Повторить" onPress={onRetry} testID="orders-retry" />
+    </View>
+  );
+}
+
+export function _SyncBadge({ repository }: { repository: SyncFigures }) {
+  const { state, pendingCount } = repository;
+  if (state === SyncState.syncing) {
+    return (
+      <View style={styles.badgeSlot} testID="sync-badge-spinner">
+        <ActivityIndicator size={18} color={palette.primaryBlue} />
+      </View>
+    );
+  }
+  if (pendingCount === 0 && state !== SyncState.offline) return null;
+  const offline = state === SyncState.offline;
+  const color = offline ? palette.warnAmber : inProgressBlue;
+  return (
+    <View style={[styles.pill, { backgroundColor: withOpacity(color, 0.18) }]} testID="sync-badge">
+      <MaterialCommunityIcons
+        name={offline ? 'cloud-off-outline' : 'cloud-upload-outline'}
+        size={15}
+        color={color}
+        testID={offline ? 'sync-badge-offline' : 'sync-badge-upload'}
+      />
+      {pendingCount > 0 ? (
+        <Text style={[styles.pillText, { color }]} testID="sync-badge-count">
+          {String(pendingCount)}
+        </Text>
+      ) : null}
+    </View>
+  );
+}
+
+export function offlineBannerText({ state, pendingCount }: SyncFigures): string {
+  if (state !== SyncState.offline) return `Отправляется на сервер: ${pendingCount} операций.`;
+  if (pendingCount === 0) {
+    return 'Нет связи с сервером. Заявки на смену уже загружены, работать можно.';
+  }
+  return `Нет связи. Работайте как обычно — ${pendingCount} операций отправятся сами, когда сеть появится.`;
+}
+
+export function _OfflineBanner({ repository }: { repository: SyncFigures }) {
+  const offline = repository.state === SyncState.offline;
+  return (
+    <View
+      style={[styles.banner, offline ? styles.bannerOffline : styles.bannerSending]}
+      testID="offline-banner"
+    >
+      <MaterialCommunityIcons
+        name={offline ? 'cloud-off-outline' : 'cloud-sync-outline'}
+        size={20}
+        color={offline ? palette.warnAmber : inProgressBlue}
+      />
+      <Text style={[styles.bannerText, styles.grow]}>{offlineBannerText(repository)}</Text>
+    </View>
+  );
+}
+
+export function stuckBannerText(stuckCount: number): string {
+  return `Сервер не принял ${stuckCount} операций. Записанное сохранено на телефоне. Покажите это диспетчеру — чаще всего заявку передали другому.`;
+}
+
+export function _StuckBanner({ repository }: { repository: StuckFigures }) {
+  const retry = () => {
+    repository.retryStuck().catch((error: unknown) => showError(error));
+  };
+  return (
+    <View style={[styles.banner, styles.bannerStuck]} testID="stuck-banner">
+      <MaterialCommunityIcons name="alert-circle" size={20} color={palette.dangerRed} />
+      <View style={styles.grow}>
+        <Text style={styles.bannerText}>{stuckBannerText(repository.stuckCount)}</Text>
+        <Button
+          mode="text"
+          onPress={retry}
+          textColor={palette.primaryBlue}
+          style={styles.retry}
+          testID="stuck-retry"
+        >
+          Ещё раз
+        </Button>
+      </View>
+    </View>
+  );
+}
+
+/** The counter's text: the count up to 99, then "99+". */
+export function defectCounterText(count: number): string {
+  return count >= 100 ? '99+' : String(count);
+}
+
+export function _DefectBadge({
+  count,
+  overdue,
+  onPress,
+}: {
+  count: number;
+  overdue: number;
+  onPress: () => void;
+}) {
+  if (count === 0) {
+    return (
+      <Tooltip title="Мои дефекты">
+        <Appbar.Action
+          icon="alert-outline"
+          onPress={onPress}
+          accessibilityLabel="Мои дефекты"
+          testID="defect-badge"
+        />
+      </Tooltip>
+    );
+  }
+  const color = overdue < 1 ? palette.warnAmber : palette.dangerRed;
+  const tooltip = `Мои дефекты: ${count}`;
+  return (
+    <View>
+      <Tooltip title={tooltip}>
+        <Appbar.Action
+          icon="alert"
+          color={color}
+          onPress={onPress}
+          accessibilityLabel={tooltip}
+          testID="defect-badge"
+        />
+      </Tooltip>
+      <View
+        style={[styles.counter, { backgroundColor: color }]}
+        pointerEvents="none"
+        testID="defect-badge-counter"
+      >
+        <Text style={styles.counterText}>{defectCounterText(count)}</Text>
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  grow: { flex: 1 },
+  cardBody: { padding: 16, gap: 6 },
+  cardTop: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+  tag: { backgroundColor: '#243040', borderRadius: 6, paddingHorizontal: 8, paddingVertical: 3 },
+  tagText: { color: palette.infoBlue, fontSize: 13, fontWeight: '600' },
+  chip: { borderRadius: 6, paddingHorizontal: 8, paddingVertical: 3 },
+  chipText: { fontSize: 12, fontWeight: '600' },
+  date: { color: palette.mutedText, fontSize: 13 },
+  equipment: { color: '#FFFFFF', fontSize: 17, fontWeight: '600' },
+  zone: { flexDirection: 'row', alignItems: 'center', gap: 4 },
+  zoneText: { color: palette.mutedText, fontSize: 14 },
+  caption: { color: palette.mutedText, fontSize: 13.5 },
+  sampling: { color: palette.warnAmber, fontSize: 13.5 },
+  progress: { gap: 4, marginTop: 4 },
+  track: {
+    height: 5,
+    borderRadius: 2.5,
+    backgroundColor: palette.borderColor,
+    overflow: 'hidden',
+  },
+  fill: { height: 5, borderRadius: 2.5, backgroundColor: palette.primaryBlue },
+  closed: { color: palette.mutedText, fontSize: 12.5 },
+  errorBox: { alignItems: 'center', gap: 14, paddingVertical: 32, paddingHorizontal: 8 },
+  errorText: { color: palette.mutedText, fontSize: 15, textAlign: 'center' },
+  badgeSlot: { width: 18, height: 18, marginHorizontal: 8 },
+  pill: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 4,
+    borderRadius: 20,
+    paddingHorizontal: 8,
+    paddingVertical: 4,
+    marginHorizontal: 4,
+  },
+  pillText: { fontSize: 13, fontWeight: '700' },
+  banner: {
+    flexDirection: 'row',
+    alignItems: 'flex-start',
+    gap: 10,
+    borderRadius: 12,
+    borderWidth: 1,
+    padding: 12,
+  },
+  bannerOffline: { backgroundColor: '#2E2718', borderColor: '#5A4A28' },
+  bannerSending: { backgroundColor: '#1A2836', borderColor: '#2A4258' },
+  bannerStuck: { backgroundColor: '#3A2320', borderColor: '#5A2F2A' },
+  bannerText: { color: '#FFFFFF', fontSize: 13.5, lineHeight: 13.5 * 1.35 },
+  retry: { alignSelf: 'flex-start', marginLeft: -12 },
+  counter: {
+    position: 'absolute',
+    top: 6,
+    right: 4,
+    minWidth: 18,
+    borderRadius: 10,
+    borderWidth: 1.5,
+    borderColor: palette.barColor,
+    paddingHorizontal: 5,
+    paddingVertical: 1,
+  },
+  counterText: {
+    color: palette.barColor,
+    fontSize: 11,
+    fontWeight: '800',
+    lineHeight: 11 * 1.25,
+    textAlign: 'center',
+  },
+});
