@@ -1,26 +1,278 @@
-// Placeholder until this screen is built: it shows its title and closes on back.
+// Reads an equipment label with the camera, or takes its code typed by hand when the label is
+// damaged, and hands the code back to the screen that opened this one.
 
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { CameraView, useCameraPermissions, type BarcodeScanningResult } from 'expo-camera';
+import { useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Text } from 'react-native-paper';
+import { Appbar, Button, Dialog, Text, Tooltip } from 'react-native-paper';
 
+import { errorText } from '../json';
 import type { ScreenProps } from '../navigation';
+import { platform } from '../platform';
 import { palette } from '../theme';
-import { AppBar } from '../ui/kit';
+import { showDialog } from '../ui/dialogs';
+import { Field } from '../ui/kit';
 import { useAnswer } from '../ui/results';
+import { useMounted } from '../ui/use_mounted';
+import { prepareBarcodeReader } from './barcode_reader';
+
+/** One code the scanner found: `raw` where the platform gives it (Android), else `data`. */
+export interface DetectedCode {
+  data?: string | null;
+  raw?: string | null;
+}
+
+/** The first code of a frame that is not blank, without its surrounding spaces. */
+export function firstCode(barcodes: readonly DetectedCode[]): string | null {
+  for (const b of barcodes) {
+    const value = b.raw ?? b.data;
+    const code = typeof value === 'string' ? value.trim() : '';
+    if (code !== '') return code;
+  }
+  return null;
+}
+
+/** The platform answers only where it can tell (the browser); a phone has its camera. */
+async function cameraPresent(): Promise<boolean> {
+  try {
+    return await CameraView.isAvailableAsync();
+  } catch {
+    return true;
+  }
+}
+
+type CameraCheck = 'checking' | 'present' | 'absent';
 
 export function ScanScreen({ navigation, route }: ScreenProps<'Scan'>) {
-  useAnswer<unknown>((route.params as { resultKey?: string } | undefined)?.resultKey, () =>
-    navigation.goBack(),
-  );
+  const mounted = useMounted();
+  const answer = useAnswer<string>(route.params?.resultKey, () => navigation.goBack());
+  const handled = useRef(false);
+  const [torchOn, setTorchOn] = useState(false);
+  const [permission, requestPermission] = useCameraPermissions();
+  const [camera, setCamera] = useState<CameraCheck>('checking');
+  const [failed, setFailed] = useState(false);
+  const asked = useRef(false);
+  // While the code is being typed the camera's finds are ignored: the technician chose to type.
+  const manual = useRef<{ close: (value: string | null) => void } | null>(null);
+
+  useEffect(() => {
+    prepareBarcodeReader();
+    cameraPresent().then((present) => {
+      if (mounted.current) setCamera(present ? 'present' : 'absent');
+    });
+    return () => manual.current?.close(null);
+  }, [mounted]);
+
+  useEffect(() => {
+    if (camera !== 'present' || !permission || permission.granted) return;
+    if (asked.current || !permission.canAskAgain) return;
+    asked.current = true;
+    requestPermission().catch((error: unknown) =>
+      platform().debugLog(`camera permission: ${errorText(error)}`),
+    );
+  }, [camera, permission, requestPermission]);
+
+  const _onDetect = (barcodes: readonly DetectedCode[]) => {
+    if (handled.current || manual.current) return;
+    const code = firstCode(barcodes);
+    if (code === null) return;
+    handled.current = true;
+    answer(code);
+  };
+
+  const _manualInput = async () => {
+    if (manual.current) return;
+    const dialog = showDialog<string | null>((close) => <ManualCodeDialog close={close} />, {
+      dismissed: null,
+    });
+    manual.current = dialog;
+    const code = await dialog.result;
+    manual.current = null;
+    if (!code || !mounted.current || handled.current) return;
+    handled.current = true;
+    answer(code);
+  };
+
+  const showCamera = camera === 'present' && permission?.granted === true && !failed;
+  let note: string | null = null;
+  if (failed) note = 'Камера не запустилась. Введите код с таблички вручную.';
+  else if (camera === 'absent') note = 'Камера не найдена. Введите код с таблички вручную.';
+  else if (permission?.status === 'denied') {
+    note = 'Нет доступа к камере. Разрешите его в настройках или введите код вручную.';
+  }
+
   return (
-    <View style={styles.screen}>
-      <AppBar title="Сканирование метки" onBack={() => navigation.goBack()} />
-      <Text style={styles.note}>Экран ещё не готов.</Text>
+    <View style={styles.screen} testID="scan-screen">
+      <View style={styles.appBar}>
+        <Appbar.Header style={styles.header} elevated={false} statusBarHeight={0}>
+          <Appbar.BackAction
+            onPress={() => navigation.goBack()}
+            color="#FFFFFF"
+            testID="scan-back"
+          />
+          <Appbar.Content title="Сканирование метки" titleStyle={styles.title} />
+          <Tooltip title="Подсветка">
+            <Appbar.Action
+              icon={torchOn ? 'flashlight' : 'flashlight-off'}
+              color="#FFFFFF"
+              accessibilityLabel="Подсветка"
+              accessibilityState={{ checked: torchOn }}
+              onPress={() => setTorchOn((on) => !on)}
+              testID="scan-torch"
+            />
+          </Tooltip>
+        </Appbar.Header>
+      </View>
+      <View style={styles.body}>
+        {showCamera ? (
+          <>
+            <CameraView
+              style={StyleSheet.absoluteFill}
+              facing="back"
+              barcodeScannerSettings={{ barcodeTypes: ['qr'] }}
+              enableTorch={torchOn}
+              // The module reports the codes of a frame one call at a time, in the scanner's order.
+              onBarcodeScanned={(result: BarcodeScanningResult) => _onDetect([result])}
+              onMountError={() => setFailed(true)}
+              testID="scan-camera"
+            />
+            <View style={styles.centre} pointerEvents="none">
+              <View style={styles.frame} testID="scan-frame" />
+            </View>
+          </>
+        ) : note !== null ? (
+          <View style={styles.centre}>
+            <MaterialCommunityIcons name="camera-off" size={48} color={palette.faintText} />
+            <Text style={styles.note} testID="scan-note">
+              {note}
+            </Text>
+            {!failed && camera === 'present' && permission?.canAskAgain ? (
+              <Button
+                mode="text"
+                onPress={() => void requestPermission().catch(() => undefined)}
+                textColor={palette.primaryBlue}
+                testID="scan-allow"
+              >
+                Разрешить доступ к камере
+              </Button>
+            ) : null}
+          </View>
+        ) : null}
+        <View style={styles.bottom}>
+          {showCamera ? (
+            <View style={styles.hintBox}>
+              <Text style={styles.hint}>Наведите камеру на метку оборудования</Text>
+            </View>
+          ) : null}
+          <Button
+            mode="outlined"
+            icon="keyboard-outline"
+            onPress={() => void _manualInput()}
+            textColor="#FFFFFF"
+            style={styles.manual}
+            contentStyle={styles.manualContent}
+            labelStyle={styles.manualLabel}
+            testID="scan-manual"
+          >
+            Метка повреждена — ввести код
+          </Button>
+        </View>
+      </View>
     </View>
   );
 }
 
+function ManualCodeDialog({ close }: { close: (value: string | null) => void }) {
+  const [value, setValue] = useState('');
+  const submit = () => close(value.trim());
+  return (
+    <Dialog visible onDismiss={() => close(null)} style={styles.dialog} testID="scan-manual-dialog">
+      <Dialog.Title style={styles.dialogTitle}>Метка повреждена</Dialog.Title>
+      <Dialog.Content style={styles.dialogContent}>
+        <Text style={styles.dialogText}>Введите код с таблички оборудования вручную.</Text>
+        <Field
+          label="Код метки"
+          placeholder="TALVEN-10-109"
+          value={value}
+          onChangeText={setValue}
+          onSubmitEditing={submit}
+          autoFocus
+          autoCorrect={false}
+          autoComplete="off"
+          spellCheck={false}
+          autoCapitalize="characters"
+          returnKeyType="go"
+          testID="scan-manual-field"
+        />
+      </Dialog.Content>
+      <Dialog.Actions>
+        <Button onPress={() => close(null)} textColor="#FFFFFF" testID="scan-manual-cancel">
+          Отмена
+        </Button>
+        <Button
+          mode="contained"
+          onPress={submit}
+          buttonColor={palette.primaryBlue}
+          textColor="#000000"
+          testID="scan-manual-open"
+        >
+          Открыть
+        </Button>
+      </Dialog.Actions>
+    </Dialog>
+  );
+}
+
+const translucent = 'rgba(0, 0, 0, 0.6)';
+
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: palette.barColor },
-  note: { color: palette.mutedText, padding: 16 },
+  screen: { flex: 1, backgroundColor: '#000000' },
+  appBar: { backgroundColor: palette.barColor },
+  header: { backgroundColor: palette.barColor, elevation: 0 },
+  title: { color: '#FFFFFF', fontSize: 20, fontWeight: '600' },
+  body: { flex: 1, overflow: 'hidden' },
+  centre: {
+    ...StyleSheet.absoluteFill,
+    alignItems: 'center',
+    justifyContent: 'center',
+    padding: 32,
+    gap: 12,
+  },
+  frame: {
+    width: 250,
+    height: 250,
+    borderWidth: 3,
+    borderColor: palette.primaryBlue,
+    borderRadius: 18,
+  },
+  note: { color: palette.mutedText, fontSize: 15, textAlign: 'center', maxWidth: 320 },
+  bottom: {
+    position: 'absolute',
+    left: 16,
+    right: 16,
+    bottom: 24,
+    gap: 12,
+    alignItems: 'stretch',
+  },
+  hintBox: {
+    alignSelf: 'center',
+    backgroundColor: translucent,
+    borderRadius: 10,
+    paddingHorizontal: 14,
+    paddingVertical: 8,
+  },
+  hint: { color: '#FFFFFF', fontSize: 14.5, textAlign: 'center' },
+  manual: {
+    backgroundColor: translucent,
+    borderColor: palette.borderColor,
+    borderWidth: 1,
+    borderRadius: 12,
+  },
+  manualContent: { height: 56 },
+  manualLabel: { fontSize: 16 },
+  dialog: { backgroundColor: palette.surfaceColor, borderRadius: 16 },
+  dialogTitle: { color: '#FFFFFF' },
+  dialogContent: { gap: 12 },
+  dialogText: { color: palette.mutedText, fontSize: 14.5, lineHeight: 21 },
 });
