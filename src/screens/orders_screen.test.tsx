@@ -1,0 +1,445 @@
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { DeviceEventEmitter, RefreshControl } from 'react-native';
+
+import type { OrderSpec } from '../../server';
+import { signedIn } from '../../test/support/api';
+import { withNodePlatform } from '../../test/support/env';
+import { camera, showFrame } from '../../test/support/fake_camera';
+import { queued, syncNow } from '../../test/support/repo';
+import { barTexts, expectBar, startApp } from '../../test/support/screens';
+import { withStandIn } from '../../test/support/server';
+import { Api } from '../api';
+import { LocalDb } from '../local_db';
+import { Notifications } from '../notifications';
+import { Repository, SyncState } from '../repository';
+import { MyDefectsScreen } from './my_defects_screen';
+import { OrderScreen } from './order_screen';
+
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+jest.mock('expo-camera', () => require('../../test/support/fake_camera'));
+
+const env = withNodePlatform();
+const server = withStandIn({ user: 'tech', password: 'secret', seed: 'none' });
+
+const pump: OrderSpec = {
+  id: 'wo-1',
+  priority: 3,
+  equipment: { qr: 'KT-PUMP-0001', tag: 'Н-1', name: 'Насос центробежный', zone_name: 'Насосная' },
+};
+const fan: OrderSpec = {
+  id: 'wo-2',
+  priority: 1,
+  equipment: { qr: 'KT-FAN-0002', tag: 'П-2', name: 'Вентилятор приточный', zone_name: 'ВК-3' },
+};
+
+/** Signed in with these orders on the phone, as a sign-in leaves it. */
+async function onPhone(...orders: OrderSpec[]) {
+  for (const o of orders) server().world.addOrder(o);
+  await signedIn(server());
+  await syncNow();
+}
+
+/** Waits for the runs under way and the readings they started. */
+async function settle() {
+  await act(async () => {
+    await Repository.instance.settled();
+  });
+  await waitFor(() => expect(screen.queryByTestId('orders-loading')).toBeNull());
+  await act(async () => {});
+}
+
+async function openList() {
+  await startApp();
+  await settle();
+}
+
+function cards(): string[] {
+  // The card's own parts carry its id with a suffix.
+  return screen
+    .queryAllByTestId(/^order-card-.*(?<!-container|-outline)$/)
+    .map((c) => String(c.props.testID).replace('order-card-', ''));
+}
+
+function openOrderScreens(): string[] {
+  return screen.UNSAFE_queryAllByType(OrderScreen).map((s) => s.props.route.params.orderId);
+}
+
+/** The system back button. */
+function pressBack() {
+  act(() => {
+    DeviceEventEmitter.emit('hardwareBackPress');
+  });
+}
+
+async function pullToRefresh() {
+  await act(async () => {
+    screen.UNSAFE_getByType(RefreshControl).props.onRefresh();
+  });
+}
+
+beforeEach(() => {
+  camera.reset();
+});
+
+describe('first show', () => {
+  it('shows the orders on the phone in their cache order, the user and the title', async () => {
+    await onPhone(pump, fan);
+    await openList();
+    expect(screen.getByText('Заявки на смену')).toBeTruthy();
+    expect(screen.getByText('Петров Алексей Игоревич')).toBeTruthy();
+    expect(cards()).toEqual(['wo-2', 'wo-1']);
+    expect(Repository.instance.autoSyncRunning).toBe(true);
+    expect(screen.queryByTestId('offline-banner')).toBeNull();
+    expect(screen.queryByTestId('sync-badge')).toBeNull();
+  });
+
+  it.each([
+    [true, 0],
+    [false, 1],
+  ])('with notifications enabled %p asks for the permission %i times', async (on, asks) => {
+    env().notifier.enabledAnswer = on;
+    await onPhone(pump);
+    await openList();
+    expect(env().notifier.permissionRequests).toBe(asks);
+  });
+
+  it('shows the empty state when no orders are held', async () => {
+    await onPhone();
+    await openList();
+    expect(screen.getByText('На ближайшие дни заявок нет')).toBeTruthy();
+    expect(cards()).toEqual([]);
+  });
+
+  it('works from the phone without a connection: list, banner, plain defect badge', async () => {
+    server().world.addDefect({ id: 'd-1' });
+    await onPhone(pump);
+    server().faults.down = true;
+    await openList();
+    expect(cards()).toEqual(['wo-1']);
+    expect(Repository.instance.state).toBe(SyncState.offline);
+    expect(
+      screen.getByText('Нет связи с сервером. Заявки на смену уже загружены, работать можно.'),
+    ).toBeTruthy();
+    expect(screen.getByTestId('sync-badge-offline')).toBeTruthy();
+    expect(screen.getByLabelText('Мои дефекты')).toBeTruthy();
+    expect(screen.queryByTestId('orders-defects-panel')).toBeNull();
+  });
+
+  it('marks an overdue order with the overdue line and its chip', async () => {
+    await onPhone({ ...pump, plannedIn: -3, dueIn: -1 }, fan);
+    await openList();
+    expect(screen.getByText('Просрочено: 1. Эти работы в начале списка.')).toBeTruthy();
+    const chip = within(screen.getByTestId('order-card-wo-1')).getByTestId('order-chip');
+    expect(within(chip).getByText('просрочено')).toBeTruthy();
+    expect(within(screen.getByTestId('order-card-wo-2')).queryByTestId('order-chip')).toBeNull();
+  });
+
+  it('shows a failed reading in the error box and reads again with "Повторить"', async () => {
+    await onPhone(pump);
+    server().faults.down = true; // the run cannot replace the broken copy
+    await LocalDb.instance.saveBrief({ id: 'wo-bad', status: 'new', due_date: '2024-01-02' });
+    await openList();
+    const box = screen.getByTestId('orders-error');
+    expect(within(box).getByText(/planned_date/)).toBeTruthy();
+    expect(cards()).toEqual([]);
+    await LocalDb.instance.mutate('wo-bad', (o) => {
+      o.planned_date = '2024-01-01';
+    });
+    fireEvent.press(screen.getByTestId('orders-retry'));
+    await settle();
+    expect(screen.queryByTestId('orders-error')).toBeNull();
+    expect(cards().sort()).toEqual(['wo-1', 'wo-bad']);
+  });
+});
+
+describe('assigned defects', () => {
+  it('shows the panel and the badge, and fetches the counts again when my defects close', async () => {
+    server().world.addDefect({ id: 'd-1', dueIn: 3 });
+    server().world.addDefect({ id: 'd-2', dueIn: -2 });
+    server().world.addDefect({ id: 'd-3', dueIn: 5 });
+    await onPhone(pump);
+    await openList();
+    const panel = screen.getByTestId('orders-defects-panel');
+    expect(within(panel).getByText('Дефектов на устранение: 3')).toBeTruthy();
+    expect(within(panel).getByText('просрочено: 1')).toBeTruthy();
+    expect(screen.getByLabelText('Мои дефекты: 3')).toBeTruthy();
+
+    server().world.addDefect({ id: 'd-4', dueIn: 4 });
+    fireEvent.press(panel);
+    await waitFor(() => expect(screen.UNSAFE_queryAllByType(MyDefectsScreen)).toHaveLength(1));
+    pressBack();
+    await waitFor(() => expect(screen.getByLabelText('Мои дефекты: 4')).toBeTruthy());
+    expect(screen.getByText('Дефектов на устранение: 4')).toBeTruthy();
+  });
+
+  it('keep their last values when fetching them fails', async () => {
+    server().world.addDefect({ id: 'd-1' });
+    await onPhone(pump);
+    await openList();
+    server().faults.down = true;
+    await pullToRefresh();
+    await settle();
+    expect(screen.getByLabelText('Мои дефекты: 1')).toBeTruthy();
+  });
+});
+
+describe('reading again', () => {
+  it('pull-to-refresh syncs, reads the list and fetches the counts', async () => {
+    await onPhone(pump);
+    await openList();
+    server().world.addOrder(fan);
+    server().world.addDefect({ id: 'd-1' });
+    await pullToRefresh();
+    await settle();
+    expect(cards()).toEqual(['wo-2', 'wo-1']);
+    expect(screen.getByLabelText('Мои дефекты: 1')).toBeTruthy();
+    expect(screen.UNSAFE_getByType(RefreshControl).props.refreshing).toBe(false);
+  });
+
+  it('pull-to-refresh while offline ends normally with the list from the phone', async () => {
+    await onPhone(pump);
+    await openList();
+    server().faults.down = true;
+    await pullToRefresh();
+    await settle();
+    expect(screen.UNSAFE_getByType(RefreshControl).props.refreshing).toBe(false);
+    expect(cards()).toEqual(['wo-1']);
+    expect(screen.getByTestId('offline-banner')).toBeTruthy();
+    expect(barTexts()).toEqual([]);
+  });
+
+  it('the sync button reads the list again but not the defect counts', async () => {
+    await onPhone(pump);
+    await openList();
+    server().world.addOrder(fan);
+    server().world.addDefect({ id: 'd-1' });
+    fireEvent.press(screen.getByTestId('orders-sync'));
+    await settle();
+    expect(cards()).toEqual(['wo-2', 'wo-1']);
+    expect(screen.getByLabelText('Мои дефекты')).toBeTruthy();
+  });
+
+  it('returning to the foreground syncs, reads the list and the counts; pausing does not', async () => {
+    await onPhone(pump);
+    await openList();
+    server().world.addOrder(fan);
+    server().world.addDefect({ id: 'd-1' });
+    act(() => env().lifecycle.emit('paused'));
+    await settle();
+    expect(cards()).toEqual(['wo-1']);
+
+    Repository.instance.stopAutoSync();
+    act(() => env().lifecycle.emit('resumed'));
+    expect(Repository.instance.autoSyncRunning).toBe(true);
+    await settle();
+    // The reading right after the resume can come before the run ends; the next one has it.
+    act(() => env().lifecycle.emit('resumed'));
+    await settle();
+    expect(cards()).toEqual(['wo-2', 'wo-1']);
+    await waitFor(() => expect(screen.getByLabelText('Мои дефекты: 1')).toBeTruthy());
+  });
+
+  it('a repository change redraws the badges and banners without reading the list', async () => {
+    await onPhone(pump);
+    await openList();
+    server().world.addOrder(fan);
+    server().faults.down = true;
+    await act(async () => {
+      await Repository.instance.sync();
+    });
+    expect(screen.getByTestId('offline-banner')).toBeTruthy();
+    server().faults.down = false;
+    await act(async () => {
+      await Repository.instance.sync();
+    });
+    expect(screen.queryByTestId('offline-banner')).toBeNull();
+    expect(cards()).toEqual(['wo-1']);
+  });
+});
+
+describe('opening orders', () => {
+  it('opens an order from its card and reads the list again when it closes', async () => {
+    await onPhone(pump);
+    await openList();
+    const card = screen.getByTestId('order-card-wo-1');
+    fireEvent.press(card);
+    fireEvent.press(card); // a second tap while the first opens
+    await waitFor(() => expect(openOrderScreens()).toEqual(['wo-1']));
+    await LocalDb.instance.saveBrief({
+      id: 'wo-new',
+      status: 'new',
+      priority: 1,
+      planned_date: '2024-01-01',
+      due_date: '2024-01-02',
+    });
+    pressBack();
+    await settle();
+    expect(openOrderScreens()).toEqual([]);
+    expect(cards()).toEqual(['wo-new', 'wo-1']);
+  });
+
+  it('opens the order of a tapped notification once and empties the value', async () => {
+    await onPhone(pump, fan);
+    await openList();
+    act(() => env().notifier.tap('wo-2'));
+    await waitFor(() => expect(openOrderScreens()).toEqual(['wo-2']));
+    expect(Notifications.tappedOrderId.value).toBeNull();
+    await act(async () => {});
+    expect(openOrderScreens()).toEqual(['wo-2']);
+    pressBack();
+    await settle();
+    expect(openOrderScreens()).toEqual([]);
+  });
+
+  it('opens the order of a tap that came before the list was shown', async () => {
+    await onPhone(pump);
+    Notifications.tappedOrderId.value = 'wo-1';
+    await openList();
+    await waitFor(() => expect(openOrderScreens()).toEqual(['wo-1']));
+    expect(Notifications.tappedOrderId.value).toBeNull();
+  });
+});
+
+describe('scanning a label', () => {
+  async function scan(code: string) {
+    fireEvent.press(screen.getByTestId('orders-scan'));
+    await screen.findByTestId('scan-camera');
+    act(() => showFrame(code));
+  }
+
+  it('starts the order of the label, opens it, and reads the list again when it closes', async () => {
+    await onPhone(pump, fan);
+    await openList();
+    await scan('KT-PUMP-0001');
+    await waitFor(() => expect(openOrderScreens()).toEqual(['wo-1']));
+    expect(screen.queryByTestId('progress-dialog')).toBeNull();
+    expect((await LocalDb.instance.order('wo-1'))?.status).toBe('in_progress');
+    await act(async () => {
+      await Repository.instance.settled();
+    });
+    expect(server().requests.map((r) => `${r.method} ${r.path}`)).toContain(
+      'POST /api/work-orders/scan',
+    );
+    pressBack();
+    await settle();
+    const chip = within(screen.getByTestId('order-card-wo-1')).getByTestId('order-chip');
+    expect(within(chip).getByText('в работе')).toBeTruthy();
+  });
+
+  it('shows the explanation of a code it cannot place and stays on the list', async () => {
+    await onPhone(pump);
+    await openList();
+    server().faults.down = true;
+    await scan('KT-XXXX-0000');
+    await expectBar(
+      'Метка KT-XXXX-0000 не относится ни к одной из скачанных заявок.\n\nСвязи сейчас нет, поэтому проверить её на сервере не получится. Начните работу кнопкой «метка повреждена» и укажите причину — диспетчер разберётся потом.',
+    );
+    await waitFor(() => expect(screen.queryByTestId('progress-dialog')).toBeNull());
+    expect(openOrderScreens()).toEqual([]);
+    expect(screen.queryByTestId('scan-screen')).toBeNull();
+    expect(cards()).toEqual(['wo-1']);
+  });
+
+  it('does nothing when the scanner closes without a code', async () => {
+    await onPhone(pump);
+    await openList();
+    fireEvent.press(screen.getByTestId('orders-scan'));
+    await screen.findByTestId('scan-screen');
+    pressBack();
+    await waitFor(() => expect(screen.queryByTestId('scan-screen')).toBeNull());
+    await act(async () => {});
+    expect(openOrderScreens()).toEqual([]);
+    expect(barTexts()).toEqual([]);
+    expect(await queued()).toEqual([]);
+  });
+});
+
+/** Records `n` pause operations for the pump while the server cannot be reached. */
+async function pendingPauses(n: number) {
+  server().faults.down = true;
+  for (let i = 0; i < n; i++) await Repository.instance.pause('wo-1', '');
+  await Repository.instance.settled();
+  server().faults.down = false;
+}
+
+/** A start without the label that the server refuses five runs in a row: stuck. */
+async function stuckStart() {
+  server().faults.add({
+    method: 'POST',
+    path: '/api/work-orders/wo-1/start',
+    times: 5,
+    action: { kind: 'status', status: 409, body: { detail: 'Заявка передана другому' } },
+  });
+  await Repository.instance.startWithoutScan('wo-1', 'Метка сорвана');
+  for (let i = 0; i < 4; i++) await syncNow();
+  await Repository.instance.settled();
+}
+
+describe('stuck operations', () => {
+  it('show the banner, and "Ещё раз" sends them again', async () => {
+    await onPhone(pump);
+    await stuckStart();
+    expect(Repository.instance.stuckCount).toBe(1);
+    await openList();
+    expect(
+      screen.getByText(
+        'Сервер не принял 1 операций. Записанное сохранено на телефоне. Покажите это диспетчеру — чаще всего заявку передали другому.',
+      ),
+    ).toBeTruthy();
+    server().requests.splice(0);
+    fireEvent.press(screen.getByTestId('stuck-retry'));
+    await settle();
+    await waitFor(() => expect(screen.queryByTestId('stuck-banner')).toBeNull());
+    expect(server().requests.map((r) => `${r.method} ${r.path}`)).toContain(
+      'POST /api/work-orders/wo-1/start',
+    );
+    expect(await queued()).toEqual([]);
+  });
+});
+
+describe('signing out', () => {
+  it('with 3 operations pending asks first; "Остаться" keeps everything', async () => {
+    await onPhone(pump);
+    await pendingPauses(3);
+    server().faults.down = true; // they stay pending while the list is shown
+    await openList();
+    expect(Repository.instance.pendingCount).toBe(3);
+    fireEvent.press(screen.getByTestId('orders-logout'));
+    const dialog = await screen.findByTestId('sign-out-dialog');
+    expect(within(dialog).getByText('Есть неотправленные данные')).toBeTruthy();
+    expect(
+      within(dialog).getByText(
+        'На телефоне 3 операций, которые ещё не ушли на сервер. При выходе они будут потеряны. Дождитесь связи и повторите выход.',
+      ),
+    ).toBeTruthy();
+    expect(within(dialog).getByText('Остаться')).toBeTruthy();
+    fireEvent.press(within(dialog).getByTestId('dialog-no'));
+    await waitFor(() => expect(screen.queryByTestId('sign-out-dialog')).toBeNull());
+    expect(screen.getByTestId('orders-screen')).toBeTruthy();
+    expect(Repository.instance.autoSyncRunning).toBe(true);
+    expect(Api.instance.hasSession).toBe(true);
+    expect(await queued()).toHaveLength(3);
+
+    fireEvent.press(screen.getByTestId('orders-logout'));
+    const again = await screen.findByTestId('sign-out-dialog');
+    fireEvent.press(within(again).getByText('Всё равно выйти'));
+    await waitFor(() => expect(screen.getByTestId('login-submit')).toBeTruthy());
+    expect(await queued()).toEqual([]);
+    expect(await LocalDb.instance.openOrders()).toEqual([]);
+    expect(Repository.instance.autoSyncRunning).toBe(false);
+    expect(Api.instance.hasSession).toBe(false);
+    expect(env().secure.entries.has('token')).toBe(false);
+  });
+
+  it('with nothing pending but a stuck operation signs out without asking', async () => {
+    await onPhone(pump);
+    await stuckStart();
+    await openList();
+    expect(Repository.instance.pendingCount).toBe(0);
+    fireEvent.press(screen.getByTestId('orders-logout'));
+    await waitFor(() => expect(screen.getByTestId('login-submit')).toBeTruthy());
+    expect(screen.queryByTestId('sign-out-dialog')).toBeNull();
+    expect(await queued()).toEqual([]);
+    expect(Repository.instance.stuckCount).toBe(0);
+  });
+});
