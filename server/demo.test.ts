@@ -24,6 +24,12 @@ it('gives the demo technician a believable list of orders that all decode', asyn
   }
   expect(orders.some((o) => o.qtyTotal > 1 && o.qtyPlanned < o.qtyTotal)).toBe(true);
   expect(new Set(orders.map((o) => o.zoneName)).size).toBeGreaterThanOrEqual(4);
+  // The card's optional lines: no zone, no estimate, partly closed.
+  expect(orders.some((o) => o.zoneName === undefined)).toBe(true);
+  expect(orders.some((o) => o.estMinutes === undefined)).toBe(true);
+  expect(orders.some((o) => o.stepsDone + o.stepsSkipped > 0 && o.status === 'in_progress')).toBe(
+    true,
+  );
   // Overdue ones come first.
   const firstOnTime = orders.findIndex((o) => !o.isOverdue);
   expect(orders.slice(firstOnTime).some((o) => o.isOverdue)).toBe(false);

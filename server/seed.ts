@@ -212,6 +212,24 @@ const EXCHANGER: OrderSpec['checklist'] = {
   ],
 };
 
+const WELDER: OrderSpec['checklist'] = {
+  code: 'ТО-СА-07',
+  title: 'Осмотр передвижного сварочного агрегата',
+  safety_note: 'Осмотр при заглушенном двигателе, кабели отсоединены.',
+  steps: [
+    { title: 'Изоляция сварочных кабелей и держателя', photo_required: true },
+    {
+      title: 'Сопротивление изоляции обмоток',
+      input_type: 'number',
+      unit: 'МОм',
+      min_value: 0.5,
+      photo_required: false,
+      is_critical: true,
+    },
+    { title: 'Уровень масла в двигателе', photo_required: false },
+  ],
+};
+
 const ZONES = {
   pumps: 'Насосная станция №2',
   vent: 'Вентиляционная камера ВК-3',
@@ -328,6 +346,14 @@ export function seedDemo(world: World): void {
     tag: 'К-202',
     name: 'Компрессор поршневой 4ВУ1-5/9',
     zone_name: ZONES.compressors,
+  };
+
+  // Moved around the site: it belongs to no zone.
+  const welder = {
+    qr: 'KT-4R9V-S2LE',
+    tag: 'СА-7',
+    name: 'Агрегат сварочный передвижной АДД-4004',
+    zone_name: null,
   };
 
   // Overdue, not started.
@@ -454,6 +480,17 @@ export function seedDemo(world: World): void {
     equipment: fanVG,
     checklist: FAN,
     est_minutes: 55,
+  });
+  world.addOrder({
+    id: 'wo-1049',
+    number: 1049,
+    status: 'assigned',
+    priority: 4,
+    plannedIn: 1,
+    dueIn: 3,
+    equipment: welder,
+    checklist: WELDER,
+    est_minutes: 25,
   });
   // Beyond the three days: not listed yet.
   world.addOrder({
