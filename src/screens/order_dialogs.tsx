@@ -1,0 +1,223 @@
+// What the order screen asks before it starts, pauses or submits the work: the start sheet and
+// the dialogs. Each answers through a Promise; closing it any other way answers no.
+
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { useState } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { Button, Dialog, Text, TextInput } from 'react-native-paper';
+
+import { palette } from '../theme';
+import { showBottomSheet } from '../ui/bottom_sheet';
+import { showDialog } from '../ui/dialogs';
+import { Field, FilledButton } from '../ui/kit';
+import { AppDialog, askReason, DialogButtons } from '../ui/reason_dialog';
+
+export type StartMethod = 'scan' | 'withoutLabel';
+
+/** How the technician confirms that he is at the equipment; null when he closed the sheet. */
+export function askStartMethod(): Promise<StartMethod | null> {
+  return showBottomSheet<StartMethod | null>(
+    (close) => (
+      <>
+        <Text style={styles.sheetTitle}>Начать работу</Text>
+        <Text style={styles.sheetText}>
+          Отсканируйте метку на оборудовании — так фиксируется, что работа выполнена на месте.
+        </Text>
+        <FilledButton
+          label="Сканировать метку"
+          icon={({ color }) => (
+            <MaterialCommunityIcons name="qrcode-scan" size={22} color={color} />
+          )}
+          onPress={() => close('scan')}
+          testID="start-scan"
+        />
+        <Button
+          mode="outlined"
+          icon={() => <MaterialCommunityIcons name="alert" size={20} color={palette.warnAmber} />}
+          onPress={() => close('withoutLabel')}
+          textColor={palette.warnAmber}
+          style={styles.outlined}
+          contentStyle={styles.outlinedContent}
+          labelStyle={styles.outlinedLabel}
+          testID="start-without-label"
+        >
+          Метка повреждена
+        </Button>
+      </>
+    ),
+    { dismissed: null, testID: 'start-sheet' },
+  );
+}
+
+export function mismatchText(number: number, equipmentName: string, code: string): string {
+  return `Заявка №${number} открыта на «${equipmentName}», а отсканирована метка ${code}.\n\nПроверить, что это за метка?`;
+}
+
+/** The scanned label is not this order's: true when the technician wants it checked. */
+export function askMismatch(number: number, equipmentName: string, code: string) {
+  return showDialog<boolean>(
+    (close) => (
+      <AppDialog
+        title="Это метка другого оборудования"
+        onDismiss={() => close(false)}
+        testID="mismatch-dialog"
+      >
+        <Dialog.Content>
+          <Text style={styles.dialogText}>{mismatchText(number, equipmentName, code)}</Text>
+        </Dialog.Content>
+        <DialogButtons
+          yes="Проверить"
+          yesMinWidth={110}
+          onNo={() => close(false)}
+          onYes={() => close(true)}
+          testID="mismatch-dialog"
+        />
+      </AppDialog>
+    ),
+    { dismissed: false },
+  ).result;
+}
+
+export const NO_LABEL_REASON_NEEDED = 'Опишите, что с меткой: без причины сервер не примет старт';
+
+/** The reason for starting without the label, as typed; never blank. */
+export function askStartWithoutLabel(): Promise<string | null> {
+  return askReason({
+    title: 'Начать без метки',
+    text: 'Заявка будет помечена как выполненная без подтверждения на месте и попадёт в отчёт диспетчеру. Опишите, что с меткой.',
+    hint: 'Например: метка закрашена при ремонте',
+    lines: 2,
+    yes: 'Начать',
+    // The server refuses a start without a label that gives no reason, and then every later
+    // operation of the order as well; so a blank reason is not taken.
+    validate: (reason) => (reason === '' ? NO_LABEL_REASON_NEEDED : null),
+    testID: 'no-label-dialog',
+  });
+}
+
+export function askPauseReason(): Promise<string | null> {
+  return askReason({
+    title: 'Отложить работу',
+    text: 'Заявка вернётся в список и останется за вами. Записанное по операциям сохранится, секундомер остановится.',
+    hint: 'Например: нет доступа в помещение',
+    lines: 2,
+    yes: 'Отложить',
+    testID: 'pause-dialog',
+  });
+}
+
+export interface SubmitAnswer {
+  /** As typed, not trimmed. */
+  comment: string;
+  /** The units checked, or null when the field does not read as a whole number. */
+  qtyChecked: number | null;
+}
+
+/** The text read as a whole number (a sign allowed), or null. */
+export function wholeNumber(text: string): number | null {
+  const t = text.trim();
+  if (!/^[+-]?\d+$/.test(t)) return null;
+  const n = Number(t);
+  return Number.isSafeInteger(n) ? n : null;
+}
+
+export function qtyOutOfRange(qtyTotal: number): string {
+  return `Укажите число от 0 до ${qtyTotal}`;
+}
+
+function SubmitDialog({
+  qtyPlanned,
+  qtyTotal,
+  close,
+}: {
+  qtyPlanned: number;
+  qtyTotal: number;
+  close: (answer: SubmitAnswer | null) => void;
+}) {
+  const sampling = qtyTotal > 1;
+  const [qty, setQty] = useState(String(qtyPlanned));
+  const [comment, setComment] = useState('');
+  const [problem, setProblem] = useState<string | null>(null);
+  const confirm = () => {
+    if (!sampling) {
+      close({ comment, qtyChecked: qtyPlanned });
+      return;
+    }
+    const checked = wholeNumber(qty);
+    // The server refuses a count outside the group, and the order would then never reach
+    // acceptance although the phone shows it sent.
+    if (checked !== null && (checked < 0 || checked > qtyTotal)) {
+      setProblem(qtyOutOfRange(qtyTotal));
+      return;
+    }
+    close({ comment, qtyChecked: checked });
+  };
+  return (
+    <AppDialog title="Завершить работу" onDismiss={() => close(null)} testID="submit-dialog">
+      <Dialog.Content style={styles.content}>
+        {sampling ? (
+          <View style={styles.qty}>
+            <Text style={styles.qtyCaption}>Сколько единиц фактически проверено</Text>
+            <Field
+              value={qty}
+              onChangeText={(text) => {
+                setQty(text);
+                setProblem(null);
+              }}
+              keyboardType="number-pad"
+              right={<TextInput.Affix text={`из ${qtyTotal} шт.`} />}
+              testID="submit-dialog-qty"
+            />
+            {problem !== null ? (
+              <Text style={styles.problem} testID="submit-dialog-problem">
+                {problem}
+              </Text>
+            ) : null}
+          </View>
+        ) : null}
+        <Field
+          label="Комментарий (необязательно)"
+          value={comment}
+          onChangeText={setComment}
+          multiline
+          numberOfLines={3}
+          style={styles.comment}
+          testID="submit-dialog-comment"
+        />
+      </Dialog.Content>
+      <DialogButtons
+        yes="Отправить"
+        onNo={() => close(null)}
+        onYes={confirm}
+        testID="submit-dialog"
+      />
+    </AppDialog>
+  );
+}
+
+/** The comment and the units checked; with one unit or fewer the planned count goes as it is. */
+export function askSubmit(qtyPlanned: number, qtyTotal: number): Promise<SubmitAnswer | null> {
+  return showDialog<SubmitAnswer | null>(
+    (close) => <SubmitDialog qtyPlanned={qtyPlanned} qtyTotal={qtyTotal} close={close} />,
+    { dismissed: null },
+  ).result;
+}
+
+const styles = StyleSheet.create({
+  sheetTitle: { color: '#FFFFFF', fontSize: 19, fontWeight: '600' },
+  sheetText: { color: palette.mutedText, fontSize: 14.5, lineHeight: 21 },
+  outlined: {
+    alignSelf: 'stretch',
+    borderRadius: 12,
+    borderColor: palette.borderColor,
+    borderWidth: 1,
+  },
+  outlinedContent: { height: 56 },
+  outlinedLabel: { fontSize: 17 },
+  dialogText: { color: '#FFFFFF', fontSize: 14.5, lineHeight: 21 },
+  content: { gap: 14 },
+  qty: { gap: 8 },
+  qtyCaption: { color: palette.mutedText, fontSize: 14 },
+  problem: { color: palette.dangerRed, fontSize: 13 },
+  comment: { maxHeight: 100 },
+});

@@ -1,0 +1,559 @@
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
+
+import type { OrderSpec } from '../../server';
+import { signedIn } from '../../test/support/api';
+import { withNodePlatform } from '../../test/support/env';
+import { orderOnPhone, queued, syncNow } from '../../test/support/repo';
+import { barTexts } from '../../test/support/screens';
+import { withStandIn } from '../../test/support/server';
+import {
+  defectReports,
+  openOrder,
+  orderClosed,
+  press,
+  scanner,
+  settleAfterEach,
+} from '../../test/support/work_screens';
+import { StepResult, ChecklistStep } from '../models';
+import { Repository } from '../repository';
+import { palette } from '../theme';
+import { WorkTime } from '../worktime';
+import { NO_LABEL_REASON_NEEDED, mismatchText, qtyOutOfRange, wholeNumber } from './order_dialogs';
+import {
+  NOT_ON_PHONE,
+  START_FIRST,
+  SUBMITTED,
+  SUBMITTED_OFFLINE,
+  stepStatus,
+  submitLabel,
+  tileLine,
+} from './order_screen';
+
+settleAfterEach();
+const env = withNodePlatform();
+const server = withStandIn({ user: 'tech', password: 'secret', seed: 'none' });
+
+beforeEach(async () => {
+  await signedIn(server());
+});
+
+const FOUR_STEPS = [
+  { title: 'Осмотр' },
+  { title: 'Затяжка' },
+  { title: 'Смазка' },
+  { title: 'Пуск' },
+];
+
+async function onPhone(spec: OrderSpec = {}) {
+  return orderOnPhone(server(), spec);
+}
+
+/** Lets the background work of the last actions reach the stand-in. */
+async function delivered() {
+  await WorkTime.instance.settled();
+  await syncNow();
+}
+
+/** The fill of a Paper button, set on its container. */
+function buttonColor(testID: string): unknown {
+  return StyleSheet.flatten(screen.getByTestId(`${testID}-container`).props.style)?.backgroundColor;
+}
+
+function type(testID: string, text: string) {
+  fireEvent.changeText(screen.getByTestId(testID), text);
+}
+
+async function back() {
+  const backs = screen.getAllByLabelText('Back');
+  fireEvent.press(backs[backs.length - 1]);
+  await act(async () => {});
+}
+
+describe('tile rules', () => {
+  const step = (isCritical: boolean) =>
+    ChecklistStep.fromJson({ id: 's', sort_order: 1, title: 'T', is_critical: isCritical });
+  const result = (o: Record<string, unknown>) =>
+    StepResult.fromJson({ id: 'r', step_id: 's', ...o });
+
+  it.each([
+    ['nothing recorded', {}, false, 'circle-outline', ''],
+    ['done', { is_done: true }, false, 'check-circle', 'выполнено'],
+    [
+      'out of range',
+      { is_done: true, out_of_range: true },
+      false,
+      'alert-circle-outline',
+      'отклонение',
+    ],
+    [
+      'skipped and out of range',
+      { is_skipped: true, out_of_range: true },
+      false,
+      'minus-circle-outline',
+      'пропущено',
+    ],
+    [
+      'done and skipped',
+      { is_done: true, is_skipped: true },
+      false,
+      'minus-circle-outline',
+      'пропущено',
+    ],
+    ['2 photos, no status', { photo_count: 2 }, false, 'circle-outline', '2 фото'],
+    [
+      'done with 2 photos',
+      { is_done: true, photo_count: 2 },
+      false,
+      'check-circle',
+      'выполнено · 2 фото',
+    ],
+    ['critical, not done', {}, true, 'circle-outline', 'обязательная операция'],
+    ['critical, done', { is_done: true }, true, 'check-circle', 'выполнено'],
+    ['critical, skipped', { is_skipped: true }, true, 'minus-circle-outline', 'пропущено'],
+    [
+      'critical with a photo',
+      { photo_count: 1 },
+      true,
+      'circle-outline',
+      '1 фото · обязательная операция',
+    ],
+  ])('%s', (_name, values, critical, icon, line) => {
+    const r = result(values);
+    expect(stepStatus(r).icon).toBe(icon);
+    expect(
+      tileLine(step(critical), r)
+        .map((p) => p.text)
+        .join(''),
+    ).toBe(line);
+  });
+
+  it.each([
+    [4, 4, 'Отправить на приёмку'],
+    [3, 4, 'Отправить (закрыто 3 из 4)'],
+    [0, 0, 'Отправить (закрыто 0 из 0)'],
+  ])('submit button with %i of %i closed reads %s', (closed, total, label) => {
+    expect(submitLabel(closed, total)).toBe(label);
+  });
+
+  it.each([
+    ['2', 2],
+    [' 3 ', 3],
+    ['0', 0],
+    ['-1', -1],
+    ['', null],
+    ['2.5', null],
+    ['два', null],
+  ])('quantity %j reads as %p', (text, value) => {
+    expect(wholeNumber(text)).toBe(value);
+  });
+});
+
+describe('header and operations', () => {
+  it('shows the equipment, checklist, sampling sentence and safety note', async () => {
+    const order = await onPhone({
+      number: 1042,
+      equipment: { name: 'Вентустановка П1', tag: 'ВУ-1', zone_name: 'Кровля' },
+      checklist: { code: 'ТО-В-02', title: 'Сезонное ТО', safety_note: 'Отключить питание' },
+      qty_total: 10,
+      qty_planned: 3,
+      qty_offset: 4,
+    });
+    await openOrder(order.id);
+    expect(screen.getByText('Заявка №1042')).toBeTruthy();
+    expect(screen.getByText('Вентустановка П1')).toBeTruthy();
+    expect(screen.getByText('ВУ-1 · Кровля')).toBeTruthy();
+    expect(screen.getByText('ТК ТО-В-02')).toBeTruthy();
+    expect(screen.getByText('Сезонное ТО')).toBeTruthy();
+    expect(screen.getByTestId('order-sampling')).toHaveTextContent(
+      'Выборочная проверка: 3 единиц из 10, начиная с 5-й',
+    );
+    expect(within(screen.getByTestId('order-safety')).getByText('Отключить питание')).toBeTruthy();
+  });
+
+  it('shows no sampling box for one unit, no safety box without a note, the tag alone without a zone', async () => {
+    const order = await onPhone({ equipment: { tag: 'Н-7', zone_name: null }, qty_total: 1 });
+    await openOrder(order.id);
+    expect(screen.getByText('Н-7')).toBeTruthy();
+    expect(screen.queryByTestId('order-sampling')).toBeNull();
+    expect(screen.queryByTestId('order-safety')).toBeNull();
+  });
+
+  it('shows 4 из 4 and a green "Отправить на приёмку" when every operation is closed', async () => {
+    const order = await onPhone({
+      status: 'in_progress',
+      checklist: { steps: FOUR_STEPS },
+      results: [
+        { is_done: true, photo_count: 2 },
+        { is_skipped: true, comment: 'нет доступа к узлу' },
+        { is_done: true, out_of_range: true },
+        { is_done: true },
+      ],
+    });
+    await openOrder(order.id);
+    expect(screen.getByTestId('order-progress')).toHaveTextContent('4 из 4');
+    expect(screen.getByTestId('order-submit-text')).toHaveTextContent('Отправить на приёмку');
+    expect(buttonColor('order-submit')).toBe(palette.okGreen);
+    const line = (n: number) => screen.getByTestId(`step-tile-${order.id}-r${n}-line`);
+    expect(line(1)).toHaveTextContent('выполнено · 2 фото');
+    expect(line(2)).toHaveTextContent('пропущено');
+    expect(line(3)).toHaveTextContent('отклонение');
+    expect(screen.getByText('1. Осмотр')).toBeTruthy();
+  });
+
+  it('reads "Отправить (закрыто 3 из 4)" in the default colour with one open, and still sends', async () => {
+    const order = await onPhone({
+      status: 'in_progress',
+      checklist: { steps: FOUR_STEPS },
+      results: [
+        { is_done: true },
+        { is_skipped: true, comment: 'нет доступа' },
+        {},
+        { is_done: true },
+      ],
+    });
+    await openOrder(order.id);
+    expect(screen.getByTestId('order-progress')).toHaveTextContent('3 из 4');
+    expect(screen.getByTestId('order-submit-text')).toHaveTextContent('Отправить (закрыто 3 из 4)');
+    expect(buttonColor('order-submit')).not.toBe(palette.okGreen);
+    expect(screen.queryByTestId(`step-tile-${order.id}-r3-line`)).toBeNull();
+    await press('order-submit');
+    await press('submit-dialog-yes');
+    await orderClosed();
+    await delivered();
+    expect(server().world.submissions).toHaveLength(1);
+  });
+
+  it('shows 0 из 0 for an order without operations', async () => {
+    const order = await onPhone({ status: 'in_progress', checklist: { steps: [] } });
+    await openOrder(order.id);
+    expect(screen.getByTestId('order-progress')).toHaveTextContent('0 из 0');
+    expect(screen.getByTestId('order-submit-text')).toHaveTextContent('Отправить (закрыто 0 из 0)');
+  });
+
+  it('leaves out a result whose operation is not in the checklist', async () => {
+    const order = server().world.addOrder({ status: 'in_progress' });
+    order.steps.push({ ...order.steps[0], id: `${order.id}-ghost`, step_id: 'nowhere' });
+    await syncNow();
+    await openOrder(order.id);
+    expect(screen.getByTestId(`step-tile-${order.id}-r1`)).toBeTruthy();
+    expect(screen.queryByTestId(`step-tile-${order.id}-ghost`)).toBeNull();
+    expect(screen.getByTestId('order-progress')).toHaveTextContent('0 из 3');
+  });
+
+  it('opens the defect report for the order with the context line and no step', async () => {
+    const order = await onPhone({ equipment: { tag: 'Н-5', name: 'Насос К 65' } });
+    await openOrder(order.id);
+    await press('order-report-defect');
+    await waitFor(() => expect(screen.getByTestId('fake-defect')).toBeTruthy());
+    expect(defectReports).toEqual([
+      { orderId: order.id, stepId: null, context: 'Н-5 · Насос К 65' },
+    ]);
+  });
+});
+
+describe('reading the order', () => {
+  it('explains an order that is not on the phone and shows it after "Обновить"', async () => {
+    await openOrder('wo-later');
+    await waitFor(() => expect(screen.getByTestId('order-missing')).toBeTruthy());
+    expect(barTexts()).toEqual([NOT_ON_PHONE]);
+    expect(
+      screen.getByText(
+        'Этой заявки ещё нет на телефоне.\nОбновите список — она появится, когда будет связь.',
+      ),
+    ).toBeTruthy();
+    server().world.addOrder({ id: 'wo-later', number: 1077 });
+    await press('order-refresh');
+    await waitFor(() => expect(screen.getByText('Заявка №1077')).toBeTruthy());
+  });
+
+  it.each(['assigned', 'paused'] as const)(
+    'refuses to open an operation of a %s order',
+    async (status) => {
+      const order = await onPhone({ status });
+      await openOrder(order.id);
+      await press(`step-tile-${order.id}-r1`);
+      expect(barTexts()).toEqual([START_FIRST]);
+      expect(screen.queryByTestId('step-screen')).toBeNull();
+    },
+  );
+
+  it('times an order in progress, follows the clock, and ends the session on leaving', async () => {
+    const order = await onPhone({ status: 'in_progress' });
+    await openOrder(order.id);
+    await waitFor(() => expect(WorkTime.instance.orderId).toBe(order.id));
+    expect(screen.getByTestId('work-clock')).toHaveTextContent('В работе меньше минуты');
+    env().clock.advance(90_000);
+    await act(() => WorkTime.instance._beat());
+    expect(screen.getByTestId('work-clock')).toHaveTextContent('В работе 2 мин');
+
+    await back();
+    await orderClosed();
+    await delivered();
+    expect(WorkTime.instance.orderId).toBeNull();
+    expect(server().world.sessionsOf(order.id)).toMatchObject([{ ended_by: 'leave', seconds: 90 }]);
+  });
+
+  it("ends this order's session when it reads the order no longer in progress", async () => {
+    const order = await onPhone({ status: 'paused' });
+    await WorkTime.instance.enter(order.id);
+    env().clock.advance(40_000);
+    await openOrder(order.id);
+    await waitFor(() => expect(WorkTime.instance.orderId).toBeNull());
+    expect(screen.getByTestId('order-resume')).toBeTruthy();
+    await delivered();
+    expect(server().world.sessionsOf(order.id)).toMatchObject([{ ended_by: 'leave', seconds: 40 }]);
+  });
+
+  it('resumes a paused order and starts timing it', async () => {
+    const order = await onPhone({ status: 'paused' });
+    await openOrder(order.id);
+    await press('order-resume');
+    await waitFor(() => expect(screen.getByTestId('work-clock')).toBeTruthy());
+    expect(WorkTime.instance.orderId).toBe(order.id);
+    await delivered();
+    expect(server().world.order(order.id)?.status).toBe('in_progress');
+  });
+});
+
+describe('starting the work', () => {
+  async function chooseScan(code: string) {
+    await press('order-start');
+    await press('start-scan');
+    await waitFor(() => expect(screen.getByTestId('fake-scan')).toBeTruthy());
+    scanner.code = code;
+    await press('fake-scan-answer');
+  }
+
+  it("starts by the order's own label without asking", async () => {
+    const order = await onPhone();
+    await openOrder(order.id);
+    await chooseScan(order.equipment.qr);
+    await waitFor(() => expect(screen.getByTestId('work-clock')).toBeTruthy());
+    expect(screen.queryByTestId('mismatch-dialog')).toBeNull();
+    expect(barTexts()).toEqual(['Метка подтверждена, работа начата']);
+    expect(WorkTime.instance.orderId).toBe(order.id);
+    await delivered();
+    expect(server().world.order(order.id)).toMatchObject({
+      status: 'in_progress',
+      scan_verified: true,
+    });
+  });
+
+  it('asks about another label, and "Отмена" sends nothing', async () => {
+    const order = await onPhone({ number: 1050, equipment: { name: 'Насос К 80' } });
+    await openOrder(order.id);
+    await chooseScan('KT-0THER-CODE');
+    await waitFor(() => expect(screen.getByTestId('mismatch-dialog')).toBeTruthy());
+    expect(screen.getByText('Это метка другого оборудования')).toBeTruthy();
+    expect(
+      screen.getByText(
+        'Заявка №1050 открыта на «Насос К 80», а отсканирована метка KT-0THER-CODE.\n\nПроверить, что это за метка?',
+      ),
+    ).toBeTruthy();
+    expect(mismatchText(1050, 'Насос К 80', 'KT-0THER-CODE')).toContain('\n\nПроверить');
+    await press('mismatch-dialog-no');
+    await Repository.instance.settled();
+    expect(screen.queryByTestId('mismatch-dialog')).toBeNull();
+    expect(await queued()).toEqual([]);
+    expect(server().arrivals).not.toContain('POST /api/work-orders/scan');
+    expect((await Repository.instance.order(order.id))?.status).toBe('assigned');
+    expect(screen.getByTestId('order-start')).toBeTruthy();
+    expect(barTexts()).toEqual([]);
+  });
+
+  it('after "Проверить" starts the other order that carries the label and leaves this one', async () => {
+    const order = await onPhone();
+    const other = await onPhone();
+    await openOrder(order.id);
+    await chooseScan(other.equipment.qr);
+    await press('mismatch-dialog-yes');
+    await waitFor(() => expect(barTexts()).toEqual(['Метка подтверждена, работа начата']));
+    expect((await Repository.instance.order(other.id))?.status).toBe('in_progress');
+    expect((await Repository.instance.order(order.id))?.status).toBe('assigned');
+    await waitFor(() => expect(screen.getByTestId('order-start')).toBeEnabled());
+  });
+
+  it('after "Проверить" explains a label that belongs to no order', async () => {
+    const order = await onPhone();
+    await openOrder(order.id);
+    await chooseScan('KT-NONE-0000');
+    await press('mismatch-dialog-yes');
+    await waitFor(() => expect(barTexts()).toHaveLength(1));
+    expect(barTexts()[0]).toMatch(/^Код KT-NONE-0000 системе неизвестен\./);
+    expect((await Repository.instance.order(order.id))?.status).toBe('assigned');
+    await waitFor(() => expect(screen.getByTestId('order-start')).toBeEnabled());
+  });
+
+  it('goes straight to the lookup for an order without a label code', async () => {
+    const order = await onPhone({ equipment: { qr: '' } });
+    await openOrder(order.id);
+    await chooseScan('KT-ANY-1');
+    await waitFor(() => expect(barTexts()).toHaveLength(1));
+    expect(screen.queryByTestId('mismatch-dialog')).toBeNull();
+    expect(barTexts()[0]).toMatch(/^Код KT-ANY-1 системе неизвестен\./);
+  });
+
+  it('does nothing when the sheet or the scanner is closed without an answer', async () => {
+    const order = await onPhone();
+    await openOrder(order.id);
+    await press('order-start');
+    fireEvent.press(screen.getByTestId('start-sheet-backdrop'));
+    await act(async () => {});
+    expect(screen.queryByTestId('start-scan')).toBeNull();
+    await press('order-start');
+    await press('start-scan');
+    await press('fake-scan-back');
+    await waitFor(() => expect(screen.queryByTestId('fake-scan')).toBeNull());
+    expect(await queued()).toEqual([]);
+    expect(barTexts()).toEqual([]);
+  });
+
+  it('refuses an empty "Начать без метки" reason and starts with a real one, trimmed', async () => {
+    const order = await onPhone();
+    await openOrder(order.id);
+    await press('order-start');
+    await press('start-without-label');
+    type('no-label-dialog-field', '   ');
+    await press('no-label-dialog-yes');
+    expect(screen.getByTestId('no-label-dialog-problem')).toHaveTextContent(NO_LABEL_REASON_NEEDED);
+    expect(await queued()).toEqual([]);
+
+    type('no-label-dialog-field', '  метка закрашена  ');
+    await press('no-label-dialog-yes');
+    await waitFor(() => expect(screen.getByTestId('work-clock')).toBeTruthy());
+    expect(barTexts()).toEqual(['Работа начата без подтверждения меткой']);
+    await delivered();
+    expect(server().world.order(order.id)).toMatchObject({
+      status: 'in_progress',
+      scan_verified: false,
+      comment: 'Старт без скана: метка закрашена',
+    });
+  });
+});
+
+describe('pausing', () => {
+  it('ends the session, records the trimmed reason and closes the screen', async () => {
+    const order = await onPhone({ status: 'in_progress' });
+    await openOrder(order.id);
+    await waitFor(() => expect(WorkTime.instance.orderId).toBe(order.id));
+    env().clock.advance(60_000);
+    await press('order-pause');
+    type('pause-dialog-field', ' нет ключей ');
+    await press('pause-dialog-yes');
+    await orderClosed();
+    expect(barTexts()).toEqual(['Работа отложена']);
+    await delivered();
+    expect(server().world.order(order.id)).toMatchObject({
+      status: 'paused',
+      comment: 'Отложено: нет ключей',
+    });
+    expect(server().world.sessionsOf(order.id)).toMatchObject([{ ended_by: 'pause', seconds: 60 }]);
+  });
+
+  it('keeps the work going when the dialog is cancelled', async () => {
+    const order = await onPhone({ status: 'in_progress' });
+    await openOrder(order.id);
+    await press('order-pause');
+    await press('pause-dialog-no');
+    expect(screen.getByTestId('work-clock')).toBeTruthy();
+    await waitFor(() => expect(WorkTime.instance.orderId).toBe(order.id));
+    expect((await queued()).map((q) => q.kind)).toEqual([]);
+  });
+});
+
+describe('submitting', () => {
+  async function openSubmit(spec: OrderSpec) {
+    const order = await onPhone({ status: 'in_progress', ...spec });
+    await openOrder(order.id);
+    await waitFor(() => expect(WorkTime.instance.orderId).toBe(order.id));
+    env().clock.advance(30_000);
+    await press('order-submit');
+    return order;
+  }
+
+  it('offers the planned quantity with its suffix; cleared, no quantity goes', async () => {
+    const order = await openSubmit({ qty_total: 5, qty_planned: 2 });
+    expect(screen.getByText('Сколько единиц фактически проверено')).toBeTruthy();
+    expect(screen.getByTestId('submit-dialog-qty').props.value).toBe('2');
+    expect(screen.getByText('из 5 шт.')).toBeTruthy();
+    type('submit-dialog-qty', '');
+    await press('submit-dialog-yes');
+    await orderClosed();
+    await delivered();
+    expect(server().world.submissions).toMatchObject([
+      { order_id: order.id, qty_checked: null, comment: null },
+    ]);
+    expect(server().world.sessionsOf(order.id)).toMatchObject([
+      { ended_by: 'submit', seconds: 30 },
+    ]);
+  });
+
+  it('sends the typed quantity and the comment as typed', async () => {
+    const order = await openSubmit({ qty_total: 5, qty_planned: 2 });
+    type('submit-dialog-qty', '3');
+    type('submit-dialog-comment', ' всё в норме ');
+    await press('submit-dialog-yes');
+    await orderClosed();
+    await delivered();
+    expect(server().world.submissions).toMatchObject([
+      { order_id: order.id, qty_checked: 3, comment: ' всё в норме ' },
+    ]);
+  });
+
+  it.each(['6', '-1'])('keeps the dialog open for %s units of 5', async (qty) => {
+    await openSubmit({ qty_total: 5, qty_planned: 2 });
+    type('submit-dialog-qty', qty);
+    await press('submit-dialog-yes');
+    expect(screen.getByTestId('submit-dialog-problem')).toHaveTextContent(qtyOutOfRange(5));
+    expect((await queued()).map((q) => q.kind)).toEqual([]);
+    expect(WorkTime.instance.orderId).not.toBeNull();
+  });
+
+  it('shows no quantity field for a single unit and sends the planned one', async () => {
+    const order = await openSubmit({ qty_total: 1, qty_planned: 1 });
+    expect(screen.queryByTestId('submit-dialog-qty')).toBeNull();
+    await press('submit-dialog-yes');
+    await orderClosed();
+    await delivered();
+    expect(server().world.submissions).toMatchObject([{ order_id: order.id, qty_checked: 1 }]);
+  });
+
+  it('does nothing when the dialog is cancelled', async () => {
+    const order = await openSubmit({});
+    await press('submit-dialog-no');
+    expect(screen.getByTestId('order-submit')).toBeEnabled();
+    expect(WorkTime.instance.orderId).toBe(order.id);
+    expect(await queued()).toEqual([]);
+  });
+
+  it.each([
+    ['reachable', false, SUBMITTED],
+    ['unreachable at the last run', true, SUBMITTED_OFFLINE],
+  ])('with the server %s says so', async (_name, down, text) => {
+    const order = await onPhone({ status: 'in_progress' });
+    server().faults.down = down;
+    await syncNow();
+    expect(Repository.instance.state).toBe(down ? 'offline' : 'idle');
+    await openOrder(order.id);
+    await press('order-submit');
+    await press('submit-dialog-yes');
+    await orderClosed();
+    expect(barTexts()).toEqual([text]);
+    expect((await Repository.instance.order(order.id))?.status).toBe('submitted');
+  });
+
+  it('shows a failure, stays open and keeps timing the order', async () => {
+    const order = await onPhone({ status: 'in_progress' });
+    jest.spyOn(Repository.instance, 'submit').mockRejectedValue(new Error('нет места на диске'));
+    await openOrder(order.id);
+    await press('order-submit');
+    await press('submit-dialog-yes');
+    await waitFor(() => expect(barTexts()).toEqual(['Error: нет места на диске']));
+    await waitFor(() => expect(screen.getByTestId('order-submit')).toBeEnabled());
+    await waitFor(() => expect(WorkTime.instance.orderId).toBe(order.id));
+    expect(screen.getByTestId('home-closed', { includeHiddenElements: true })).toHaveTextContent(
+      'closed 0',
+    );
+  });
+});

@@ -1,0 +1,72 @@
+// A bottom sheet that answers through a Promise, like the dialogs: closing it any other way than
+// by one of its choices (back, a tap above it) answers the `dismissed` value.
+
+import type { ReactNode } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { Modal } from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { palette } from '../theme';
+import { showDialog } from './dialogs';
+
+function Sheet({
+  children,
+  onDismiss,
+  testID,
+}: {
+  children: ReactNode;
+  onDismiss: () => void;
+  testID?: string;
+}) {
+  const insets = useSafeAreaInsets();
+  return (
+    <Modal
+      visible
+      onDismiss={onDismiss}
+      style={styles.wrapper}
+      contentContainerStyle={styles.sheet}
+      testID={testID}
+    >
+      <View style={[styles.body, { paddingBottom: 20 + insets.bottom }]}>
+        <View style={styles.handle} />
+        {children}
+      </View>
+    </Modal>
+  );
+}
+
+/** Shows the sheet drawn by `render`; resolves with what its `close` is given, or `dismissed`. */
+export function showBottomSheet<T>(
+  render: (close: (value: T) => void) => ReactNode,
+  options: { dismissed: T; testID?: string },
+): Promise<T> {
+  return showDialog<T>(
+    (close) => (
+      <Sheet onDismiss={() => close(options.dismissed)} testID={options.testID}>
+        {render(close)}
+      </Sheet>
+    ),
+    { dismissed: options.dismissed },
+  ).result;
+}
+
+const styles = StyleSheet.create({
+  // The safe-area margin is taken inside the sheet, so its background reaches the screen's edge.
+  wrapper: { justifyContent: 'flex-end', marginBottom: 0 },
+  sheet: {
+    backgroundColor: palette.surfaceColor,
+    borderTopLeftRadius: 20,
+    borderTopRightRadius: 20,
+    borderTopWidth: 1,
+    borderColor: palette.borderColor,
+  },
+  body: { paddingHorizontal: 20, paddingTop: 10, gap: 14 },
+  handle: {
+    alignSelf: 'center',
+    width: 36,
+    height: 4,
+    borderRadius: 2,
+    backgroundColor: palette.borderColor,
+    marginBottom: 6,
+  },
+});

@@ -1,0 +1,141 @@
+// The order and step screens on a stack of their own, for screen suites: a home screen that opens
+// the order (and counts how often it closed), the real order and step screens, and stand-ins for
+// the scan and defect report screens that the test answers by hand.
+
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { NavigationContainer } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { useEffect, useState } from 'react';
+import { View } from 'react-native';
+import { Button, PaperProvider, Text } from 'react-native-paper';
+
+import { clearMessageBars, MessageBarHost } from '../../src/message_bars';
+import type { RootStackParamList, ScreenProps } from '../../src/navigation';
+import { Repository } from '../../src/repository';
+import { OrderScreen } from '../../src/screens/order_screen';
+import { StepScreen } from '../../src/screens/step_screen';
+import { navigationTheme, theme } from '../../src/theme';
+import { DialogHost, dismissAllDialogs } from '../../src/ui/dialogs';
+import { expectResult, useAnswer } from '../../src/ui/results';
+import { WorkTime } from '../../src/worktime';
+
+/** What the stand-in scan screen answers when "fake-scan-answer" is pressed. */
+export const scanner = { code: '', opened: 0 };
+/** The parameters the defect report stand-in was opened with, in order. */
+export const defectReports: RootStackParamList['Defect'][] = [];
+
+type Home = { Home: { orderId: string } };
+const Stack = createNativeStackNavigator<RootStackParamList & Home>();
+
+function HomeScreen({
+  navigation,
+  route,
+}: {
+  navigation: { push: (name: 'Order', params: RootStackParamList['Order']) => void };
+  route: { params: { orderId: string } };
+}) {
+  const [closed, setClosed] = useState(0);
+  const open = async () => {
+    const { resultKey, result } = expectResult<unknown>();
+    navigation.push('Order', { orderId: route.params.orderId, resultKey });
+    await result;
+    setClosed((n) => n + 1);
+  };
+  return (
+    <View testID="home">
+      <Text testID="home-closed">{`closed ${closed}`}</Text>
+      <Button onPress={() => void open()} testID="home-open">
+        open
+      </Button>
+    </View>
+  );
+}
+
+function FakeScanScreen({ navigation, route }: ScreenProps<'Scan'>) {
+  const answer = useAnswer<string>(route.params?.resultKey, () => navigation.goBack());
+  useEffect(() => {
+    scanner.opened++;
+  }, []);
+  return (
+    <View testID="fake-scan">
+      <Button onPress={() => answer(scanner.code)} testID="fake-scan-answer">
+        answer
+      </Button>
+      <Button onPress={() => navigation.goBack()} testID="fake-scan-back">
+        back
+      </Button>
+    </View>
+  );
+}
+
+function FakeDefectScreen({ navigation, route }: ScreenProps<'Defect'>) {
+  useAnswer<boolean>(route.params.resultKey, () => navigation.goBack());
+  useEffect(() => {
+    const { resultKey, ...params } = route.params;
+    void resultKey;
+    defectReports.push(params);
+  }, [route.params]);
+  return (
+    <View testID="fake-defect">
+      <Button onPress={() => navigation.goBack()} testID="fake-defect-back">
+        back
+      </Button>
+    </View>
+  );
+}
+
+/**
+ * Call before `withNodePlatform()`: after each test, once the screens are gone, lets the work
+ * they left running (leaving work time, the sync runs it starts) end before the store closes.
+ */
+export function settleAfterEach(): void {
+  beforeEach(() => {
+    clearMessageBars();
+    scanner.code = '';
+    scanner.opened = 0;
+    defectReports.splice(0);
+  });
+  afterEach(async () => {
+    dismissAllDialogs();
+    for (let i = 0; i < 3; i++) {
+      await WorkTime.instance.settled();
+      await Repository.instance.settled();
+    }
+  });
+}
+
+/** Renders the stack and opens the order screen from the home screen. */
+export async function openOrder(orderId: string) {
+  const view = render(
+    <PaperProvider theme={theme}>
+      <NavigationContainer theme={navigationTheme}>
+        <Stack.Navigator screenOptions={{ headerShown: false, animation: 'none' }}>
+          <Stack.Screen name="Home" component={HomeScreen as never} initialParams={{ orderId }} />
+          <Stack.Screen name="Order" component={OrderScreen} />
+          <Stack.Screen name="Step" component={StepScreen} />
+          <Stack.Screen name="Scan" component={FakeScanScreen} />
+          <Stack.Screen name="Defect" component={FakeDefectScreen} />
+        </Stack.Navigator>
+      </NavigationContainer>
+      <DialogHost />
+      <MessageBarHost />
+    </PaperProvider>,
+  );
+  await act(async () => {});
+  fireEvent.press(screen.getByTestId('home-open'));
+  await waitFor(() => expect(screen.getByTestId('order-screen')).toBeTruthy());
+  return view;
+}
+
+/** Presses a control and lets the work it starts run until the screen is still. */
+export async function press(testID: string) {
+  fireEvent.press(screen.getByTestId(testID));
+  await act(async () => {});
+}
+
+/** The order screen closed and the home screen told how often. */
+export async function orderClosed(times = 1) {
+  await waitFor(() =>
+    expect(screen.getByTestId('home-closed')).toHaveTextContent(`closed ${times}`),
+  );
+}
