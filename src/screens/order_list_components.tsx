@@ -2,8 +2,10 @@
 // the values they are given (the Repository's state and counts, an order, the defect counts).
 
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { NavigationContext } from '@react-navigation/native';
 import { format } from 'date-fns';
 import { ru } from 'date-fns/locale';
+import { useContext, useEffect, useState, type ReactElement } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Appbar, Button, Text, Tooltip } from 'react-native-paper';
 
@@ -57,6 +59,25 @@ export function plannedDay(date: Date): string {
 export function operationsLine(order: OrderBrief): string {
   const base = `ТК ${order.checklistCode} · ${order.stepsTotal} операций`;
   return order.estMinutes === undefined ? base : `${base} · ${order.estMinutes} мин`;
+}
+
+/**
+ * A tooltip that goes when its screen is covered: in a browser it shows while the pointer rests
+ * on the button, and a press that opens another screen never moves the pointer off it.
+ */
+export function ScreenTooltip({ title, children }: { title: string; children: ReactElement }) {
+  const navigation = useContext(NavigationContext);
+  const [focused, setFocused] = useState(() => navigation?.isFocused() ?? true);
+  useEffect(() => {
+    if (!navigation) return;
+    const stopFocus = navigation.addListener('focus', () => setFocused(true));
+    const stopBlur = navigation.addListener('blur', () => setFocused(false));
+    return () => {
+      stopFocus();
+      stopBlur();
+    };
+  }, [navigation]);
+  return focused ? <Tooltip title={title}>{children}</Tooltip> : children;
 }
 
 export function _Chip({ text, color }: ChipLook) {
@@ -218,21 +239,21 @@ export function _DefectBadge({
 }) {
   if (count === 0) {
     return (
-      <Tooltip title="Мои дефекты">
+      <ScreenTooltip title="Мои дефекты">
         <Appbar.Action
           icon="alert-outline"
           onPress={onPress}
           accessibilityLabel="Мои дефекты"
           testID="defect-badge"
         />
-      </Tooltip>
+      </ScreenTooltip>
     );
   }
   const color = overdue < 1 ? palette.warnAmber : palette.dangerRed;
   const tooltip = `Мои дефекты: ${count}`;
   return (
     <View>
-      <Tooltip title={tooltip}>
+      <ScreenTooltip title={tooltip}>
         <Appbar.Action
           icon="alert"
           color={color}
@@ -240,7 +261,7 @@ export function _DefectBadge({
           accessibilityLabel={tooltip}
           testID="defect-badge"
         />
-      </Tooltip>
+      </ScreenTooltip>
       <View
         style={[styles.counter, { backgroundColor: color }]}
         pointerEvents="none"

@@ -12,7 +12,7 @@ import {
   View,
   type ListRenderItem,
 } from 'react-native';
-import { Appbar, Text, Tooltip } from 'react-native-paper';
+import { Appbar, Text } from 'react-native-paper';
 
 import { Api } from '../api';
 import { errorText } from '../json';
@@ -34,6 +34,7 @@ import {
   _OrderCard,
   _StuckBanner,
   _SyncBadge,
+  ScreenTooltip,
 } from './order_list_components';
 
 interface DefectCounts {
@@ -278,7 +279,7 @@ export function OrdersScreen({ navigation }: ScreenProps<'Orders'>) {
       <AppBar title="Заявки на смену">
         <_SyncBadge repository={repository} />
         <_DefectBadge count={defects.assigned} overdue={defects.overdue} onPress={openMyDefects} />
-        <Tooltip title="Синхронизировать">
+        <ScreenTooltip title="Синхронизировать">
           <Appbar.Action
             icon="refresh"
             color="#FFFFFF"
@@ -286,8 +287,8 @@ export function OrdersScreen({ navigation }: ScreenProps<'Orders'>) {
             onPress={syncThenRead}
             testID="orders-sync"
           />
-        </Tooltip>
-        <Tooltip title="Выйти">
+        </ScreenTooltip>
+        <ScreenTooltip title="Выйти">
           <Appbar.Action
             icon="logout"
             color="#FFFFFF"
@@ -295,7 +296,7 @@ export function OrdersScreen({ navigation }: ScreenProps<'Orders'>) {
             onPress={() => void signOut()}
             testID="orders-logout"
           />
-        </Tooltip>
+        </ScreenTooltip>
       </AppBar>
       <FlatList
         data={filled ? orders : []}

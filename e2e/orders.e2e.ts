@@ -1,0 +1,89 @@
+import { expect, signIn, snap, test } from './fixtures';
+
+const SCAN = 'POST /api/work-orders/scan';
+
+test('the order list online, offline, with a refused operation, and a label typed by hand', async ({
+  page,
+  standIn,
+}) => {
+  const scans = () => standIn.arrivals.filter((a) => a === SCAN).length;
+  const idle = () => expect(page.getByTestId('sync-badge-spinner')).toHaveCount(0);
+
+  await page.goto(standIn.url);
+  await signIn(page, standIn);
+  await expect(page.getByTestId('orders-screen')).toBeVisible();
+
+  // The demo plant's orders, overdue ones first.
+  await expect(page.getByText('Заявки на смену')).toBeVisible();
+  await expect(page.getByTestId('order-card-wo-1041')).toBeVisible();
+  await expect(page.getByText('Просрочено: 2. Эти работы в начале списка.')).toBeVisible();
+  await expect(page.getByTestId('order-card-wo-1041').getByText('просрочено')).toBeVisible();
+  await expect(page.getByText(/^Дефектов на устранение: \d+$/)).toBeVisible();
+  await expect(page.getByText('Проверить 4 из 12 шт.')).toBeVisible();
+  await idle();
+  await expect(page.getByTestId('offline-banner')).toHaveCount(0);
+  await snap(page, 'orders-online');
+
+  // The server goes away: the banner says so and the list stays.
+  standIn.faults.down = true;
+  await page.getByTestId('orders-sync').click();
+  await expect(
+    page.getByText('Нет связи с сервером. Заявки на смену уже загружены, работать можно.'),
+  ).toBeVisible();
+  await expect(page.getByTestId('sync-badge-offline')).toBeVisible();
+  await expect(page.getByTestId('order-card-wo-1041')).toBeVisible();
+  await snap(page, 'orders-offline');
+
+  // It comes back; the sync button does not wait for the next automatic run.
+  standIn.faults.down = false;
+  await idle();
+  await page.getByTestId('orders-sync').click();
+  await expect(page.getByTestId('offline-banner')).toHaveCount(0);
+  await expect(page.getByTestId('sync-badge')).toHaveCount(0);
+
+  // A damaged label: the code typed by hand opens its order. The server refuses the scan.
+  standIn.faults.add({
+    method: 'POST',
+    path: '/api/work-orders/scan',
+    times: 5,
+    action: { kind: 'status', status: 409, body: { detail: 'Заявка передана другому' } },
+  });
+  await page.getByTestId('orders-scan').click();
+  await expect(page.getByText('Сканирование метки')).toBeVisible();
+  await expect(page.getByTestId('scan-note')).toBeVisible(); // this browser has no camera
+  // The list's tooltips do not follow onto the scanner.
+  await expect(page.getByText('Синхронизировать', { exact: true })).toHaveCount(0);
+  await page.getByTestId('scan-manual').click();
+  await expect(page.getByText('Введите код с таблички оборудования вручную.')).toBeVisible();
+  await page.getByTestId('scan-manual-field').fill('  KT-8L5S-D1QA ');
+  await snap(page, 'scan-manual-entry');
+  await page.getByTestId('scan-manual-open').click();
+  await expect(page.getByText(/^Заявка( №1046)?$/)).toBeVisible();
+  await expect(page.getByText('Сканирование метки')).toHaveCount(0);
+
+  await page.getByLabel('Back', { exact: true }).click();
+  await expect(page.getByTestId('orders-screen')).toBeVisible();
+  await expect(page.getByTestId('order-card-wo-1046')).toBeVisible();
+
+  // Every run the server refuses it again; after the fifth it is stuck.
+  await expect.poll(scans).toBeGreaterThanOrEqual(1);
+  for (let run = 0; run < 8 && (await page.getByTestId('stuck-banner').count()) === 0; run++) {
+    await idle();
+    const before = scans();
+    await page.getByTestId('orders-sync').click();
+    await expect.poll(scans).toBeGreaterThan(before);
+    await idle();
+  }
+  await expect(
+    page.getByText(
+      'Сервер не принял 1 операций. Записанное сохранено на телефоне. Покажите это диспетчеру — чаще всего заявку передали другому.',
+    ),
+  ).toBeVisible();
+  await snap(page, 'orders-stuck');
+
+  standIn.faults.clear();
+  await page.getByTestId('stuck-retry').click();
+  await expect(page.getByTestId('stuck-banner')).toHaveCount(0);
+  await expect(page.getByTestId('offline-banner')).toHaveCount(0);
+  await expect.poll(() => standIn.world.orders.get('wo-1046')?.status).toBe('in_progress');
+});
