@@ -1,26 +1,305 @@
-// Placeholder until this screen is built: it shows its title and closes on back.
+// Reporting a defect noticed on the equipment: what is wrong, how urgent, photos. The report is
+// recorded on the phone and reaches the dispatcher with the next synchronisation.
 
-import { StyleSheet, View } from 'react-native';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { useRef, useState } from 'react';
+import { Image, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
+import { showError, showOk } from '../message_bars';
 import type { ScreenProps } from '../navigation';
-import { palette } from '../theme';
-import { AppBar } from '../ui/kit';
+import { Repository } from '../repository';
+import { argb, palette } from '../theme';
+import { BottomBar } from '../ui/bottom_bar';
+import { takePhoto } from '../ui/camera';
+import { AppBar, AppCard, ButtonSpinner, Field, FilledButton } from '../ui/kit';
 import { useAnswer } from '../ui/results';
+import { useMounted } from '../ui/use_mounted';
+import { askGoAhead } from './defect_dialogs';
+import { DEFAULT_SEVERITY, SEVERITIES } from './defect_severity';
+
+export const MIN_TITLE = 5;
+export const PHOTO_OPTIONS = { quality: 88, maxWidth: 2400 };
+
+const SEND_COLOR = argb(0xffb0552e);
+const SELECTED_BACKGROUND = argb(0xff1d2937);
+const SELECTED_BORDER = argb(0xff2c4870);
+
+interface Photo {
+  key: number;
+  uri: string;
+}
+
+/** A report already in the store after a send that failed part-way, and how many photos went. */
+interface Recorded {
+  localId: string;
+  photos: number;
+}
 
 export function DefectScreen({ navigation, route }: ScreenProps<'Defect'>) {
-  useAnswer<unknown>((route.params as { resultKey?: string } | undefined)?.resultKey, () =>
-    navigation.goBack(),
-  );
+  const { orderId, stepId, context, resultKey } = route.params;
+  const mounted = useMounted();
+  const answer = useAnswer<boolean>(resultKey, () => navigation.goBack());
+  const [title, setTitle] = useState('');
+  const [details, setDetails] = useState('');
+  const [severity, setSeverity] = useState(DEFAULT_SEVERITY);
+  const [photos, setPhotos] = useState<Photo[]>([]);
+  const [busy, setBusy] = useState(false);
+  // Sending again after a part-way failure goes on with the same report, never a second one.
+  const recorded = useRef<Recorded | null>(null);
+  const [storedPhotos, setStoredPhotos] = useState<number | null>(null);
+  const sending = useRef(false);
+  const picking = useRef(false);
+  const nextKey = useRef(1);
+
+  const locked = busy || storedPhotos !== null;
+
+  const addPhoto = async () => {
+    if (picking.current) return;
+    picking.current = true;
+    try {
+      const uri = await takePhoto(PHOTO_OPTIONS);
+      if (uri !== null && mounted.current) {
+        setPhotos((list) => [...list, { key: nextKey.current++, uri }]);
+      }
+    } catch (error) {
+      if (mounted.current) showError(error);
+    } finally {
+      picking.current = false;
+    }
+  };
+
+  const send = async () => {
+    if (sending.current) return;
+    const trimmed = title.trim();
+    if (trimmed.length < MIN_TITLE) {
+      showError('Опишите неисправность коротко, но по существу');
+      return;
+    }
+    sending.current = true;
+    try {
+      if (photos.length === 0) {
+        const go = await askGoAhead({
+          title: 'Без фотографии?',
+          text: 'Дефект без снимка сложно оценить и почти невозможно оспорить, если начнётся разбор. Снимок занимает пять секунд.',
+          no: 'Сфотографирую',
+          yes: 'Всё равно завести',
+          testID: 'defect-no-photo-dialog',
+        });
+        if (!go || !mounted.current) return;
+      }
+      setBusy(true);
+      const repo = Repository.instance;
+      try {
+        let report = recorded.current;
+        if (report === null) {
+          const localId = await repo.createDefect({
+            title: trimmed,
+            description: details.trim(),
+            severity,
+            orderId: orderId ?? null,
+            stepId: stepId ?? null,
+            equipmentName: context === '' ? null : context,
+          });
+          report = { localId, photos: 0 };
+          recorded.current = report;
+        }
+        for (const photo of photos.slice(report.photos)) {
+          await repo.addDefectPhoto(report.localId, photo.uri);
+          report.photos++;
+        }
+        if (mounted.current) {
+          showOk('Дефект записан и уйдёт диспетчеру при первой связи');
+          answer(true);
+        }
+      } catch (error) {
+        if (mounted.current) {
+          showError(error);
+          setStoredPhotos(recorded.current?.photos ?? null);
+        }
+      } finally {
+        if (mounted.current) setBusy(false);
+      }
+    } finally {
+      sending.current = false;
+    }
+  };
+
+  const removePhoto = (key: number) => setPhotos((list) => list.filter((p) => p.key !== key));
+
   return (
-    <View style={styles.screen}>
+    <View style={styles.screen} testID="defect-screen">
       <AppBar title="Дефект" onBack={() => navigation.goBack()} />
-      <Text style={styles.note}>Экран ещё не готов.</Text>
+      <ScrollView
+        style={styles.body}
+        contentContainerStyle={styles.content}
+        keyboardShouldPersistTaps="handled"
+      >
+        <AppCard style={styles.equipment}>
+          <Text style={styles.caption}>Оборудование</Text>
+          <Text style={styles.context} testID="defect-context">
+            {context}
+          </Text>
+        </AppCard>
+
+        {storedPhotos !== null ? (
+          <Text style={styles.partial} testID="defect-partly-recorded">
+            Дефект уже записан — осталось сохранить снимки.
+          </Text>
+        ) : null}
+
+        <Text style={styles.caption}>Что не так</Text>
+        <Field
+          value={title}
+          onChangeText={setTitle}
+          placeholder="Например: течь по сальнику насоса"
+          placeholderTextColor={palette.faintText}
+          autoFocus
+          autoCapitalize="sentences"
+          editable={!locked}
+          testID="defect-title"
+        />
+
+        <Text style={styles.caption}>Подробности — если нужно</Text>
+        <Field
+          value={details}
+          onChangeText={setDetails}
+          placeholder="Когда началось, что уже пробовали"
+          placeholderTextColor={palette.faintText}
+          multiline
+          numberOfLines={3}
+          autoCapitalize="sentences"
+          editable={!locked}
+          style={styles.details}
+          testID="defect-details"
+        />
+
+        <Text style={styles.caption}>Насколько срочно</Text>
+        <View style={styles.severities}>
+          {SEVERITIES.map((s) => {
+            const selected = s.value === severity;
+            return (
+              <Pressable
+                key={s.value}
+                onPress={() => setSeverity(s.value)}
+                disabled={locked}
+                accessibilityRole="radio"
+                accessibilityState={{ selected, disabled: locked }}
+                style={[styles.severity, selected ? styles.severityOn : styles.severityOff]}
+                testID={`defect-severity-${s.value}`}
+              >
+                <MaterialCommunityIcons
+                  name={selected ? 'radiobox-marked' : 'radiobox-blank'}
+                  size={22}
+                  color={selected ? palette.primaryBlue : palette.faintText}
+                />
+                <View style={styles.severityText}>
+                  <Text style={styles.severityName}>{s.name}</Text>
+                  <Text style={styles.severityDescription}>{s.description}</Text>
+                </View>
+              </Pressable>
+            );
+          })}
+        </View>
+
+        <Text style={styles.caption} testID="defect-photos-caption">
+          {photos.length > 0 ? `Фотографии (${photos.length})` : 'Фотографии'}
+        </Text>
+        <View style={styles.photos}>
+          {photos.map((p, i) => (
+            <View key={p.key} style={styles.thumb} testID="defect-photo">
+              <Image source={{ uri: p.uri }} style={styles.thumbImage} resizeMode="cover" />
+              {busy || (storedPhotos !== null && i < storedPhotos) ? null : (
+                <Pressable
+                  onPress={() => removePhoto(p.key)}
+                  hitSlop={8}
+                  style={styles.remove}
+                  accessibilityLabel="Убрать снимок"
+                  testID={`defect-photo-remove-${i}`}
+                >
+                  <MaterialCommunityIcons name="close" size={14} color="#FFFFFF" />
+                </Pressable>
+              )}
+            </View>
+          ))}
+          <Pressable
+            onPress={() => void addPhoto()}
+            disabled={busy}
+            style={styles.addPhoto}
+            accessibilityLabel="Сфотографировать"
+            testID="defect-add-photo"
+          >
+            <MaterialCommunityIcons name="camera" size={28} color={palette.mutedText} />
+          </Pressable>
+        </View>
+      </ScrollView>
+      <BottomBar>
+        <FilledButton
+          label="Передать диспетчеру"
+          icon={busy ? () => <Spinner testID="defect-send-spinner" /> : 'alert'}
+          color={SEND_COLOR}
+          disabled={busy}
+          onPress={() => void send()}
+          testID="defect-send"
+        />
+      </BottomBar>
+    </View>
+  );
+}
+
+function Spinner({ testID }: { testID: string }) {
+  return (
+    <View testID={testID}>
+      <ButtonSpinner />
     </View>
   );
 }
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: palette.barColor },
-  note: { color: palette.mutedText, padding: 16 },
+  body: { flex: 1 },
+  content: { padding: 16, gap: 10, paddingBottom: 24 },
+  equipment: { padding: 14, marginBottom: 6 },
+  caption: { color: palette.mutedText, fontSize: 13, marginTop: 6 },
+  context: { color: '#FFFFFF', fontSize: 16, fontWeight: '600', marginTop: 4 },
+  partial: { color: palette.warnAmber, fontSize: 14 },
+  details: { maxHeight: 120 },
+  severities: { gap: 8 },
+  severity: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 12,
+    borderRadius: 12,
+    borderWidth: 1,
+    paddingHorizontal: 12,
+    paddingVertical: 10,
+  },
+  severityOn: { backgroundColor: SELECTED_BACKGROUND, borderColor: SELECTED_BORDER },
+  severityOff: { backgroundColor: palette.surfaceColor, borderColor: palette.borderColor },
+  severityText: { flex: 1 },
+  severityName: { color: '#FFFFFF', fontSize: 15, fontWeight: '600' },
+  severityDescription: { color: palette.mutedText, fontSize: 13, marginTop: 2 },
+  photos: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
+  thumb: { width: 92, height: 92 },
+  thumbImage: { width: 92, height: 92, borderRadius: 10 },
+  remove: {
+    position: 'absolute',
+    top: 4,
+    right: 4,
+    width: 22,
+    height: 22,
+    borderRadius: 11,
+    backgroundColor: 'rgba(0, 0, 0, 0.7)',
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  addPhoto: {
+    width: 92,
+    height: 92,
+    borderRadius: 10,
+    borderWidth: 1,
+    borderColor: palette.borderColor,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
 });

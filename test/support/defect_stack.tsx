@@ -1,0 +1,56 @@
+// Screen suites for the defect screens: a stack with a plain first page and the defect routes,
+// the dialog and message-bar hosts, and a route opened on top with a key for its answer.
+
+import { createNavigationContainerRef, NavigationContainer } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { act, configure, render } from '@testing-library/react-native';
+import { View } from 'react-native';
+import { PaperProvider } from 'react-native-paper';
+
+import { clearMessageBars, MessageBarHost } from '../../src/message_bars';
+import type { RootStackParamList } from '../../src/navigation';
+import { DefectCardScreen, PhotoViewerScreen } from '../../src/screens/defect_card_screen';
+import { DefectScreen } from '../../src/screens/defect_screen';
+import { MyDefectsScreen } from '../../src/screens/my_defects_screen';
+import { navigationTheme, theme } from '../../src/theme';
+import { DialogHost, dismissAllDialogs } from '../../src/ui/dialogs';
+import { expectResult } from '../../src/ui/results';
+
+const Stack = createNativeStackNavigator<RootStackParamList>();
+
+// These suites wait on real requests and a real database; a busy machine may take a while.
+configure({ asyncUtilTimeout: 3000 });
+
+function FirstPage() {
+  return <View testID="first-page" />;
+}
+
+type Routes = Pick<RootStackParamList, 'Defect' | 'MyDefects' | 'DefectCard' | 'PhotoViewer'>;
+
+/** Renders the stack and opens `name` over its first page; `result` is the screen's answer. */
+export async function openRoute<N extends keyof Routes>(name: N, params: Routes[N]) {
+  clearMessageBars();
+  dismissAllDialogs();
+  const navigation = createNavigationContainerRef<RootStackParamList>();
+  const view = render(
+    <PaperProvider theme={theme}>
+      <NavigationContainer ref={navigation} theme={navigationTheme}>
+        <Stack.Navigator initialRouteName="Orders" screenOptions={{ headerShown: false }}>
+          <Stack.Screen name="Orders" component={FirstPage} />
+          <Stack.Screen name="Defect" component={DefectScreen} />
+          <Stack.Screen name="MyDefects" component={MyDefectsScreen} />
+          <Stack.Screen name="DefectCard" component={DefectCardScreen} />
+          <Stack.Screen name="PhotoViewer" component={PhotoViewerScreen} />
+        </Stack.Navigator>
+      </NavigationContainer>
+      <DialogHost />
+      <MessageBarHost />
+    </PaperProvider>,
+  );
+  await act(async () => {});
+  const { resultKey, result } = expectResult<unknown>();
+  await act(async () => {
+    (navigation.navigate as (n: string, p: object) => void)(name, { ...params, resultKey });
+  });
+  return { view, navigation, result };
+}
