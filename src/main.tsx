@@ -15,7 +15,11 @@ import { Push } from './push';
 import { Repository } from './repository';
 import type { RootStackParamList } from './navigation';
 import { platform } from './platform';
-import { DefectCardScreen, PhotoViewerScreen } from './screens/defect_card_screen';
+import {
+  DefectCardScreen,
+  PhotoViewerScreen,
+  photoViewerOptions,
+} from './screens/defect_card_screen';
 import { DefectScreen } from './screens/defect_screen';
 import { LoginScreen } from './screens/login_screen';
 import { MyDefectsScreen } from './screens/my_defects_screen';
@@ -75,7 +79,11 @@ export function TalvenApp() {
           <Stack.Screen name="Defect" component={DefectScreen} />
           <Stack.Screen name="MyDefects" component={MyDefectsScreen} />
           <Stack.Screen name="DefectCard" component={DefectCardScreen} />
-          <Stack.Screen name="PhotoViewer" component={PhotoViewerScreen} />
+          <Stack.Screen
+            name="PhotoViewer"
+            component={PhotoViewerScreen}
+            options={photoViewerOptions}
+          />
         </Stack.Navigator>
       </NavigationContainer>
       <DialogHost />

@@ -1,34 +1,451 @@
-// Placeholder until this screen is built: it shows its title and closes on back.
+// One defect assigned to the technician, with its photos, and its repair: "after" photos and the
+// repair sent for checking. Works online only: everything goes straight to the server.
 
-import { StyleSheet, View } from 'react-native';
-import { Text } from 'react-native-paper';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { useEffect, useEffectEvent, useRef, useState, type ComponentProps } from 'react';
+import { ActivityIndicator, Image, Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { Button, Text } from 'react-native-paper';
 
+import { Api } from '../api';
+import { errorText, type JsonObject } from '../json';
+import { showError, showOk } from '../message_bars';
 import type { ScreenProps } from '../navigation';
-import { palette } from '../theme';
-import { AppBar } from '../ui/kit';
+import { platform } from '../platform';
+import { argb, palette } from '../theme';
+import { BottomBar } from '../ui/bottom_bar';
+import { takePhoto } from '../ui/camera';
+import { AppBar, AppCard, ButtonSpinner } from '../ui/kit';
 import { useAnswer } from '../ui/results';
+import { useMounted } from '../ui/use_mounted';
+import { askGoAhead, askGoAheadWithText } from './defect_dialogs';
+import {
+  cardDueText,
+  filledText,
+  isOverdue,
+  shotsOf,
+  shownText,
+  textOf,
+  type Shot,
+} from './defect_fields';
+import { PHOTO_OPTIONS } from './defect_screen';
+import { SeverityDot, severityOf } from './defect_severity';
+import { useServerImage } from './server_image';
+
+export { PhotoViewerScreen, photoViewerOptions } from './photo_viewer';
+
+export const MIN_COMMENT = 10;
+
+const BANNER_TEXT = argb(0xffb9c1cc);
+
+/** Uploads a repair photo with a fresh key; a picture without a file name is given one first. */
+async function uploadFixedPhoto(defectId: string, uri: string): Promise<void> {
+  const { files, randomUUID } = platform();
+  const clientOpId = randomUUID();
+  const options = { clientOpId, kind: 'fixed' as const };
+  if (/\.(jpe?g|png)$/i.test(uri)) {
+    await Api.instance.uploadDefectPhoto(defectId, uri, options);
+    return;
+  }
+  // A browser hands the picture over as a blob: address, whose last part is no file name.
+  const dir = files.join(await files.supportDir(), 'outgoing');
+  await files.mkdirs(dir);
+  for (const left of await files.list(dir)) await files.remove(files.join(dir, left));
+  const copy = files.join(dir, `${clientOpId}.jpg`);
+  await files.copy(uri, copy);
+  try {
+    await Api.instance.uploadDefectPhoto(defectId, copy, options);
+  } finally {
+    await files.remove(copy).catch(() => {});
+  }
+}
 
 export function DefectCardScreen({ navigation, route }: ScreenProps<'DefectCard'>) {
-  useAnswer<unknown>((route.params as { resultKey?: string } | undefined)?.resultKey, () =>
-    navigation.goBack(),
-  );
+  const { defectId, resultKey } = route.params;
+  const mounted = useMounted();
+  const answer = useAnswer<boolean>(resultKey, () => navigation.goBack());
+  const [defect, setDefect] = useState<JsonObject | null>(null);
+  const [loading, setLoading] = useState(true);
+  const [busy, setBusy] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+  const acting = useRef(false);
+  // A comment refused as too short is offered again the next time.
+  const lastComment = useRef('');
+
+  // Reads the defect; state changes only after the wait.
+  const read = async () => {
+    try {
+      const d = await Api.instance.defect(defectId);
+      if (mounted.current) setDefect(d);
+    } catch (e) {
+      if (mounted.current) setError(errorText(e));
+    } finally {
+      if (mounted.current) setLoading(false);
+    }
+  };
+
+  const load = () => {
+    setLoading(true);
+    setError(null);
+    return read();
+  };
+
+  // The first load starts from the initial state: loading, no error.
+  const readOnOpen = useEffectEvent(() => void read());
+  // eslint-disable-next-line react-hooks/set-state-in-effect -- state changes only after a wait
+  useEffect(() => readOnOpen(), []);
+
+  const addFixedPhoto = async () => {
+    if (acting.current) return;
+    acting.current = true;
+    try {
+      let uri: string | null;
+      try {
+        uri = await takePhoto(PHOTO_OPTIONS);
+      } catch (e) {
+        if (mounted.current) showError(e);
+        return;
+      }
+      if (uri === null || !mounted.current) return;
+      setBusy(true);
+      try {
+        await uploadFixedPhoto(defectId, uri);
+        if (mounted.current) {
+          showOk('Снимок добавлен');
+          await load();
+        }
+      } catch (e) {
+        if (mounted.current) showError(e);
+      } finally {
+        if (mounted.current) setBusy(false);
+      }
+    } finally {
+      acting.current = false;
+    }
+  };
+
+  const fix = async () => {
+    if (acting.current) return;
+    acting.current = true;
+    try {
+      const hasFixed = defect !== null && shotsOf(defect).some((s) => s.kind === 'fixed');
+      if (!hasFixed) {
+        const go = await askGoAhead({
+          title: 'Без снимка после ремонта?',
+          text: 'Диспетчер будет сверять снимки до и после. Без второго снимка он может вернуть работу. Снимок занимает пять секунд.',
+          no: 'Сфотографирую',
+          yes: 'Всё равно закрыть',
+          testID: 'defect-card-no-photo-dialog',
+        });
+        if (!go || !mounted.current) return;
+      }
+      const comment = await askGoAheadWithText({
+        title: 'Что сделано',
+        text: 'Через полгода никто не вспомнит, что чинили и почему это считается исправным.',
+        hint: 'Например: заменил сальник, подтянул фланец',
+        initial: lastComment.current,
+        no: 'Отмена',
+        yes: 'Отправить',
+        testID: 'defect-card-comment-dialog',
+      });
+      if (comment === null || !mounted.current) return;
+      if (comment.length < MIN_COMMENT) {
+        lastComment.current = comment;
+        showError('Опишите работу — не менее десяти символов');
+        return;
+      }
+      setBusy(true);
+      try {
+        await Api.instance.fixDefect(defectId, comment);
+        if (mounted.current) {
+          showOk('Отправлено диспетчеру на проверку');
+          answer(true);
+        }
+      } catch (e) {
+        if (mounted.current) {
+          lastComment.current = comment;
+          showError(e);
+        }
+      } finally {
+        if (mounted.current) setBusy(false);
+      }
+    } finally {
+      acting.current = false;
+    }
+  };
+
+  const number = defect === null ? null : shownText(defect, 'number');
+  const title = number === null ? 'Дефект' : `Дефект №${number}`;
+  const status = defect?.status;
+  const actions = defect !== null && status !== 'fixed' && status !== 'submitted';
+
   return (
-    <View style={styles.screen}>
-      <AppBar title="Дефект" onBack={() => navigation.goBack()} />
-      <Text style={styles.note}>Экран ещё не готов.</Text>
+    <View style={styles.screen} testID="defect-card-screen">
+      <AppBar title={title} onBack={() => navigation.goBack()} />
+      {loading ? (
+        <View style={styles.center} testID="defect-card-loading">
+          <ActivityIndicator size="large" color={palette.primaryBlue} />
+        </View>
+      ) : error !== null ? (
+        <View style={styles.center}>
+          <Text style={styles.error} testID="defect-card-error">
+            {error}
+          </Text>
+        </View>
+      ) : defect !== null ? (
+        <ScrollView style={styles.body} contentContainerStyle={styles.content}>
+          <Content
+            defect={defect}
+            onView={(shot) => navigation.push('PhotoViewer', { path: shot.url, title })}
+          />
+        </ScrollView>
+      ) : null}
+      {actions ? (
+        <BottomBar testID="defect-card-actions">
+          <View style={styles.actions}>
+            <Button
+              mode="outlined"
+              icon="camera"
+              onPress={() => void addFixedPhoto()}
+              disabled={busy}
+              textColor="#FFFFFF"
+              style={[styles.action, styles.outlined]}
+              contentStyle={styles.actionContent}
+              labelStyle={styles.actionLabel}
+              testID="defect-card-add-photo"
+            >
+              Фото после
+            </Button>
+            <Button
+              mode="contained"
+              icon={
+                busy
+                  ? () => (
+                      <View testID="defect-card-fix-spinner">
+                        <ButtonSpinner />
+                      </View>
+                    )
+                  : 'check'
+              }
+              onPress={() => void fix()}
+              disabled={busy}
+              buttonColor={palette.okGreen}
+              textColor="#FFFFFF"
+              style={styles.action}
+              contentStyle={styles.actionContent}
+              labelStyle={[styles.actionLabel, styles.filledLabel]}
+              testID="defect-card-fix"
+            >
+              На проверку
+            </Button>
+          </View>
+        </BottomBar>
+      ) : null}
     </View>
+  );
+}
+
+function Content({ defect, onView }: { defect: JsonObject; onView: (shot: Shot) => void }) {
+  const severity = severityOf(defect.severity);
+  const zone = filledText(defect, 'zone_name');
+  const description = filledText(defect, 'description');
+  const fixComment = filledText(defect, 'fix_comment');
+  const rejectReason = filledText(defect, 'reject_reason');
+  const shots = shotsOf(defect);
+  const found = shots.filter((s) => s.kind === 'found');
+  const fixed = shots.filter((s) => s.kind === 'fixed');
+  const overdue = isOverdue(defect) && filledText(defect, 'due_date') !== null;
+  return (
+    <>
+      <View style={styles.headline}>
+        <SeverityDot severity={defect.severity} size={12} />
+        <Text style={styles.title} testID="defect-card-title">
+          {textOf(defect, 'title')}
+        </Text>
+      </View>
+      <Text style={[styles.severityName, { color: severity.color }]} testID="defect-card-severity">
+        {textOf(defect, 'severity_name')}
+      </Text>
+      <AppCard style={styles.card}>
+        <Text style={styles.equipment}>
+          {`${textOf(defect, 'equipment_tag')} · ${textOf(defect, 'equipment_name')}`}
+        </Text>
+        {zone ? <Text style={styles.muted}>{zone}</Text> : null}
+        {description ? <Text style={styles.description}>{description}</Text> : null}
+        <KeyValue name="Нашёл" value={shownText(defect, 'reported_by') ?? '—'} testID="kv-found" />
+        <KeyValue name="Срок" value={cardDueText(defect)} danger={overdue} testID="kv-due" />
+        {fixComment ? <KeyValue name="Сделано" value={fixComment} testID="kv-done" /> : null}
+      </AppCard>
+      {defect.status === 'submitted' ? (
+        <Banner
+          icon="timer-sand"
+          color={palette.warnAmber}
+          background={argb(0xff33261a)}
+          border={argb(0xff6b4e28)}
+          heading="Отправлено на проверку"
+          text="Диспетчер сверит снимки до и после. Если что-то не так — вернёт с причиной, и дефект снова появится в работе."
+          testID="banner-submitted"
+        />
+      ) : null}
+      {rejectReason ? (
+        <Banner
+          icon="undo"
+          color={palette.dangerRed}
+          background={argb(0xff3a1f1c)}
+          border={argb(0xff7a3a32)}
+          heading="Вернули на доработку"
+          text={rejectReason}
+          testID="banner-returned"
+        />
+      ) : null}
+      <PhotoSection
+        heading="Как нашли"
+        shots={found}
+        empty="Фотографий нет — придётся смотреть на месте."
+        onView={onView}
+        testID="photos-found"
+      />
+      {fixed.length > 0 ? (
+        <PhotoSection heading="После ремонта" shots={fixed} onView={onView} testID="photos-fixed" />
+      ) : null}
+    </>
+  );
+}
+
+function KeyValue({
+  name,
+  value,
+  danger,
+  testID,
+}: {
+  name: string;
+  value: string;
+  danger?: boolean;
+  testID?: string;
+}) {
+  return (
+    <View style={styles.kv}>
+      <Text style={styles.kvKey}>{name}</Text>
+      <Text style={[styles.kvValue, danger ? styles.danger : null]} testID={testID}>
+        {value}
+      </Text>
+    </View>
+  );
+}
+
+function Banner(props: {
+  icon: ComponentProps<typeof MaterialCommunityIcons>['name'];
+  color: string;
+  background: string;
+  border: string;
+  heading: string;
+  text: string;
+  testID: string;
+}) {
+  return (
+    <View
+      style={[styles.banner, { backgroundColor: props.background, borderColor: props.border }]}
+      testID={props.testID}
+    >
+      <MaterialCommunityIcons name={props.icon} size={22} color={props.color} />
+      <View style={styles.bannerBody}>
+        <Text style={styles.bannerHeading}>{props.heading}</Text>
+        <Text style={styles.bannerText}>{props.text}</Text>
+      </View>
+    </View>
+  );
+}
+
+function PhotoSection({
+  heading,
+  shots,
+  empty = '—',
+  onView,
+  testID,
+}: {
+  heading: string;
+  shots: Shot[];
+  empty?: string;
+  onView: (shot: Shot) => void;
+  testID: string;
+}) {
+  return (
+    <View style={styles.section} testID={testID}>
+      <Text style={styles.sectionHeading}>{heading}</Text>
+      {shots.length === 0 ? (
+        <Text style={styles.muted}>{empty}</Text>
+      ) : (
+        <View style={styles.thumbs}>
+          {shots.map((s, i) => (
+            <Thumbnail key={`${s.url}-${i}`} shot={s} onPress={() => onView(s)} />
+          ))}
+        </View>
+      )}
+    </View>
+  );
+}
+
+function Thumbnail({ shot, onPress }: { shot: Shot; onPress: () => void }) {
+  const image = useServerImage(shot.thumb);
+  return (
+    <Pressable onPress={onPress} style={styles.thumb} testID="shot-thumb">
+      {image.state === 'failed' ? (
+        <View style={[styles.thumb, styles.broken]} testID="shot-broken">
+          <MaterialCommunityIcons name="image-broken-variant" size={32} color={palette.faintText} />
+        </View>
+      ) : image.source !== null ? (
+        <Image
+          source={image.source}
+          onLoad={image.onLoad}
+          onError={image.onError}
+          resizeMode="cover"
+          style={styles.thumb}
+          testID="shot-image"
+        />
+      ) : (
+        <View style={[styles.thumb, styles.placeholder]} />
+      )}
+    </Pressable>
   );
 }
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: palette.barColor },
-  note: { color: palette.mutedText, padding: 16 },
+  body: { flex: 1 },
+  content: { padding: 16, gap: 12, paddingBottom: 24 },
+  center: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
+  error: { color: palette.dangerRed, fontSize: 15, textAlign: 'center' },
+  headline: { flexDirection: 'row', alignItems: 'center', gap: 10 },
+  title: { flex: 1, color: '#FFFFFF', fontSize: 22, fontWeight: '600' },
+  severityName: { fontSize: 14, fontWeight: '600' },
+  card: { padding: 14, gap: 8 },
+  equipment: { color: '#FFFFFF', fontSize: 15, fontWeight: '600' },
+  muted: { color: palette.mutedText, fontSize: 14 },
+  description: { color: '#FFFFFF', fontSize: 14, lineHeight: 20 },
+  kv: { flexDirection: 'row', alignItems: 'flex-start' },
+  kvKey: { width: 74, color: palette.mutedText, fontSize: 14 },
+  kvValue: { flex: 1, color: '#FFFFFF', fontSize: 14 },
+  danger: { color: palette.dangerRed },
+  banner: {
+    flexDirection: 'row',
+    gap: 12,
+    borderRadius: 12,
+    borderWidth: 1,
+    padding: 12,
+    alignItems: 'flex-start',
+  },
+  bannerBody: { flex: 1, gap: 4 },
+  bannerHeading: { color: '#FFFFFF', fontSize: 15, fontWeight: '600' },
+  bannerText: { color: BANNER_TEXT, fontSize: 14, lineHeight: 20 },
+  section: { gap: 8 },
+  sectionHeading: { color: palette.mutedText, fontSize: 13, fontWeight: '600' },
+  thumbs: { flexDirection: 'row', flexWrap: 'wrap', gap: 10 },
+  thumb: { width: 104, height: 104, borderRadius: 12, overflow: 'hidden' },
+  broken: { backgroundColor: palette.surfaceColor, alignItems: 'center', justifyContent: 'center' },
+  placeholder: { backgroundColor: palette.surfaceColor },
+  actions: { flexDirection: 'row', gap: 10 },
+  action: { flex: 1, borderRadius: 12 },
+  outlined: { borderColor: palette.borderColor, borderWidth: 1 },
+  actionContent: { height: 52 },
+  actionLabel: { fontSize: 16 },
+  filledLabel: { fontWeight: '600' },
 });
-
-export function PhotoViewerScreen({ navigation }: ScreenProps<'PhotoViewer'>) {
-  return (
-    <View style={styles.screen}>
-      <AppBar title="Фото" onBack={() => navigation.goBack()} />
-    </View>
-  );
-}
