@@ -1,26 +1,240 @@
-// Placeholder until this screen is built: it shows its title and closes on back.
+// The defects the dispatcher assigned to the technician, and above them the reports recorded on
+// this phone that have not reached the server yet.
 
-import { StyleSheet, View } from 'react-native';
-import { Text } from 'react-native-paper';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { useEffect, useEffectEvent, useState } from 'react';
+import { ActivityIndicator, RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
+import { Appbar, Button, Text } from 'react-native-paper';
 
+import { Api } from '../api';
+import { errorText, type JsonObject } from '../json';
+import { showError } from '../message_bars';
 import type { ScreenProps } from '../navigation';
-import { palette } from '../theme';
-import { AppBar } from '../ui/kit';
-import { useAnswer } from '../ui/results';
+import { Repository } from '../repository';
+import { argb, palette } from '../theme';
+import { AppBar, AppCard } from '../ui/kit';
+import { expectResult, useAnswer } from '../ui/results';
+import { useMounted } from '../ui/use_mounted';
+import {
+  equipmentLine,
+  filledText,
+  intOf,
+  isOverdue,
+  listDueText,
+  shownText,
+  textOf,
+} from './defect_fields';
+import { SeverityDot } from './defect_severity';
+
+export const NO_CONNECTION_NOTE =
+  'Список поручений не загружен: связи нет.\nЗаведённое вами при этом не потеряется.';
+
+const UNSENT_BACKGROUND = argb(0xff241d12);
 
 export function MyDefectsScreen({ navigation, route }: ScreenProps<'MyDefects'>) {
-  useAnswer<unknown>((route.params as { resultKey?: string } | undefined)?.resultKey, () =>
-    navigation.goBack(),
-  );
+  const mounted = useMounted();
+  // Opened with a key, the opener learns when the list has gone; it never answers.
+  useAnswer<undefined>(route.params?.resultKey, () => navigation.goBack());
+  const [assigned, setAssigned] = useState<JsonObject[]>([]);
+  const [unsent, setUnsent] = useState<JsonObject[]>([]);
+  const [loading, setLoading] = useState(true);
+  const [error, setError] = useState<string | null>(null);
+
+  // Reads both lists; state changes only after the first wait.
+  const read = async () => {
+    try {
+      const local = await Repository.instance.unsentDefects();
+      if (mounted.current) setUnsent(local);
+    } catch (e) {
+      // The phone's own store failed: say so, and still show what the server has.
+      if (mounted.current) showError(e);
+    }
+    try {
+      const mine = await Api.instance.myDefects();
+      if (mounted.current) setAssigned(mine);
+    } catch (e) {
+      if (mounted.current) setError(errorText(e));
+    } finally {
+      if (mounted.current) setLoading(false);
+    }
+  };
+
+  const load = () => {
+    setLoading(true);
+    setError(null);
+    return read();
+  };
+
+  // The first load starts from the initial state: loading, no error.
+  const readOnOpen = useEffectEvent(() => void read());
+  // eslint-disable-next-line react-hooks/set-state-in-effect -- state changes only after a wait
+  useEffect(() => readOnOpen(), []);
+
+  const open = async (defect: JsonObject) => {
+    const id = textOf(defect, 'id');
+    const { resultKey, result } = expectResult<boolean>();
+    navigation.push('DefectCard', { defectId: id, resultKey });
+    if ((await result) === true && mounted.current) await load();
+  };
+
+  const spinnerOnly = loading && unsent.length === 0;
+
   return (
-    <View style={styles.screen}>
-      <AppBar title="Мои дефекты" onBack={() => navigation.goBack()} />
-      <Text style={styles.note}>Экран ещё не готов.</Text>
+    <View style={styles.screen} testID="my-defects-screen">
+      <AppBar title="Мои дефекты" onBack={() => navigation.goBack()}>
+        <Appbar.Action
+          icon="refresh"
+          color="#FFFFFF"
+          accessibilityLabel="Обновить"
+          onPress={() => void load()}
+          testID="my-defects-refresh"
+        />
+      </AppBar>
+      {spinnerOnly ? (
+        <View style={styles.center} testID="my-defects-loading">
+          <ActivityIndicator size="large" color={palette.primaryBlue} />
+        </View>
+      ) : (
+        <ScrollView
+          style={styles.body}
+          contentContainerStyle={styles.content}
+          refreshControl={
+            <RefreshControl
+              refreshing={loading}
+              onRefresh={() => void load()}
+              colors={[palette.primaryBlue]}
+              tintColor={palette.primaryBlue}
+            />
+          }
+          testID="my-defects-list"
+        >
+          {unsent.length > 0 ? (
+            <>
+              <Text style={[styles.heading, { color: palette.warnAmber }]}>
+                Заведено вами, ещё не отправлено
+              </Text>
+              {unsent.map((d, i) => (
+                <UnsentTile key={textOf(d, 'local_id') || String(i)} report={d} />
+              ))}
+              <Text style={[styles.heading, { color: palette.mutedText }]}>Поручено вам</Text>
+            </>
+          ) : null}
+          {error !== null ? (
+            <Text style={styles.note} testID="my-defects-offline">
+              {NO_CONNECTION_NOTE}
+            </Text>
+          ) : assigned.length === 0 ? (
+            <Text style={[styles.note, styles.centred]} testID="my-defects-empty">
+              Ничего не поручено
+            </Text>
+          ) : (
+            assigned.map((d, i) => (
+              <DefectTile
+                key={textOf(d, 'id') || String(i)}
+                defect={d}
+                onOpen={() => void open(d)}
+              />
+            ))
+          )}
+        </ScrollView>
+      )}
     </View>
+  );
+}
+
+function UnsentTile({ report }: { report: JsonObject }) {
+  const equipment = filledText(report, 'equipment_name');
+  return (
+    <AppCard style={[styles.tile, styles.unsent]} testID="my-defects-unsent">
+      <View style={styles.row}>
+        <SeverityDot severity={report.severity} size={10} />
+        <Text style={styles.title}>{textOf(report, 'title')}</Text>
+      </View>
+      {equipment ? <Text style={styles.muted}>{equipment}</Text> : null}
+      <View style={styles.row}>
+        <MaterialCommunityIcons name="cloud-upload-outline" size={16} color={palette.warnAmber} />
+        <Text style={[styles.small, { color: palette.warnAmber }]}>
+          Уйдёт диспетчеру при первой связи
+        </Text>
+      </View>
+    </AppCard>
+  );
+}
+
+function DefectTile({ defect, onOpen }: { defect: JsonObject; onOpen: () => void }) {
+  const id = textOf(defect, 'id');
+  const number = shownText(defect, 'number');
+  const description = filledText(defect, 'description');
+  const overdue = isOverdue(defect);
+  const photos = intOf(defect, 'photos') ?? 0;
+  return (
+    <AppCard style={styles.tile} onPress={onOpen} testID={`my-defects-tile-${id}`}>
+      <View style={styles.row}>
+        <SeverityDot severity={defect.severity} size={10} />
+        <Text style={styles.title}>{textOf(defect, 'title')}</Text>
+        {number !== null ? <Text style={styles.muted}>№{number}</Text> : null}
+      </View>
+      <Text style={styles.muted}>{equipmentLine(defect, true)}</Text>
+      {description ? (
+        <Text style={styles.description} testID="defect-description">
+          {description}
+        </Text>
+      ) : null}
+      <View style={styles.row}>
+        <MaterialCommunityIcons
+          name={overdue ? 'alert-circle' : 'clock-outline'}
+          size={16}
+          color={overdue ? palette.dangerRed : palette.mutedText}
+          testID={overdue ? 'due-overdue-icon' : 'due-icon'}
+        />
+        <Text style={overdue ? styles.dueLate : styles.small} testID="due-text">
+          {listDueText(defect)}
+        </Text>
+        <View style={styles.spacer} />
+        {defect.status === 'submitted' ? (
+          <View style={styles.row} testID="on-check">
+            <MaterialCommunityIcons name="timer-sand" size={16} color={palette.warnAmber} />
+            <Text style={[styles.small, { color: palette.warnAmber }]}>на проверке</Text>
+          </View>
+        ) : null}
+        {photos > 0 ? (
+          <View style={styles.row} testID="photo-count">
+            <MaterialCommunityIcons name="image-outline" size={16} color={palette.mutedText} />
+            <Text style={styles.small}>{photos}</Text>
+          </View>
+        ) : null}
+        <Button
+          mode="contained"
+          compact
+          buttonColor={palette.okGreen}
+          textColor="#FFFFFF"
+          onPress={onOpen}
+          style={styles.open}
+          testID={`my-defects-open-${id}`}
+        >
+          Открыть
+        </Button>
+      </View>
+    </AppCard>
   );
 }
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: palette.barColor },
-  note: { color: palette.mutedText, padding: 16 },
+  body: { flex: 1 },
+  content: { padding: 16, gap: 10, paddingBottom: 32 },
+  center: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  heading: { fontSize: 13, fontWeight: '600', marginTop: 4 },
+  tile: { padding: 14, gap: 6 },
+  unsent: { backgroundColor: UNSENT_BACKGROUND },
+  row: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+  spacer: { flex: 1 },
+  title: { flex: 1, color: '#FFFFFF', fontSize: 16, fontWeight: '600' },
+  muted: { color: palette.mutedText, fontSize: 14 },
+  description: { color: '#FFFFFF', fontSize: 14 },
+  small: { color: palette.mutedText, fontSize: 13 },
+  dueLate: { color: palette.dangerRed, fontSize: 13, fontWeight: '600' },
+  note: { color: palette.mutedText, fontSize: 15, lineHeight: 22, marginTop: 8 },
+  centred: { textAlign: 'center', marginTop: 32 },
+  open: { borderRadius: 10 },
 });
