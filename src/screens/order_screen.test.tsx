@@ -19,7 +19,7 @@ import { StepResult, ChecklistStep } from '../models';
 import { Repository } from '../repository';
 import { palette } from '../theme';
 import { WorkTime } from '../worktime';
-import { NO_LABEL_REASON_NEEDED, mismatchText, qtyOutOfRange, wholeNumber } from './order_dialogs';
+import { NO_LABEL_REASON_NEEDED, qtyOutOfRange, wholeNumber } from './order_dialogs';
 import {
   NOT_ON_PHONE,
   START_FIRST,
@@ -53,6 +53,13 @@ async function onPhone(spec: OrderSpec = {}) {
 async function delivered() {
   await WorkTime.instance.settled();
   await syncNow();
+}
+
+/** Nothing waits in the outbox and, once the phone has sent what it holds, no change reached the stand-in. */
+async function nothingRecorded() {
+  expect(await queued()).toEqual([]);
+  await delivered();
+  expect(server().arrivals.filter((a) => !a.startsWith('GET '))).toEqual([]);
 }
 
 /** The fill of a Paper button, set on its container. */
@@ -342,6 +349,8 @@ describe('starting the work', () => {
 
   it('asks about another label, and "Отмена" sends nothing', async () => {
     const order = await onPhone({ number: 1050, equipment: { name: 'Насос К 80' } });
+    // A label that would start another order on the phone, were it looked up.
+    const other = await onPhone({ equipment: { qr: 'KT-0THER-CODE' } });
     await openOrder(order.id);
     await chooseScan('KT-0THER-CODE');
     await waitFor(() => expect(screen.getByTestId('mismatch-dialog')).toBeTruthy());
@@ -351,14 +360,12 @@ describe('starting the work', () => {
         'Заявка №1050 открыта на «Насос К 80», а отсканирована метка KT-0THER-CODE.\n\nПроверить, что это за метка?',
       ),
     ).toBeTruthy();
-    expect(mismatchText(1050, 'Насос К 80', 'KT-0THER-CODE')).toContain('\n\nПроверить');
     await press('mismatch-dialog-no');
-    await Repository.instance.settled();
     expect(screen.queryByTestId('mismatch-dialog')).toBeNull();
-    expect(await queued()).toEqual([]);
-    expect(server().arrivals).not.toContain('POST /api/work-orders/scan');
+    await nothingRecorded();
     expect((await Repository.instance.order(order.id))?.status).toBe('assigned');
-    expect(screen.getByTestId('order-start')).toBeTruthy();
+    expect((await Repository.instance.order(other.id))?.status).toBe('assigned');
+    expect(screen.getByTestId('order-start')).toBeEnabled();
     expect(barTexts()).toEqual([]);
   });
 
@@ -405,7 +412,7 @@ describe('starting the work', () => {
     await press('start-scan');
     await press('fake-scan-back');
     await waitFor(() => expect(screen.queryByTestId('fake-scan')).toBeNull());
-    expect(await queued()).toEqual([]);
+    await nothingRecorded();
     expect(barTexts()).toEqual([]);
   });
 
@@ -417,7 +424,7 @@ describe('starting the work', () => {
     type('no-label-dialog-field', '   ');
     await press('no-label-dialog-yes');
     expect(screen.getByTestId('no-label-dialog-problem')).toHaveTextContent(NO_LABEL_REASON_NEEDED);
-    expect(await queued()).toEqual([]);
+    await nothingRecorded();
 
     type('no-label-dialog-field', '  метка закрашена  ');
     await press('no-label-dialog-yes');
@@ -458,7 +465,7 @@ describe('pausing', () => {
     await press('pause-dialog-no');
     expect(screen.getByTestId('work-clock')).toBeTruthy();
     await waitFor(() => expect(WorkTime.instance.orderId).toBe(order.id));
-    expect((await queued()).map((q) => q.kind)).toEqual([]);
+    await nothingRecorded();
   });
 });
 
@@ -506,7 +513,7 @@ describe('submitting', () => {
     type('submit-dialog-qty', qty);
     await press('submit-dialog-yes');
     expect(screen.getByTestId('submit-dialog-problem')).toHaveTextContent(qtyOutOfRange(5));
-    expect((await queued()).map((q) => q.kind)).toEqual([]);
+    await nothingRecorded();
     expect(WorkTime.instance.orderId).not.toBeNull();
   });
 
@@ -524,7 +531,7 @@ describe('submitting', () => {
     await press('submit-dialog-no');
     expect(screen.getByTestId('order-submit')).toBeEnabled();
     expect(WorkTime.instance.orderId).toBe(order.id);
-    expect(await queued()).toEqual([]);
+    await nothingRecorded();
   });
 
   it.each([

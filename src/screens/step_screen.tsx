@@ -1,26 +1,448 @@
-// Placeholder until this screen is built: it shows its title and closes on back.
+// One checklist operation of a started order: what to check and do, the measured value, the
+// photos it needs, a comment, and closing it as normal, as a deviation, or skipped with a reason.
+// Everything goes to the Repository, which keeps it on the phone until the server has it.
 
-import { StyleSheet, View } from 'react-native';
-import { Text } from 'react-native-paper';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { useEffect, useRef, useState } from 'react';
+import { ActivityIndicator, Image, ScrollView, StyleSheet, View } from 'react-native';
+import { Button, Text, TextInput } from 'react-native-paper';
 
+import { ApiException } from '../api';
+import { errorText, realText } from '../json';
+import { showError, showOk } from '../message_bars';
+import type { ChecklistStep, StepResult } from '../models';
 import type { ScreenProps } from '../navigation';
-import { palette } from '../theme';
-import { AppBar } from '../ui/kit';
-import { useAnswer } from '../ui/results';
+import { platform } from '../platform';
+import { Repository } from '../repository';
+import { argb, palette } from '../theme';
+import { BottomBar } from '../ui/bottom_bar';
+import { takePhoto } from '../ui/camera';
+import { AppBar, Field, FilledButton, OutlinedButton } from '../ui/kit';
+import { askReason } from '../ui/reason_dialog';
+import { expectResult, useAnswer } from '../ui/results';
+import { useMounted } from '../ui/use_mounted';
+
+export const PHOTO_OPTIONS = { quality: 85, maxWidth: 1920 };
+export const MIN_SKIP_REASON = 10;
+export const NOT_ON_PHONE = 'Этой операции нет на телефоне. Вернитесь к заявке и обновите её.';
+
+const deviationBorder = argb(0xff6b3a32);
+
+/**
+ * The measured value typed with a point or a comma, surrounding spaces ignored; null when it is
+ * not a plain decimal number (an empty field included).
+ */
+export function measuredValue(text: string): number | null {
+  const t = text.replace(/,/g, '.').trim();
+  if (!/^[+-]?(\d+\.?\d*|\.\d+)$/.test(t)) return null;
+  const n = Number(t);
+  return Number.isFinite(n) ? n : null;
+}
+
+/** The error's own text, without the name of its type. */
+function messageOf(error: unknown): string {
+  if (error instanceof ApiException) return error.detail;
+  if (error instanceof Error) return error.message;
+  return errorText(error);
+}
+
+/** A caption in capitals over its text, on a card. */
+function _Block({ caption, text, testID }: { caption: string; text: string; testID: string }) {
+  return (
+    <View style={styles.block} testID={testID}>
+      <Text style={styles.blockCaption}>{caption.toUpperCase()}</Text>
+      <Text style={styles.blockText}>{text}</Text>
+    </View>
+  );
+}
+
+interface Loaded {
+  step: ChecklistStep;
+  result: StepResult;
+}
 
 export function StepScreen({ navigation, route }: ScreenProps<'Step'>) {
-  useAnswer<unknown>((route.params as { resultKey?: string } | undefined)?.resultKey, () =>
-    navigation.goBack(),
-  );
+  const { orderId, resultId } = route.params;
+  const mounted = useMounted();
+  const close = useAnswer<true>(route.params.resultKey, () => navigation.goBack());
+  const [loaded, setLoaded] = useState<Loaded | null>(null);
+  const [missing, setMissing] = useState(false);
+
+  useEffect(() => {
+    (async () => {
+      const order = await Repository.instance.order(orderId);
+      const result = order?.steps.find((r) => r.id === resultId);
+      const step = result ? order?.stepFor(result) : undefined;
+      if (!mounted.current) return;
+      if (result && step) setLoaded({ step, result });
+      else setMissing(true);
+    })().catch((error: unknown) => {
+      if (!mounted.current) return;
+      setMissing(true);
+      showError(error);
+    });
+  }, [orderId, resultId, mounted]);
+
+  if (!loaded) {
+    return (
+      <View style={styles.screen} testID="step-screen">
+        <AppBar title="Операция" onBack={() => navigation.goBack()} />
+        <View style={styles.centre}>
+          {missing ? (
+            <Text style={styles.missing} testID="step-missing">
+              {NOT_ON_PHONE}
+            </Text>
+          ) : (
+            <ActivityIndicator size="large" color={palette.primaryBlue} />
+          )}
+        </View>
+      </View>
+    );
+  }
   return (
-    <View style={styles.screen}>
-      <AppBar title="Операция" onBack={() => navigation.goBack()} />
-      <Text style={styles.note}>Экран ещё не готов.</Text>
+    <StepBody
+      {...loaded}
+      orderId={orderId}
+      context={route.params.context}
+      mounted={mounted}
+      onDone={() => close(true)}
+      onBack={() => navigation.goBack()}
+      openDefect={async () => {
+        const { resultKey, result } = expectResult<unknown>();
+        navigation.push('Defect', {
+          orderId,
+          stepId: loaded.result.id,
+          context: route.params.context,
+          resultKey,
+        });
+        await result;
+      }}
+    />
+  );
+}
+
+function StepBody({
+  orderId,
+  step,
+  result,
+  mounted,
+  onDone,
+  onBack,
+  openDefect,
+}: Loaded & {
+  orderId: string;
+  context: string;
+  mounted: { readonly current: boolean };
+  onDone: () => void;
+  onBack: () => void;
+  openDefect: () => Promise<void>;
+}) {
+  // The photo counts live in refs, so a save that runs on after a failure or after the screen
+  // closed counts from what really happened; `shown` is their copy for drawing.
+  const photoCount = useRef(result.photoCount);
+  const pending = useRef<string[]>([]);
+  const [shown, setShown] = useState({ saved: result.photoCount, pending: [] as string[] });
+  const redraw = () => setShown({ saved: photoCount.current, pending: pending.current });
+  const [comment, setComment] = useState(result.comment ?? '');
+  const [value, setValue] = useState(
+    result.valueNum === undefined ? '' : realText(result.valueNum),
+  );
+  const [busy, setBusy] = useState(false);
+  const working = useRef(false);
+  const picking = useRef(false);
+  const reporting = useRef(false);
+
+  const total = () => photoCount.current + pending.current.length;
+  const _photosEnough = () => !step.photoRequired || total() >= step.photoMinCount;
+
+  const _savePhotos = async () => {
+    for (const file of [...pending.current]) {
+      await Repository.instance.addPhoto(orderId, result.id, file);
+      pending.current = pending.current.filter((f) => f !== file);
+      photoCount.current += 1;
+      if (mounted.current) redraw();
+    }
+  };
+
+  const begin = () => {
+    if (working.current) return false;
+    working.current = true;
+    setBusy(true);
+    return true;
+  };
+  const end = () => {
+    working.current = false;
+    if (mounted.current) setBusy(false);
+  };
+
+  const _finish = async (valueBool: boolean) => {
+    if (working.current) return;
+    if (!_photosEnough()) {
+      showError(`Нужно фото: ${step.photoMinCount} шт., сейчас ${total()}`);
+      return;
+    }
+    let valueNum: number | null = null;
+    if (step.needsNumber) {
+      valueNum = measuredValue(value);
+      if (valueNum === null) {
+        showError('Введите измеренное значение');
+        return;
+      }
+    }
+    if (!begin()) return;
+    try {
+      await _savePhotos();
+      await Repository.instance.saveStep(orderId, result.id, step, {
+        valueBool,
+        valueNum,
+        comment,
+      });
+      if (mounted.current) {
+        showOk(valueBool ? 'Операция выполнена' : 'Зафиксировано отклонение');
+        onDone();
+      }
+    } catch (error) {
+      if (mounted.current) showError(error);
+    } finally {
+      end();
+    }
+  };
+
+  const _skip = async () => {
+    if (working.current) return;
+    const typed = await askReason({
+      title: 'Пропустить операцию',
+      text: 'Причина уйдёт диспетчеру вместе с заявкой. Опишите, почему операцию выполнить не удалось.',
+      textStyle: styles.skipText,
+      hint: 'Например: нет доступа в венткамеру, ключи у арендатора',
+      lines: 3,
+      yes: 'Пропустить',
+      testID: 'skip-dialog',
+    });
+    if (typed === null || !mounted.current || !begin()) return;
+    try {
+      const reason = typed.trim();
+      // Counted in characters as the technician sees them, not in UTF-16 units.
+      if ([...reason].length < MIN_SKIP_REASON) {
+        showError('Опишите причину подробнее — не менее 10 символов');
+        return;
+      }
+      await Repository.instance.saveStep(orderId, result.id, step, {
+        isSkipped: true,
+        skipReason: reason,
+      });
+      if (mounted.current) {
+        showOk('Операция пропущена с указанием причины');
+        onDone();
+      }
+    } catch (error) {
+      if (mounted.current) showError(error);
+    } finally {
+      end();
+    }
+  };
+
+  const _takePhoto = async () => {
+    if (picking.current) return;
+    picking.current = true;
+    try {
+      const uri = await takePhoto(PHOTO_OPTIONS);
+      if (uri === null || !mounted.current) return;
+      pending.current = [...pending.current, uri];
+      redraw();
+    } catch (error) {
+      if (mounted.current) showError(`Не удалось открыть камеру: ${messageOf(error)}`);
+    } finally {
+      picking.current = false;
+    }
+  };
+
+  const _reportDefect = () => {
+    if (reporting.current) return;
+    reporting.current = true;
+    openDefect()
+      .catch((error: unknown) => platform().debugLog(`defect report: ${errorText(error)}`))
+      .finally(() => {
+        reporting.current = false;
+      });
+  };
+
+  const waiting = shown.pending.length;
+  const shownTotal = shown.saved + waiting;
+  const tolerance = step.toleranceText;
+
+  return (
+    <View style={styles.screen} testID="step-screen">
+      <AppBar title={`Операция ${step.sortOrder}`} onBack={onBack} />
+      <ScrollView
+        style={styles.body}
+        contentContainerStyle={styles.content}
+        keyboardShouldPersistTaps="handled"
+      >
+        <Text style={styles.title}>{step.title}</Text>
+        {step.estMinutes !== undefined ? (
+          <Text style={styles.muted}>{`норматив ${step.estMinutes} мин`}</Text>
+        ) : null}
+        {step.controlParam !== undefined ? (
+          <_Block
+            caption="Контролируемый параметр"
+            text={step.controlParam}
+            testID="step-control"
+          />
+        ) : null}
+        {step.instruction !== undefined ? (
+          <_Block caption="Что сделать" text={step.instruction} testID="step-instruction" />
+        ) : null}
+        {step.needsNumber ? (
+          <View style={styles.value}>
+            <Field
+              label="Измеренное значение"
+              value={value}
+              onChangeText={setValue}
+              keyboardType="decimal-pad"
+              right={step.unit ? <TextInput.Affix text={step.unit} /> : undefined}
+              testID="step-value"
+            />
+            {tolerance !== '' ? (
+              <Text style={styles.note} testID="step-tolerance">
+                {tolerance}
+              </Text>
+            ) : null}
+          </View>
+        ) : null}
+        <View style={styles.photoHead}>
+          <Text style={styles.heading}>Фотофиксация</Text>
+          {step.photoRequired ? (
+            <Text style={styles.required} testID="step-photo-rule">
+              {`обязательно, минимум ${step.photoMinCount}`}
+            </Text>
+          ) : null}
+        </View>
+        {shownTotal > 0 ? (
+          <Text style={styles.muted} testID="step-photo-count">
+            {`Снимков: ${shownTotal}` + (waiting > 0 ? ` (${waiting} ещё не отправлено)` : '')}
+          </Text>
+        ) : null}
+        {waiting > 0 ? (
+          <ScrollView
+            horizontal
+            showsHorizontalScrollIndicator={false}
+            contentContainerStyle={styles.thumbs}
+            testID="step-thumbs"
+          >
+            {shown.pending.map((uri) => (
+              <Image key={uri} source={{ uri }} style={styles.thumb} testID="step-thumb" />
+            ))}
+          </ScrollView>
+        ) : null}
+        <OutlinedButton
+          label="Сделать снимок"
+          icon={({ color }) => <MaterialCommunityIcons name="camera" size={22} color={color} />}
+          disabled={busy}
+          onPress={() => void _takePhoto()}
+          testID="step-take-photo"
+        />
+        <Field
+          label="Комментарий (необязательно)"
+          value={comment}
+          onChangeText={setComment}
+          multiline
+          numberOfLines={3}
+          style={styles.comment}
+          testID="step-comment"
+        />
+        <View style={styles.links}>
+          {step.isCritical ? null : (
+            <Button
+              mode="text"
+              icon={({ color }) => (
+                <MaterialCommunityIcons name="minus-circle-outline" size={20} color={color} />
+              )}
+              textColor={palette.warnAmber}
+              disabled={busy}
+              onPress={() => void _skip()}
+              testID="step-skip"
+            >
+              Не удалось выполнить
+            </Button>
+          )}
+          <Button
+            mode="text"
+            icon={({ color }) => <MaterialCommunityIcons name="alert" size={20} color={color} />}
+            textColor={palette.dangerRed}
+            disabled={busy}
+            onPress={_reportDefect}
+            testID="step-report-defect"
+          >
+            Заметил неисправность
+          </Button>
+        </View>
+      </ScrollView>
+      <BottomBar testID="step-bar">
+        <View style={styles.actions}>
+          <Button
+            mode="outlined"
+            textColor={palette.dangerRed}
+            disabled={busy}
+            onPress={() => void _finish(false)}
+            style={[styles.action, styles.deviation]}
+            contentStyle={styles.actionContent}
+            labelStyle={styles.actionLabel}
+            testID="step-deviation"
+          >
+            Отклонение
+          </Button>
+          <FilledButton
+            label="Норма"
+            color={palette.okGreen}
+            busy={busy}
+            onPress={() => void _finish(true)}
+            style={styles.normal}
+            testID="step-normal"
+          />
+        </View>
+      </BottomBar>
     </View>
   );
 }
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: palette.barColor },
-  note: { color: palette.mutedText, padding: 16 },
+  centre: { flex: 1, justifyContent: 'center', padding: 24 },
+  missing: { color: palette.mutedText, fontSize: 15.5, textAlign: 'center' },
+  body: { flex: 1 },
+  content: { padding: 16, paddingBottom: 32, gap: 14 },
+  title: { color: '#FFFFFF', fontSize: 21, fontWeight: '600', lineHeight: 28 },
+  muted: { color: palette.mutedText, fontSize: 14 },
+  block: {
+    backgroundColor: palette.surfaceColor,
+    borderColor: palette.borderColor,
+    borderWidth: 1,
+    borderRadius: 12,
+    padding: 14,
+    gap: 6,
+  },
+  blockCaption: {
+    color: palette.mutedText,
+    fontSize: 11.5,
+    fontWeight: '600',
+    letterSpacing: 0.8,
+  },
+  blockText: { color: '#FFFFFF', fontSize: 15, lineHeight: 21 },
+  value: { gap: 6 },
+  note: { color: palette.mutedText, fontSize: 13, marginLeft: 4 },
+  photoHead: { flexDirection: 'row', alignItems: 'baseline', gap: 10, flexWrap: 'wrap' },
+  heading: { color: '#FFFFFF', fontSize: 17, fontWeight: '600' },
+  required: { color: palette.warnAmber, fontSize: 13.5 },
+  thumbs: { gap: 8 },
+  thumb: { width: 96, height: 96, borderRadius: 10, backgroundColor: palette.surfaceColor },
+  comment: { maxHeight: 110 },
+  links: { alignItems: 'flex-start' },
+  skipText: { fontSize: 14.5, lineHeight: 21 },
+  actions: { flexDirection: 'row', gap: 10 },
+  action: { borderRadius: 12 },
+  actionContent: { height: 56 },
+  actionLabel: { fontSize: 17, fontWeight: '600' },
+  deviation: { flex: 1, borderColor: deviationBorder, borderWidth: 1 },
+  normal: { flex: 2, alignSelf: 'auto' },
 });
