@@ -265,15 +265,21 @@ function Content({ defect, onView }: { defect: JsonObject; onView: (shot: Shot) 
       <Text style={[styles.severityName, { color: severity.color }]} testID="defect-card-severity">
         {textOf(defect, 'severity_name')}
       </Text>
-      <AppCard style={styles.card}>
-        <Text style={styles.equipment}>
-          {`${textOf(defect, 'equipment_tag')} · ${textOf(defect, 'equipment_name')}`}
-        </Text>
-        {zone ? <Text style={styles.muted}>{zone}</Text> : null}
-        {description ? <Text style={styles.description}>{description}</Text> : null}
-        <KeyValue name="Нашёл" value={shownText(defect, 'reported_by') ?? '—'} testID="kv-found" />
-        <KeyValue name="Срок" value={cardDueText(defect)} danger={overdue} testID="kv-due" />
-        {fixComment ? <KeyValue name="Сделано" value={fixComment} testID="kv-done" /> : null}
+      <AppCard>
+        <View style={styles.card}>
+          <Text style={styles.equipment}>
+            {`${textOf(defect, 'equipment_tag')} · ${textOf(defect, 'equipment_name')}`}
+          </Text>
+          {zone ? <Text style={styles.muted}>{zone}</Text> : null}
+          {description ? <Text style={styles.description}>{description}</Text> : null}
+          <KeyValue
+            name="Нашёл"
+            value={shownText(defect, 'reported_by') ?? '—'}
+            testID="kv-found"
+          />
+          <KeyValue name="Срок" value={cardDueText(defect)} danger={overdue} testID="kv-due" />
+          {fixComment ? <KeyValue name="Сделано" value={fixComment} testID="kv-done" /> : null}
+        </View>
       </AppCard>
       {defect.status === 'submitted' ? (
         <Banner

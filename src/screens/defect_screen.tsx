@@ -135,11 +135,13 @@ export function DefectScreen({ navigation, route }: ScreenProps<'Defect'>) {
         contentContainerStyle={styles.content}
         keyboardShouldPersistTaps="handled"
       >
-        <AppCard style={styles.equipment}>
-          <Text style={styles.caption}>Оборудование</Text>
-          <Text style={styles.context} testID="defect-context">
-            {context}
-          </Text>
+        <AppCard>
+          <View style={styles.equipment}>
+            <Text style={styles.caption}>Оборудование</Text>
+            <Text style={styles.context} testID="defect-context">
+              {context}
+            </Text>
+          </View>
         </AppCard>
 
         {storedPhotos !== null ? (
@@ -259,7 +261,7 @@ const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: palette.barColor },
   body: { flex: 1 },
   content: { padding: 16, gap: 10, paddingBottom: 24 },
-  equipment: { padding: 14, marginBottom: 6 },
+  equipment: { padding: 14 },
   caption: { color: palette.mutedText, fontSize: 13, marginTop: 6 },
   context: { color: '#FFFFFF', fontSize: 16, fontWeight: '600', marginTop: 4 },
   partial: { color: palette.warnAmber, fontSize: 14 },

@@ -54,6 +54,7 @@ export function SeverityDot({ severity, size }: { severity: unknown; size: numbe
         width: size,
         height: size,
         borderRadius: size / 2,
+        flexShrink: 0,
         backgroundColor: severityOf(severity).color,
       }}
       testID="severity-dot"

@@ -145,17 +145,19 @@ export function MyDefectsScreen({ navigation, route }: ScreenProps<'MyDefects'>)
 function UnsentTile({ report }: { report: JsonObject }) {
   const equipment = filledText(report, 'equipment_name');
   return (
-    <AppCard style={[styles.tile, styles.unsent]} testID="my-defects-unsent">
-      <View style={styles.row}>
-        <SeverityDot severity={report.severity} size={10} />
-        <Text style={styles.title}>{textOf(report, 'title')}</Text>
-      </View>
-      {equipment ? <Text style={styles.muted}>{equipment}</Text> : null}
-      <View style={styles.row}>
-        <MaterialCommunityIcons name="cloud-upload-outline" size={16} color={palette.warnAmber} />
-        <Text style={[styles.small, { color: palette.warnAmber }]}>
-          Уйдёт диспетчеру при первой связи
-        </Text>
+    <AppCard style={styles.unsent} testID="my-defects-unsent">
+      <View style={styles.tile}>
+        <View style={styles.row}>
+          <SeverityDot severity={report.severity} size={10} />
+          <Text style={styles.title}>{textOf(report, 'title')}</Text>
+        </View>
+        {equipment ? <Text style={styles.muted}>{equipment}</Text> : null}
+        <View style={styles.row}>
+          <MaterialCommunityIcons name="cloud-upload-outline" size={16} color={palette.warnAmber} />
+          <Text style={[styles.small, { color: palette.warnAmber }]}>
+            Уйдёт диспетчеру при первой связи
+          </Text>
+        </View>
       </View>
     </AppCard>
   );
@@ -168,52 +170,54 @@ function DefectTile({ defect, onOpen }: { defect: JsonObject; onOpen: () => void
   const overdue = isOverdue(defect);
   const photos = intOf(defect, 'photos') ?? 0;
   return (
-    <AppCard style={styles.tile} onPress={onOpen} testID={`my-defects-tile-${id}`}>
-      <View style={styles.row}>
-        <SeverityDot severity={defect.severity} size={10} />
-        <Text style={styles.title}>{textOf(defect, 'title')}</Text>
-        {number !== null ? <Text style={styles.muted}>№{number}</Text> : null}
-      </View>
-      <Text style={styles.muted}>{equipmentLine(defect, true)}</Text>
-      {description ? (
-        <Text style={styles.description} testID="defect-description">
-          {description}
-        </Text>
-      ) : null}
-      <View style={styles.row}>
-        <MaterialCommunityIcons
-          name={overdue ? 'alert-circle' : 'clock-outline'}
-          size={16}
-          color={overdue ? palette.dangerRed : palette.mutedText}
-          testID={overdue ? 'due-overdue-icon' : 'due-icon'}
-        />
-        <Text style={overdue ? styles.dueLate : styles.small} testID="due-text">
-          {listDueText(defect)}
-        </Text>
-        <View style={styles.spacer} />
-        {defect.status === 'submitted' ? (
-          <View style={styles.row} testID="on-check">
-            <MaterialCommunityIcons name="timer-sand" size={16} color={palette.warnAmber} />
-            <Text style={[styles.small, { color: palette.warnAmber }]}>на проверке</Text>
-          </View>
+    <AppCard onPress={onOpen} testID={`my-defects-tile-${id}`}>
+      <View style={styles.tile}>
+        <View style={styles.row}>
+          <SeverityDot severity={defect.severity} size={10} />
+          <Text style={styles.title}>{textOf(defect, 'title')}</Text>
+          {number !== null ? <Text style={styles.muted}>№{number}</Text> : null}
+        </View>
+        <Text style={styles.muted}>{equipmentLine(defect, true)}</Text>
+        {description ? (
+          <Text style={styles.description} testID="defect-description">
+            {description}
+          </Text>
         ) : null}
-        {photos > 0 ? (
-          <View style={styles.row} testID="photo-count">
-            <MaterialCommunityIcons name="image-outline" size={16} color={palette.mutedText} />
-            <Text style={styles.small}>{photos}</Text>
-          </View>
-        ) : null}
-        <Button
-          mode="contained"
-          compact
-          buttonColor={palette.okGreen}
-          textColor="#FFFFFF"
-          onPress={onOpen}
-          style={styles.open}
-          testID={`my-defects-open-${id}`}
-        >
-          Открыть
-        </Button>
+        <View style={styles.row}>
+          <MaterialCommunityIcons
+            name={overdue ? 'alert-circle' : 'clock-outline'}
+            size={16}
+            color={overdue ? palette.dangerRed : palette.mutedText}
+            testID={overdue ? 'due-overdue-icon' : 'due-icon'}
+          />
+          <Text style={overdue ? styles.dueLate : styles.small} testID="due-text">
+            {listDueText(defect)}
+          </Text>
+          <View style={styles.spacer} />
+          {defect.status === 'submitted' ? (
+            <View style={styles.row} testID="on-check">
+              <MaterialCommunityIcons name="timer-sand" size={16} color={palette.warnAmber} />
+              <Text style={[styles.small, { color: palette.warnAmber }]}>на проверке</Text>
+            </View>
+          ) : null}
+          {photos > 0 ? (
+            <View style={styles.row} testID="photo-count">
+              <MaterialCommunityIcons name="image-outline" size={16} color={palette.mutedText} />
+              <Text style={styles.small}>{photos}</Text>
+            </View>
+          ) : null}
+          <Button
+            mode="contained"
+            compact
+            buttonColor={palette.okGreen}
+            textColor="#FFFFFF"
+            onPress={onOpen}
+            style={styles.open}
+            testID={`my-defects-open-${id}`}
+          >
+            Открыть
+          </Button>
+        </View>
       </View>
     </AppCard>
   );
