@@ -1,0 +1,67 @@
+// The label scanner with a camera: Chromium's fake capture device shows a label's QR code, the
+// scanner reads it and the order opens. Its own browser, since the camera is a launch setting.
+
+import { chromium, type Route } from '@playwright/test';
+
+import { chromiumLaunchOptions } from './chromium';
+import { expect, signIn, snap, test } from './fixtures';
+import { qrVideo } from './qr_video';
+
+const LOOPBACK = new Set(['127.0.0.1', 'localhost', '[::1]', '::1']);
+
+test('a label held up to the camera opens its order', async ({ standIn }, testInfo) => {
+  const video = testInfo.outputPath('label.y4m');
+  await qrVideo('KT-8L5S-D1QA', video);
+  const base = chromiumLaunchOptions();
+  const browser = await chromium.launch({
+    ...base,
+    args: [
+      ...base.args,
+      '--use-fake-device-for-media-stream',
+      '--use-fake-ui-for-media-stream',
+      `--use-file-for-fake-video-capture=${video}`,
+    ],
+  });
+  try {
+    const context = await browser.newContext({
+      viewport: { width: 412, height: 915 },
+      locale: 'ru-RU',
+      timezoneId: 'Europe/Moscow',
+      hasTouch: true,
+      permissions: ['camera'],
+    });
+    const refused: string[] = [];
+    await context.route('**/*', (route: Route) => {
+      const url = new URL(route.request().url());
+      if (['data:', 'blob:'].includes(url.protocol) || LOOPBACK.has(url.hostname)) {
+        return route.continue();
+      }
+      refused.push(url.href);
+      return route.abort('blockedbyclient');
+    });
+    const page = await context.newPage();
+    const requested: string[] = [];
+    page.on('request', (r) => requested.push(r.url()));
+
+    await page.goto(standIn.url);
+    const builtIn = await page.evaluate(() => 'BarcodeDetector' in window);
+    await signIn(page, standIn);
+    await expect(page.getByTestId('orders-screen')).toBeVisible();
+    await page.getByTestId('orders-scan').click();
+
+    await expect(page.getByText(/^Заявка( №1046)?$/)).toBeVisible({ timeout: 30_000 });
+    await expect(page.getByText('Сканирование метки')).toHaveCount(0);
+    await snap(page, 'scan-camera-order');
+
+    expect(refused, 'requests to non-loopback hosts').toEqual([]);
+    if (!builtIn) {
+      // This browser has no reader of its own: the decoder came from our server.
+      const decoder = requested.filter((u) => /\/zxing_reader\.[0-9a-f]+\.wasm$/.test(u));
+      expect(decoder).toHaveLength(1);
+      expect(decoder[0].startsWith(standIn.url)).toBe(true);
+    }
+    await context.close();
+  } finally {
+    await browser.close();
+  }
+});
