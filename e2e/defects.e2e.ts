@@ -3,14 +3,13 @@
 
 import type { CDPSession, Page } from '@playwright/test';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 
 import type { Shot } from '../server/model';
 import { demoPicture } from '../server/images';
 import { expect, signIn, snap, test } from './fixtures';
 
-/** A small JPEG drawn by the page's canvas, written to a temporary file. */
+/** A small JPEG drawn by the page's canvas, written to the test's own output directory. */
 async function cameraPicture(page: Page, name: string, hue: number): Promise<string> {
   const dataUrl = await page.evaluate((h) => {
     const canvas = document.createElement('canvas');
@@ -25,8 +24,8 @@ async function cameraPicture(page: Page, name: string, hue: number): Promise<str
     g.fill();
     return canvas.toDataURL('image/jpeg', 0.85);
   }, hue);
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'talven-e2e-'));
-  const file = path.join(dir, name);
+  const file = test.info().outputPath(name);
+  fs.mkdirSync(path.dirname(file), { recursive: true });
   fs.writeFileSync(file, Buffer.from(dataUrl.split(',')[1], 'base64'));
   return file;
 }
