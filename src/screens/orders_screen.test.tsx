@@ -431,6 +431,27 @@ describe('signing out', () => {
     expect(env().secure.entries.has('token')).toBe(false);
   });
 
+  it('leaves nothing on the phone when a run is under way', async () => {
+    await onPhone(pump, fan);
+    await openList();
+    // The run stops at the second order's details for a moment, after saving the first.
+    server().faults.add({
+      method: 'GET',
+      path: '/api/work-orders/wo-1',
+      action: { kind: 'delay', ms: 400 },
+    });
+    let run: Promise<void> = Promise.resolve();
+    act(() => {
+      run = Repository.instance.sync();
+    });
+    fireEvent.press(screen.getByTestId('orders-logout'));
+    await waitFor(() => expect(screen.getByTestId('login-submit')).toBeTruthy());
+    await act(async () => {
+      await run;
+    });
+    expect(await LocalDb.instance.openOrders()).toEqual([]);
+  });
+
   it('with nothing pending but a stuck operation signs out without asking', async () => {
     await onPhone(pump);
     await stuckStart();

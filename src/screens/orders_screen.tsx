@@ -164,9 +164,13 @@ export function OrdersScreen({ navigation }: ScreenProps<'Orders'>) {
         });
         if (!leave) return;
       }
-      repository.stopAutoSync();
-      await repository.wipe();
-      await Api.instance.logout();
+      await withProgress(async () => {
+        repository.stopAutoSync();
+        // A run under way would go on saving the orders it pulls after the wipe.
+        await repository.settled();
+        await repository.wipe();
+        await Api.instance.logout();
+      });
       if (mounted.current) navigation.replace('Login');
     } catch (error) {
       if (mounted.current) showError(error);
