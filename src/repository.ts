@@ -92,6 +92,8 @@ export class Repository {
   pendingCount = 0;
   stuckCount = 0;
   private _running = false;
+  /** Orders changed while a run is under way: its pull leaves their cached object alone. */
+  private readonly _changedDuringRun = new Set<string>();
   private _current: Promise<void> | null = null;
   private _timer: ReturnType<typeof setInterval> | null = null;
   private readonly _listeners = new Set<() => void>();
@@ -137,6 +139,7 @@ export class Repository {
   }
 
   private async _run(): Promise<void> {
+    this._changedDuringRun.clear();
     this.state = SyncState.syncing;
     this._notify();
     try {
@@ -366,12 +369,18 @@ export class Repository {
     const api = Api.instance;
     const briefs = await api.myOrders();
     const received = new Set<string>();
+    // An order changed on the phone after this run sent the outbox would get the server's older
+    // object over the change (only its status column is kept); the next run sends the change
+    // first and then refreshes the order.
+    const changed = (id: string) => this._changedDuringRun.has(id);
     for (const brief of briefs) {
       received.add(brief.id);
-      await this._db.saveBrief(brief.raw);
+      if (!changed(brief.id)) await this._db.saveBrief(brief.raw);
     }
     for (const brief of briefs) {
-      await this._db.saveDetail(await api.orderRaw(brief.id));
+      if (changed(brief.id)) continue;
+      const raw = await api.orderRaw(brief.id);
+      if (!changed(brief.id)) await this._db.saveDetail(raw);
     }
     await this._db.removeClosed(received);
   }
@@ -411,6 +420,7 @@ export class Repository {
     payload: JsonObject,
     options: { orderId?: string | null; filePath?: string | null } = {},
   ): Promise<void> {
+    if (this._running && options.orderId) this._changedDuringRun.add(options.orderId);
     await this._db.enqueue(kind, opId, payload, options);
     await this.refreshPending();
     this.syncInBackground();
