@@ -1,0 +1,193 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import { expect, signIn, snap, test } from './fixtures';
+
+/** Sessions shorter than this are not reported, so each stretch of work lasts longer. */
+const STRETCH_MS = 6_000;
+
+test('an order worked through: started by its label, steps closed, paused, resumed and submitted', async ({
+  page,
+  standIn,
+}) => {
+  const order = standIn.world.addOrder({
+    number: 2001,
+    equipment: {
+      qr: 'KT-J0UR-N3Y1',
+      tag: 'Н-21',
+      name: 'Насос циркуляционный ЦН-21',
+      zone_name: 'ИТП корпуса 2',
+    },
+    checklist: {
+      code: 'ТО-Н-05',
+      title: 'Квартальное ТО насоса',
+      safety_note: 'Перед работой отключите насос и вывесите плакат «Не включать».',
+      steps: [
+        {
+          title: 'Замер вибрации подшипникового узла',
+          input_type: 'number',
+          unit: 'мм/с',
+          min_value: 0.5,
+          max_value: 4.5,
+          photo_required: true,
+          photo_min_count: 1,
+        },
+        { title: 'Проверка упругих элементов муфты', photo_required: false },
+        { title: 'Очистка сетчатого фильтра', photo_required: false },
+      ],
+    },
+    qty_total: 5,
+    qty_planned: 2,
+    qty_offset: 2,
+  });
+  const result = (n: number) => `${order.id}-r${n}`;
+  const tile = (n: number) => page.getByTestId(`step-tile-${result(n)}`);
+  const bar = (text: string) => page.getByText(text, { exact: true });
+
+  await page.goto(standIn.url);
+  // The photo the "camera" hands over: a real JPEG drawn by the browser, kept in a temp dir.
+  const jpeg = Buffer.from(
+    await page.evaluate(() => {
+      const canvas = document.createElement('canvas');
+      canvas.width = 640;
+      canvas.height = 480;
+      const g = canvas.getContext('2d')!;
+      g.fillStyle = '#31465f';
+      g.fillRect(0, 0, 640, 480);
+      g.fillStyle = '#e5a45a';
+      g.fillRect(180, 120, 280, 240);
+      return canvas.toDataURL('image/jpeg', 0.9).split(',')[1];
+    }),
+    'base64',
+  );
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'talven-work-'));
+  const photo = path.join(dir, 'vibration.jpg');
+  fs.writeFileSync(photo, jpeg);
+
+  await signIn(page, standIn);
+  await expect(page.getByTestId('orders-screen')).toBeVisible();
+
+  // The order from the list, not started yet: its operations wait for the start.
+  await page.getByTestId(`order-card-${order.id}`).click();
+  await expect(page.getByText('Заявка №2001')).toBeVisible();
+  await expect(
+    page.getByText('Выборочная проверка: 2 единиц из 5, начиная с 3-й', { exact: true }),
+  ).toBeVisible();
+  await expect(page.getByTestId('order-progress')).toHaveText('0 из 3');
+  await tile(1).click();
+  await expect(bar('Сначала начните работу — кнопка внизу экрана')).toBeVisible();
+  await snap(page, 'order-not-started');
+
+  // Started by typing the label in the scanner.
+  await page.getByTestId('order-start').click();
+  await expect(page.getByTestId('start-scan')).toBeVisible();
+  await snap(page, 'order-start-sheet');
+  await page.getByTestId('start-scan').click();
+  await expect(page.getByText('Сканирование метки')).toBeVisible();
+  await page.getByTestId('scan-manual').click();
+  await page.getByTestId('scan-manual-field').fill('KT-J0UR-N3Y1');
+  await page.getByTestId('scan-manual-open').click();
+  await expect(bar('Метка подтверждена, работа начата')).toBeVisible();
+  await expect(page.getByTestId('work-clock')).toHaveText('В работе меньше минуты');
+  const firstStretch = Date.now();
+  await expect(page.getByTestId('order-submit')).toContainText('Отправить (закрыто 0 из 3)');
+  await snap(page, 'order-started');
+
+  // A measured step within the norm, the value typed with a comma, with one photo.
+  await tile(1).click();
+  await expect(page.getByText('Операция 1', { exact: true })).toBeVisible();
+  await expect(page.getByText('норма: 0.5–4.5 мм/с')).toBeVisible();
+  await page.getByTestId('step-value').fill('3,2');
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByTestId('step-take-photo').click();
+  await (await chooser).setFiles(photo);
+  await expect(page.getByText('Снимков: 1 (1 ещё не отправлено)')).toBeVisible();
+  await expect(page.getByTestId('step-thumb')).toHaveCount(1);
+  await snap(page, 'step-measured');
+  await page.getByTestId('step-normal').click();
+  await expect(bar('Операция выполнена')).toBeVisible();
+  await expect(page.getByTestId(`step-tile-${result(1)}-line`)).toHaveText('выполнено · 1 фото');
+
+  // A deviation.
+  await tile(2).click();
+  await expect(page.getByText('Операция 2', { exact: true })).toBeVisible();
+  await page.getByTestId('step-deviation').click();
+  await expect(bar('Зафиксировано отклонение')).toBeVisible();
+  await expect(page.getByTestId(`step-tile-${result(2)}-line`)).toHaveText('отклонение');
+
+  // A skip with its reason.
+  await tile(3).click();
+  await expect(page.getByText('Операция 3', { exact: true })).toBeVisible();
+  await page.getByTestId('step-skip').click();
+  await page.getByTestId('skip-dialog-field').fill('  Фильтр под кожухом, нужен ключ ');
+  await snap(page, 'step-skip-dialog');
+  await page.getByTestId('skip-dialog-yes').click();
+  await expect(bar('Операция пропущена с указанием причины')).toBeVisible();
+  await expect(page.getByTestId(`step-tile-${result(3)}-line`)).toHaveText('пропущено');
+  await expect(page.getByTestId('order-progress')).toHaveText('3 из 3');
+  await expect(page.getByTestId('order-submit')).toContainText('Отправить на приёмку');
+  await snap(page, 'order-all-closed');
+
+  // Paused: back to the list, where the order waits as put off.
+  await page.waitForTimeout(Math.max(0, firstStretch + STRETCH_MS - Date.now()));
+  await page.getByTestId('order-pause').click();
+  await page.getByTestId('pause-dialog-field').fill('Нет доступа в щитовую');
+  await snap(page, 'order-pause-dialog');
+  await page.getByTestId('pause-dialog-yes').click();
+  await expect(bar('Работа отложена')).toBeVisible();
+  await expect(page.getByTestId('orders-screen')).toBeVisible();
+  const card = page.getByTestId(`order-card-${order.id}`);
+  await expect(card.getByText('отложена')).toBeVisible();
+
+  // Resumed from the list.
+  await card.click();
+  await page.getByTestId('order-resume').click();
+  await expect(page.getByTestId('work-clock')).toBeVisible();
+  const secondStretch = Date.now();
+
+  // Submitted with the units actually checked.
+  await page.waitForTimeout(Math.max(0, secondStretch + STRETCH_MS - Date.now()));
+  await page.getByTestId('order-submit').click();
+  await expect(page.getByText('Сколько единиц фактически проверено')).toBeVisible();
+  await expect(page.getByTestId('submit-dialog-qty')).toHaveValue('2');
+  await expect(page.getByText('из 5 шт.', { exact: true })).toBeVisible();
+  await page.getByTestId('submit-dialog-qty').fill('3');
+  await page.getByTestId('submit-dialog-comment').fill('Вибрация в норме, муфту заменить');
+  await snap(page, 'order-submit-dialog');
+  await page.getByTestId('submit-dialog-yes').click();
+  await expect(bar('Заявка отправлена на приёмку')).toBeVisible();
+  await expect(page.getByTestId('orders-screen')).toBeVisible();
+  await expect(page.getByTestId(`order-card-${order.id}`)).toHaveCount(0);
+  await snap(page, 'orders-after-submit');
+
+  // The stand-in holds each result, photo, session and the submission exactly once.
+  const world = standIn.world;
+  await expect.poll(() => world.submissions.filter((s) => s.order_id === order.id).length).toBe(1);
+  await expect
+    .poll(() => world.sessionsOf(order.id).map((s) => s.ended_by))
+    .toEqual(['pause', 'submit']);
+  expect(world.submissions.filter((s) => s.order_id === order.id)).toMatchObject([
+    { qty_checked: 3, comment: 'Вибрация в норме, муфту заменить' },
+  ]);
+  expect(world.order(order.id)).toMatchObject({
+    status: 'submitted',
+    qty_checked: 3,
+    scan_verified: true,
+  });
+  expect(world.order(order.id)?.steps).toMatchObject([
+    { is_done: true, is_skipped: false, value_bool: true, value_num: 3.2, out_of_range: false },
+    { is_done: true, is_skipped: false, value_bool: false, out_of_range: true },
+    { is_done: false, is_skipped: true, comment: 'Фильтр под кожухом, нужен ключ' },
+  ]);
+  const photos = world.photosOf(order.id, result(1));
+  expect(photos).toHaveLength(1);
+  expect(photos[0].bytes.equals(jpeg)).toBe(true);
+  expect(world.photos.filter((p) => p.order_id === order.id)).toHaveLength(1);
+  expect(world.order(order.id)?.steps[0].photo_count).toBe(1);
+  const sessions = world.sessionsOf(order.id);
+  expect(new Set(sessions.map((s) => s.client_op_id)).size).toBe(2);
+  for (const s of sessions) expect(s.seconds).toBeGreaterThanOrEqual(5);
+
+  fs.rmSync(dir, { recursive: true, force: true });
+});
