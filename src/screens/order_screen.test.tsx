@@ -301,6 +301,19 @@ describe('reading the order', () => {
     expect(server().world.sessionsOf(order.id)).toMatchObject([{ ended_by: 'leave', seconds: 90 }]);
   });
 
+  it("ends another order's session when it starts timing this one", async () => {
+    const first = await onPhone({ status: 'in_progress' });
+    const second = await onPhone({ status: 'in_progress' });
+    await WorkTime.instance.enter(first.id);
+    env().clock.advance(20_000);
+    await openOrder(second.id);
+    await waitFor(() => expect(WorkTime.instance.orderId).toBe(second.id));
+    await delivered();
+    expect(server().world.sessionsOf(first.id)).toMatchObject([
+      { ended_by: 'switch', seconds: 20 },
+    ]);
+  });
+
   it("ends this order's session when it reads the order no longer in progress", async () => {
     const order = await onPhone({ status: 'paused' });
     await WorkTime.instance.enter(order.id);
@@ -456,6 +469,21 @@ describe('pausing', () => {
       comment: 'Отложено: нет ключей',
     });
     expect(server().world.sessionsOf(order.id)).toMatchObject([{ ended_by: 'pause', seconds: 60 }]);
+  });
+
+  it('shows a failure, stays open and times the order again', async () => {
+    const order = await onPhone({ status: 'in_progress' });
+    jest.spyOn(Repository.instance, 'pause').mockRejectedValue(new Error('база занята'));
+    await openOrder(order.id);
+    await waitFor(() => expect(WorkTime.instance.orderId).toBe(order.id));
+    await press('order-pause');
+    await press('pause-dialog-yes');
+    await waitFor(() => expect(barTexts()).toEqual(['Error: база занята']));
+    await waitFor(() => expect(WorkTime.instance.orderId).toBe(order.id));
+    expect(screen.getByTestId('work-clock')).toBeTruthy();
+    expect(screen.getByTestId('home-closed', { includeHiddenElements: true })).toHaveTextContent(
+      'closed 0',
+    );
   });
 
   it('keeps the work going when the dialog is cancelled', async () => {
