@@ -1,6 +1,7 @@
 // The one client of our server: base address, session, error mapping and every request.
 
 import {
+  AppError,
   asList,
   asObject,
   errorText,
@@ -195,7 +196,7 @@ export class Api {
   }
 
   mediaUrl(path: string): string {
-    if (!this.baseUrl) throw new Error('не задан адрес сервера');
+    if (!this.baseUrl) throw new AppError('не задан адрес сервера');
     return this.baseUrl.replace(/\/+$/, '') + path;
   }
 

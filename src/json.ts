@@ -252,6 +252,13 @@ export function plainText(value: unknown): string {
   return String(value);
 }
 
+/** A failure whose message is written for the user: its string form is the message alone. */
+export class AppError extends Error {
+  override toString(): string {
+    return this.message;
+  }
+}
+
 /** The string form of any thrown value as the user should see it. */
 export function errorText(error: unknown): string {
   if (typeof error === 'string') return error;

@@ -1,6 +1,7 @@
 // The browser adapter. Files live in the origin-private file system; the access token is kept in
 // the browser's storage, which is not protected the way the Android Keystore is.
 
+import { AppError } from '../json';
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
 import { appLifecycle } from './app_lifecycle';
@@ -67,7 +68,7 @@ async function fileHandle(path: string, create: boolean): Promise<FileSystemFile
 async function readBlob(source: string): Promise<Blob> {
   if (/^(blob|data|https?):/.test(source)) return (await fetch(source)).blob();
   const handle = await fileHandle(source, false);
-  if (!handle) throw new Error(`Файл не найден: ${source}`);
+  if (!handle) throw new AppError(`Файл не найден: ${source}`);
   return handle.getFile();
 }
 
@@ -85,7 +86,7 @@ const files: Files = {
   async copy(from, to) {
     const blob = await readBlob(from);
     const handle = await fileHandle(to, true);
-    if (!handle) throw new Error(`Неверный путь: ${to}`);
+    if (!handle) throw new AppError(`Неверный путь: ${to}`);
     const writable = await handle.createWritable();
     await writable.write(blob);
     await writable.close();

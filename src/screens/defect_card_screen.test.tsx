@@ -19,6 +19,7 @@ import { setPlatform } from '../platform';
 import { palette } from '../theme';
 import { takePhoto } from '../ui/camera';
 import { dismissAllDialogs } from '../ui/dialogs';
+import { AppError } from '../json';
 import { SEVERITIES } from './defect_severity';
 import { clampShift, clampZoom } from './photo_viewer';
 
@@ -373,8 +374,8 @@ describe('"Фото после"', () => {
     ['the technician cancels', () => camera.mockResolvedValueOnce(null), []],
     [
       'the camera cannot be opened',
-      () => camera.mockRejectedValueOnce(new Error('Нет доступа к камере.')),
-      ['Error: Нет доступа к камере.'],
+      () => camera.mockRejectedValueOnce(new AppError('Нет доступа к камере.')),
+      ['Нет доступа к камере.'],
     ],
   ])('uploads nothing when %s', async (_name, arrange, bars) => {
     addDefect();

@@ -10,6 +10,7 @@ import { withStandIn } from '../../test/support/server';
 import { Repository } from '../repository';
 import { takePhoto } from '../ui/camera';
 import { dismissAllDialogs } from '../ui/dialogs';
+import { AppError } from '../json';
 
 jest.mock('../ui/camera', () => ({ takePhoto: jest.fn() }));
 const camera = jest.mocked(takePhoto);
@@ -211,9 +212,9 @@ describe('the camera', () => {
 
   it('says why when it cannot be opened', async () => {
     await openReport();
-    camera.mockRejectedValueOnce(new Error('Нет доступа к камере. Разрешите его в настройках.'));
+    camera.mockRejectedValueOnce(new AppError('Нет доступа к камере. Разрешите его в настройках.'));
     await press('defect-add-photo');
-    expect(barTexts()).toEqual(['Error: Нет доступа к камере. Разрешите его в настройках.']);
+    expect(barTexts()).toEqual(['Нет доступа к камере. Разрешите его в настройках.']);
     expect(caption()).toBe('Фотографии');
   });
 });

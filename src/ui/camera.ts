@@ -1,6 +1,7 @@
 // Taking a photo with the camera: compressed at the caller's quality and never wider than the
 // caller's limit (a wider picture is scaled down, keeping its proportions).
 
+import { AppError } from '../json';
 import { ImageManipulator, SaveFormat } from 'expo-image-manipulator';
 import * as ImagePicker from 'expo-image-picker';
 
@@ -14,7 +15,7 @@ export interface PhotoOptions {
 export async function takePhoto({ quality, maxWidth }: PhotoOptions): Promise<string | null> {
   const permission = await ImagePicker.requestCameraPermissionsAsync();
   if (!permission.granted) {
-    throw new Error('Нет доступа к камере. Разрешите его в настройках телефона.');
+    throw new AppError('Нет доступа к камере. Разрешите его в настройках телефона.');
   }
   const shot = await ImagePicker.launchCameraAsync({
     mediaTypes: ['images'],
