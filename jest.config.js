@@ -18,6 +18,7 @@ module.exports = {
       setupFiles: ['<rootDir>/test/support/screen_setup.ts'],
       testMatch: ['<rootDir>/src/**/*.test.tsx'],
       ...common,
+      setupFilesAfterEnv: [...setup, '<rootDir>/test/support/screen_after_env.ts'],
     },
   ],
 };

@@ -66,7 +66,8 @@ test('the order list online, offline, with a refused operation, and a label type
   await expect(page.getByTestId('order-card-wo-1046')).toBeVisible();
 
   // Every run the server refuses it again; after the fifth it is stuck.
-  await expect.poll(scans).toBeGreaterThanOrEqual(1);
+  // Recorded while a run was under way, it may wait for the next automatic one.
+  await expect.poll(scans, { timeout: 45_000 }).toBeGreaterThanOrEqual(1);
   for (let run = 0; run < 8 && (await page.getByTestId('stuck-banner').count()) === 0; run++) {
     await idle();
     const before = scans();

@@ -311,6 +311,13 @@ describe('"Фото после"', () => {
       camera.mockResolvedValueOnce(cameraShot(env(), `after-${mark}.jpg`));
       await press('defect-card-add-photo');
       await waitFor(() => expect(requestsTo('POST', '/api/defects/d-1/photo')).toHaveLength(+mark));
+      // The card is busy until the upload is confirmed and the defect read again.
+      await waitFor(() => expect(requestsTo('GET', '/api/defects/d-1')).toHaveLength(1 + +mark));
+      await waitFor(() =>
+        expect(
+          screen.getByTestId('defect-card-add-photo').props.accessibilityState?.disabled,
+        ).not.toBe(true),
+      );
     }
     expect(camera.mock.calls).toEqual([
       [{ quality: 88, maxWidth: 2400 }],

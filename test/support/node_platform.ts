@@ -35,22 +35,40 @@ function bind(params: SqlValue[] = []): unknown[] {
   return params.map((p) => (p === undefined ? null : typeof p === 'boolean' ? (p ? 1 : 0) : p));
 }
 
+/**
+ * The native driver is loaded once per process, so under Jest its errors may belong to the
+ * first test file's realm and fail `instanceof Error` in the others. They are handed on as
+ * errors of this realm, with the same name, message and code.
+ */
+function sameRealm<T>(work: () => T): T {
+  try {
+    return work();
+  } catch (error) {
+    if (error instanceof Error || typeof error !== 'object' || error === null) throw error;
+    const e = error as { name?: string; message?: string; code?: string };
+    const copy = new Error(e.message) as Error & { code?: string };
+    copy.name = e.name ?? 'Error';
+    copy.code = e.code;
+    throw copy;
+  }
+}
+
 /** better-sqlite3 behind the asynchronous port; each statement runs on its own. */
 export class NodeSqlDatabase implements SqlDatabase {
   constructor(readonly raw: Database.Database) {}
 
   async exec(sql: string): Promise<void> {
-    this.raw.exec(sql);
+    sameRealm(() => this.raw.exec(sql));
   }
   async run(sql: string, params?: SqlValue[]) {
-    const r = this.raw.prepare(sql).run(...bind(params));
+    const r = sameRealm(() => this.raw.prepare(sql).run(...bind(params)));
     return { changes: r.changes, lastInsertRowId: Number(r.lastInsertRowid) };
   }
   async get<T>(sql: string, params?: SqlValue[]): Promise<T | null> {
-    return (this.raw.prepare(sql).get(...bind(params)) as T | undefined) ?? null;
+    return (sameRealm(() => this.raw.prepare(sql).get(...bind(params))) as T | undefined) ?? null;
   }
   async all<T>(sql: string, params?: SqlValue[]): Promise<T[]> {
-    return this.raw.prepare(sql).all(...bind(params)) as T[];
+    return sameRealm(() => this.raw.prepare(sql).all(...bind(params))) as T[];
   }
   async close(): Promise<void> {
     if (this.raw.open) this.raw.close();
