@@ -161,11 +161,15 @@ test('an order worked through: started by its label, steps closed, paused, resum
   await expect(page.getByTestId(`order-card-${order.id}`)).toHaveCount(0);
   await snap(page, 'orders-after-submit');
 
-  // The stand-in holds each result, photo, session and the submission exactly once.
+  // The stand-in holds each result, photo, session and the submission exactly once. What was
+  // recorded while a run was under way goes with the next automatic run, up to 20 s later.
   const world = standIn.world;
-  await expect.poll(() => world.submissions.filter((s) => s.order_id === order.id).length).toBe(1);
+  const delivered = { timeout: 45_000 };
   await expect
-    .poll(() => world.sessionsOf(order.id).map((s) => s.ended_by))
+    .poll(() => world.submissions.filter((s) => s.order_id === order.id).length, delivered)
+    .toBe(1);
+  await expect
+    .poll(() => world.sessionsOf(order.id).map((s) => s.ended_by), delivered)
     .toEqual(['pause', 'submit']);
   expect(world.submissions.filter((s) => s.order_id === order.id)).toMatchObject([
     { qty_checked: 3, comment: 'Вибрация в норме, муфту заменить' },
