@@ -1,4 +1,5 @@
 import { startServer, type StandIn } from '../server';
+import { failureOf } from '../test/support/api';
 import { withNodePlatform } from '../test/support/env';
 import { withStandIn } from '../test/support/server';
 import { Api, ApiException, ApiFailure } from './api';
@@ -7,16 +8,6 @@ import { resetInstances } from './platform/instances';
 
 const env = withNodePlatform();
 const server = withStandIn({ user: 'tech', password: 'secret' });
-
-async function failureOf(work: Promise<unknown>): Promise<ApiException> {
-  try {
-    await work;
-  } catch (error) {
-    if (error instanceof ApiException) return error;
-    throw error;
-  }
-  throw new Error('expected an ApiException');
-}
 
 /** A loopback port with nothing listening on it. */
 async function closedPort(): Promise<number> {

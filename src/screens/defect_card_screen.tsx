@@ -15,9 +15,9 @@ import { argb, palette } from '../theme';
 import { BottomBar } from '../ui/bottom_bar';
 import { takePhoto } from '../ui/camera';
 import { AppBar, AppCard, ButtonSpinner } from '../ui/kit';
+import { askReason, askYesNo } from '../ui/dialogs';
 import { useAnswer } from '../ui/results';
 import { useMounted } from '../ui/use_mounted';
-import { askGoAhead, askGoAheadWithText } from './defect_dialogs';
 import {
   cardDueText,
   filledText,
@@ -129,7 +129,8 @@ export function DefectCardScreen({ navigation, route }: ScreenProps<'DefectCard'
     try {
       const hasFixed = defect !== null && shotsOf(defect).some((s) => s.kind === 'fixed');
       if (!hasFixed) {
-        const go = await askGoAhead({
+        const go = await askYesNo({
+          filled: true,
           title: 'Без снимка после ремонта?',
           text: 'Диспетчер будет сверять снимки до и после. Без второго снимка он может вернуть работу. Снимок занимает пять секунд.',
           no: 'Сфотографирую',
@@ -138,16 +139,18 @@ export function DefectCardScreen({ navigation, route }: ScreenProps<'DefectCard'
         });
         if (!go || !mounted.current) return;
       }
-      const comment = await askGoAheadWithText({
+      const typed = await askReason({
         title: 'Что сделано',
         text: 'Через полгода никто не вспомнит, что чинили и почему это считается исправным.',
         hint: 'Например: заменил сальник, подтянул фланец',
+        lines: 3,
         initial: lastComment.current,
-        no: 'Отмена',
         yes: 'Отправить',
         testID: 'defect-card-comment-dialog',
+        controlsID: 'dialog',
       });
-      if (comment === null || !mounted.current) return;
+      if (typed === null || !mounted.current) return;
+      const comment = typed.trim();
       if (comment.length < MIN_COMMENT) {
         lastComment.current = comment;
         showError('Опишите работу — не менее десяти символов');

@@ -13,9 +13,9 @@ import { argb, palette } from '../theme';
 import { BottomBar } from '../ui/bottom_bar';
 import { takePhoto } from '../ui/camera';
 import { AppBar, AppCard, ButtonSpinner, Field, FilledButton } from '../ui/kit';
+import { askYesNo } from '../ui/dialogs';
 import { useAnswer } from '../ui/results';
 import { useMounted } from '../ui/use_mounted';
-import { askGoAhead } from './defect_dialogs';
 import { DEFAULT_SEVERITY, SEVERITIES } from './defect_severity';
 
 export const MIN_TITLE = 5;
@@ -79,7 +79,8 @@ export function DefectScreen({ navigation, route }: ScreenProps<'Defect'>) {
     sending.current = true;
     try {
       if (photos.length === 0) {
-        const go = await askGoAhead({
+        const go = await askYesNo({
+          filled: true,
           title: 'Без фотографии?',
           text: 'Дефект без снимка сложно оценить и почти невозможно оспорить, если начнётся разбор. Снимок занимает пять секунд.',
           no: 'Сфотографирую',

@@ -8,9 +8,8 @@ import { Button, Dialog, Text, TextInput } from 'react-native-paper';
 
 import { palette } from '../theme';
 import { showBottomSheet } from '../ui/bottom_sheet';
-import { showDialog } from '../ui/dialogs';
+import { AppDialog, askReason, DialogButtons, showDialog } from '../ui/dialogs';
 import { Field, FilledButton } from '../ui/kit';
-import { AppDialog, askReason, DialogButtons } from '../ui/reason_dialog';
 
 export type StartMethod = 'scan' | 'withoutLabel';
 

@@ -17,8 +17,8 @@ import { Repository } from '../repository';
 import { argb, palette } from '../theme';
 import { BottomBar } from '../ui/bottom_bar';
 import { takePhoto } from '../ui/camera';
+import { askReason } from '../ui/dialogs';
 import { AppBar, Field, FilledButton, OutlinedButton } from '../ui/kit';
-import { askReason } from '../ui/reason_dialog';
 import { expectResult, useAnswer } from '../ui/results';
 import { useMounted } from '../ui/use_mounted';
 

@@ -3,7 +3,7 @@ import { Text } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
 import { theme } from '../theme';
-import { askText, askYesNo, DialogHost, dismissAllDialogs, withProgress } from './dialogs';
+import { askReason, askYesNo, DialogHost, dismissAllDialogs, withProgress } from './dialogs';
 import { expectResult, useAnswer } from './results';
 
 function host() {
@@ -40,24 +40,26 @@ describe('dialogs', () => {
     await expect(result).resolves.toBe(false);
   });
 
-  it('askText keeps the dialog open while the check fails and answers the trimmed text', async () => {
+  it('askReason keeps the dialog open while the check fails and answers the text as typed', async () => {
     host();
     let result: Promise<string | null> = Promise.resolve(null);
     act(() => {
-      result = askText({
+      result = askReason({
         title: 'Причина',
-        label: 'Причина',
-        ok: 'Готово',
-        cancel: 'Отмена',
+        text: 'Опишите, что с меткой.',
+        hint: 'Например: сорвана',
+        lines: 2,
+        yes: 'Готово',
+        testID: 'reason',
         validate: (t) => (t.length < 10 ? 'Не короче 10 символов' : null),
       });
     });
-    fireEvent.changeText(screen.getByTestId('dialog-field'), '  коротко  ');
-    fireEvent.press(screen.getByTestId('dialog-yes'));
-    expect(screen.getByTestId('dialog-problem')).toBeTruthy();
-    fireEvent.changeText(screen.getByTestId('dialog-field'), '  метка сорвана ветром ');
-    fireEvent.press(screen.getByTestId('dialog-yes'));
-    await expect(result).resolves.toBe('метка сорвана ветром');
+    fireEvent.changeText(screen.getByTestId('reason-field'), '  коротко  ');
+    fireEvent.press(screen.getByTestId('reason-yes'));
+    expect(screen.getByTestId('reason-problem')).toBeTruthy();
+    fireEvent.changeText(screen.getByTestId('reason-field'), '  метка сорвана ветром ');
+    fireEvent.press(screen.getByTestId('reason-yes'));
+    await expect(result).resolves.toBe('  метка сорвана ветром ');
   });
 
   it('withProgress shows a spinner for as long as the work runs', async () => {

@@ -2,7 +2,7 @@
 // buttons (back, tap outside) answers "no" (false, or null for a text).
 
 import { useEffect, useState, type ReactNode } from 'react';
-import { ActivityIndicator, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, StyleSheet, View, type TextStyle } from 'react-native';
 import { Button, Dialog, Portal, Text } from 'react-native-paper';
 
 import { palette } from '../theme';
@@ -80,119 +80,184 @@ export function DialogHost() {
   );
 }
 
+/** A dialog of the app: surfaceColor, a white title, and its content. */
+export function AppDialog({
+  title,
+  onDismiss,
+  children,
+  testID,
+}: {
+  title: string;
+  onDismiss: () => void;
+  children: ReactNode;
+  testID: string;
+}) {
+  return (
+    <Dialog visible onDismiss={onDismiss} style={styles.dialog} testID={testID}>
+      <Dialog.Title style={styles.title}>{title}</Dialog.Title>
+      {children}
+    </Dialog>
+  );
+}
+
+/**
+ * The two buttons a dialog ends with, "no" on the left. The "yes" button is filled when it goes
+ * ahead with something, a text button otherwise. Their testIDs are `${testID}-no` and `-yes`.
+ */
+export function DialogButtons({
+  no = 'Отмена',
+  yes,
+  onNo,
+  onYes,
+  filled = true,
+  yesColor,
+  yesMinWidth = 120,
+  testID,
+}: {
+  no?: string;
+  yes: string;
+  onNo: () => void;
+  onYes: () => void;
+  filled?: boolean;
+  /** The text colour of a text "yes", e.g. dangerRed for a destructive choice. */
+  yesColor?: string;
+  yesMinWidth?: number;
+  testID: string;
+}) {
+  return (
+    <Dialog.Actions style={styles.actions}>
+      <Button onPress={onNo} textColor="#FFFFFF" testID={`${testID}-no`}>
+        {no}
+      </Button>
+      {filled ? (
+        <Button
+          mode="contained"
+          onPress={onYes}
+          buttonColor={palette.primaryBlue}
+          textColor="#000000"
+          style={{ minWidth: yesMinWidth }}
+          contentStyle={styles.yesContent}
+          labelStyle={styles.yesLabel}
+          testID={`${testID}-yes`}
+        >
+          {yes}
+        </Button>
+      ) : (
+        <Button
+          onPress={onYes}
+          textColor={yesColor ?? palette.primaryBlue}
+          testID={`${testID}-yes`}
+        >
+          {yes}
+        </Button>
+      )}
+    </Dialog.Actions>
+  );
+}
+
 interface AskOptions {
   title: string;
   text?: string;
   yes: string;
   no: string;
-  /** Colour of the "yes" button's text, e.g. dangerRed for a destructive choice. */
+  /** A filled "yes" for a choice that goes ahead; a text button otherwise. */
+  filled?: boolean;
   yesColor?: string;
   testID?: string;
 }
 
-/** Two buttons, "no" on the left; true only for "yes". */
+/** Two buttons, "no" on the left; true only for "yes". Buttons: "dialog-no", "dialog-yes". */
 export function askYesNo(o: AskOptions): Promise<boolean> {
   return showDialog<boolean>(
     (close) => (
-      <Dialog
-        visible
-        onDismiss={() => close(false)}
-        style={styles.dialog}
-        testID={o.testID ?? 'dialog'}
-      >
-        <Dialog.Title style={styles.title}>{o.title}</Dialog.Title>
+      <AppDialog title={o.title} onDismiss={() => close(false)} testID={o.testID ?? 'dialog'}>
         {o.text ? (
           <Dialog.Content>
             <Text style={styles.text}>{o.text}</Text>
           </Dialog.Content>
         ) : null}
-        <Dialog.Actions>
-          <Button onPress={() => close(false)} textColor="#FFFFFF" testID="dialog-no">
-            {o.no}
-          </Button>
-          <Button
-            onPress={() => close(true)}
-            textColor={o.yesColor ?? palette.primaryBlue}
-            testID="dialog-yes"
-          >
-            {o.yes}
-          </Button>
-        </Dialog.Actions>
-      </Dialog>
+        <DialogButtons
+          no={o.no}
+          yes={o.yes}
+          filled={o.filled ?? false}
+          yesColor={o.yesColor}
+          onNo={() => close(false)}
+          onYes={() => close(true)}
+          testID="dialog"
+        />
+      </AppDialog>
     ),
     { dismissed: false },
   ).result;
 }
 
-interface AskTextOptions {
+export interface ReasonOptions {
   title: string;
-  text?: string;
-  label: string;
+  text: string;
+  textStyle?: TextStyle;
+  /** The hint shown in the empty field. */
+  hint: string;
+  lines: number;
   initial?: string;
-  ok: string;
-  cancel: string;
-  multiline?: boolean;
-  keyboardType?: 'default' | 'numeric' | 'decimal-pad';
+  no?: string;
+  yes: string;
+  yesMinWidth?: number;
   /** Checks the trimmed text; a message keeps the dialog open and is shown under the field. */
   validate?: (trimmed: string) => string | null;
-  testID?: string;
+  testID: string;
+  /** Prefix of the field's, message's and buttons' testIDs; the dialog's own by default. */
+  controlsID?: string;
 }
 
-function TextDialog({ o, close }: { o: AskTextOptions; close: (v: string | null) => void }) {
+function ReasonDialog({ o, close }: { o: ReasonOptions; close: (value: string | null) => void }) {
   const [value, setValue] = useState(o.initial ?? '');
   const [problem, setProblem] = useState<string | null>(null);
-  const submit = () => {
-    const trimmed = value.trim();
-    const message = o.validate?.(trimmed) ?? null;
-    if (message) {
-      setProblem(message);
-      return;
-    }
-    close(trimmed);
+  const ids = o.controlsID ?? o.testID;
+  const confirm = () => {
+    const message = o.validate?.(value.trim()) ?? null;
+    if (message === null) close(value);
+    else setProblem(message);
   };
   return (
-    <Dialog
-      visible
-      onDismiss={() => close(null)}
-      style={styles.dialog}
-      testID={o.testID ?? 'dialog'}
-    >
-      <Dialog.Title style={styles.title}>{o.title}</Dialog.Title>
+    <AppDialog title={o.title} onDismiss={() => close(null)} testID={o.testID}>
       <Dialog.Content style={styles.content}>
-        {o.text ? <Text style={styles.text}>{o.text}</Text> : null}
+        <Text style={[styles.text, o.textStyle]}>{o.text}</Text>
         <Field
-          label={o.label}
+          placeholder={o.hint}
+          placeholderTextColor={palette.faintText}
           value={value}
-          onChangeText={(t) => {
-            setValue(t);
+          onChangeText={(text) => {
+            setValue(text);
             setProblem(null);
           }}
-          multiline={o.multiline}
-          keyboardType={o.keyboardType}
+          multiline
+          numberOfLines={o.lines}
+          style={{ maxHeight: 28 + o.lines * 24 }}
+          autoCapitalize="sentences"
           autoFocus
-          testID="dialog-field"
+          testID={`${ids}-field`}
         />
-        {problem ? (
-          <Text style={styles.problem} testID="dialog-problem">
+        {problem !== null ? (
+          <Text style={styles.problem} testID={`${ids}-problem`}>
             {problem}
           </Text>
         ) : null}
       </Dialog.Content>
-      <Dialog.Actions>
-        <Button onPress={() => close(null)} textColor="#FFFFFF" testID="dialog-no">
-          {o.cancel}
-        </Button>
-        <Button onPress={submit} textColor={palette.primaryBlue} testID="dialog-yes">
-          {o.ok}
-        </Button>
-      </Dialog.Actions>
-    </Dialog>
+      <DialogButtons
+        no={o.no}
+        yes={o.yes}
+        yesMinWidth={o.yesMinWidth}
+        onNo={() => close(null)}
+        onYes={confirm}
+        testID={ids}
+      />
+    </AppDialog>
   );
 }
 
-/** A text field in a dialog; the trimmed text, or null when cancelled or dismissed. */
-export function askText(o: AskTextOptions): Promise<string | null> {
-  return showDialog<string | null>((close) => <TextDialog o={o} close={close} />, {
+/** A free-text field in a dialog: the text as typed (not trimmed) when confirmed, else null. */
+export function askReason(o: ReasonOptions): Promise<string | null> {
+  return showDialog<string | null>((close) => <ReasonDialog o={o} close={close} />, {
     dismissed: null,
   }).result;
 }
@@ -219,9 +284,12 @@ export async function withProgress<T>(work: () => Promise<T>): Promise<T> {
 const styles = StyleSheet.create({
   dialog: { backgroundColor: palette.surfaceColor, borderRadius: 16 },
   title: { color: '#FFFFFF' },
-  content: { gap: 12 },
+  content: { gap: 14 },
   text: { color: palette.mutedText, fontSize: 14.5, lineHeight: 21 },
   problem: { color: palette.dangerRed, fontSize: 13 },
+  actions: { gap: 8 },
+  yesContent: { minHeight: 44 },
+  yesLabel: { fontSize: 15, fontWeight: '600' },
   progress: {
     backgroundColor: palette.surfaceColor,
     alignSelf: 'center',
