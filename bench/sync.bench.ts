@@ -20,7 +20,7 @@ import { Repository } from '../src/repository';
 import { installNetworkGuard } from '../test/support/network_guard';
 import { nodePlatform } from '../test/support/node_platform';
 
-const ROUNDS = 7;
+const ROUNDS = 15;
 const OPS = 200;
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
