@@ -390,12 +390,6 @@ describe('start without label, pause and resume', () => {
       (a) => a.startWithoutScan('wo-1', 'x'),
       'Заявка назначена на другого исполнителя',
     ],
-    [
-      'start without a reason',
-      { status: 'assigned' },
-      (a) => a.startWithoutScan('wo-1', '  '),
-      '{loc: [query, reason], msg: Укажите причину старта без метки, type: value_error}',
-    ],
   ])('refuses %s with the server detail', async (_name, spec, work, detail) => {
     const before = structuredClone(startedOrder(spec));
     expect(await failureOf(work(api))).toMatchObject({ detail, kind: ApiFailure.refused });

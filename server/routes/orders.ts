@@ -211,7 +211,6 @@ export function registerOrderRoutes(app: FastifyInstance, world: World): void {
     const reason = (queryOf(req).reason ?? '').trim();
     if (order.status !== 'in_progress') {
       requireStatus(order, ['new', 'assigned', 'rejected', 'paused']);
-      if (reason === '') throw invalid('query', 'reason', 'Укажите причину старта без метки');
       markStarted(world, order);
       order.scan_verified = false;
       order.comment = `Старт без скана: ${reason}`;

@@ -77,9 +77,7 @@ export function askMismatch(number: number, equipmentName: string, code: string)
   ).result;
 }
 
-export const NO_LABEL_REASON_NEEDED = 'Опишите, что с меткой: без причины сервер не примет старт';
-
-/** The reason for starting without the label, as typed; never blank. */
+/** The reason for starting without the label, as typed; an empty one is taken too. */
 export function askStartWithoutLabel(): Promise<string | null> {
   return askReason({
     title: 'Начать без метки',
@@ -87,9 +85,6 @@ export function askStartWithoutLabel(): Promise<string | null> {
     hint: 'Например: метка закрашена при ремонте',
     lines: 2,
     yes: 'Начать',
-    // The server refuses a start without a label that gives no reason, and then every later
-    // operation of the order as well; so a blank reason is not taken.
-    validate: (reason) => (reason === '' ? NO_LABEL_REASON_NEEDED : null),
     testID: 'no-label-dialog',
   });
 }
@@ -120,10 +115,6 @@ export function wholeNumber(text: string): number | null {
   return Number.isSafeInteger(n) ? n : null;
 }
 
-export function qtyOutOfRange(qtyTotal: number): string {
-  return `Укажите число от 0 до ${qtyTotal}`;
-}
-
 function SubmitDialog({
   qtyPlanned,
   qtyTotal,
@@ -136,21 +127,8 @@ function SubmitDialog({
   const sampling = qtyTotal > 1;
   const [qty, setQty] = useState(String(qtyPlanned));
   const [comment, setComment] = useState('');
-  const [problem, setProblem] = useState<string | null>(null);
-  const confirm = () => {
-    if (!sampling) {
-      close({ comment, qtyChecked: qtyPlanned });
-      return;
-    }
-    const checked = wholeNumber(qty);
-    // The server refuses a count outside the group, and the order would then never reach
-    // acceptance although the phone shows it sent.
-    if (checked !== null && (checked < 0 || checked > qtyTotal)) {
-      setProblem(qtyOutOfRange(qtyTotal));
-      return;
-    }
-    close({ comment, qtyChecked: checked });
-  };
+  // The count goes as typed: the server, not the phone, judges it against the group.
+  const confirm = () => close({ comment, qtyChecked: sampling ? wholeNumber(qty) : qtyPlanned });
   return (
     <AppDialog title="Завершить работу" onDismiss={() => close(null)} testID="submit-dialog">
       <Dialog.Content style={styles.content}>
@@ -159,19 +137,11 @@ function SubmitDialog({
             <Text style={styles.qtyCaption}>Сколько единиц фактически проверено</Text>
             <Field
               value={qty}
-              onChangeText={(text) => {
-                setQty(text);
-                setProblem(null);
-              }}
+              onChangeText={setQty}
               keyboardType="number-pad"
               right={<TextInput.Affix text={`из ${qtyTotal} шт.`} />}
               testID="submit-dialog-qty"
             />
-            {problem !== null ? (
-              <Text style={styles.problem} testID="submit-dialog-problem">
-                {problem}
-              </Text>
-            ) : null}
           </View>
         ) : null}
         <Field
@@ -217,6 +187,5 @@ const styles = StyleSheet.create({
   content: { gap: 14 },
   qty: { gap: 8 },
   qtyCaption: { color: palette.mutedText, fontSize: 14 },
-  problem: { color: palette.dangerRed, fontSize: 13 },
   comment: { maxHeight: 100 },
 });

@@ -15,11 +15,12 @@ import {
   scanner,
   settleAfterEach,
 } from '../../test/support/work_screens';
+import { LocalDb } from '../local_db';
 import { StepResult, ChecklistStep } from '../models';
 import { Repository } from '../repository';
 import { palette } from '../theme';
 import { WorkTime } from '../worktime';
-import { NO_LABEL_REASON_NEEDED, qtyOutOfRange, wholeNumber } from './order_dialogs';
+import { wholeNumber } from './order_dialogs';
 import {
   NOT_ON_PHONE,
   START_FIRST,
@@ -429,17 +430,15 @@ describe('starting the work', () => {
     expect(barTexts()).toEqual([]);
   });
 
-  it('refuses an empty "Начать без метки" reason and starts with a real one, trimmed', async () => {
+  it.each([
+    ['an empty reason', '   ', 'Старт без скана: '],
+    ['a typed reason, trimmed', '  метка закрашена  ', 'Старт без скана: метка закрашена'],
+  ])('starts "Начать без метки" with %s', async (_name, typed, comment) => {
     const order = await onPhone();
     await openOrder(order.id);
     await press('order-start');
     await press('start-without-label');
-    type('no-label-dialog-field', '   ');
-    await press('no-label-dialog-yes');
-    expect(screen.getByTestId('no-label-dialog-problem')).toHaveTextContent(NO_LABEL_REASON_NEEDED);
-    await nothingRecorded();
-
-    type('no-label-dialog-field', '  метка закрашена  ');
+    type('no-label-dialog-field', typed);
     await press('no-label-dialog-yes');
     await waitFor(() => expect(screen.getByTestId('work-clock')).toBeTruthy());
     expect(barTexts()).toEqual(['Работа начата без подтверждения меткой']);
@@ -447,7 +446,7 @@ describe('starting the work', () => {
     expect(server().world.order(order.id)).toMatchObject({
       status: 'in_progress',
       scan_verified: false,
-      comment: 'Старт без скана: метка закрашена',
+      comment,
     });
   });
 });
@@ -536,14 +535,26 @@ describe('submitting', () => {
     ]);
   });
 
-  it.each(['6', '-1'])('keeps the dialog open for %s units of 5', async (qty) => {
-    await openSubmit({ qty_total: 5, qty_planned: 2 });
-    type('submit-dialog-qty', qty);
-    await press('submit-dialog-yes');
-    expect(screen.getByTestId('submit-dialog-problem')).toHaveTextContent(qtyOutOfRange(5));
-    await nothingRecorded();
-    expect(WorkTime.instance.orderId).not.toBeNull();
-  });
+  it.each([
+    ['6', 6],
+    ['-1', -1],
+  ])(
+    'passes %s units of 5 on as typed; the server refusal stays with the operation',
+    async (typed, qty) => {
+      const order = await openSubmit({ qty_total: 5, qty_planned: 2 });
+      type('submit-dialog-qty', typed);
+      await press('submit-dialog-yes');
+      await orderClosed();
+      await delivered();
+      const [op] = (await LocalDb.instance.pending()).filter((row) => row.kind === 'submit');
+      expect(JSON.parse(op.payload)).toMatchObject({ qty_checked: qty });
+      expect(op).toMatchObject({
+        attempts: 1,
+        last_error: 'qty_checked:\n• должно быть от 0 до 5',
+      });
+      expect(server().world.order(order.id)).toMatchObject({ status: 'in_progress' });
+    },
+  );
 
   it('shows no quantity field for a single unit and sends the planned one', async () => {
     const order = await openSubmit({ qty_total: 1, qty_planned: 1 });

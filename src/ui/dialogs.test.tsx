@@ -40,7 +40,7 @@ describe('dialogs', () => {
     await expect(result).resolves.toBe(false);
   });
 
-  it('askReason keeps the dialog open while the check fails and answers the text as typed', async () => {
+  it('askReason answers the text as typed, and nothing when cancelled', async () => {
     host();
     let result: Promise<string | null> = Promise.resolve(null);
     act(() => {
@@ -51,15 +51,26 @@ describe('dialogs', () => {
         lines: 2,
         yes: 'Готово',
         testID: 'reason',
-        validate: (t) => (t.length < 10 ? 'Не короче 10 символов' : null),
       });
     });
-    fireEvent.changeText(screen.getByTestId('reason-field'), '  коротко  ');
-    fireEvent.press(screen.getByTestId('reason-yes'));
-    expect(screen.getByTestId('reason-problem')).toBeTruthy();
     fireEvent.changeText(screen.getByTestId('reason-field'), '  метка сорвана ветром ');
     fireEvent.press(screen.getByTestId('reason-yes'));
     await expect(result).resolves.toBe('  метка сорвана ветром ');
+    expect(screen.queryByTestId('reason')).toBeNull();
+
+    act(() => {
+      result = askReason({
+        title: 'Причина',
+        text: '',
+        hint: '',
+        lines: 2,
+        yes: 'Готово',
+        testID: 'reason',
+      });
+    });
+    fireEvent.changeText(screen.getByTestId('reason-field'), 'набрано');
+    fireEvent.press(screen.getByTestId('reason-no'));
+    await expect(result).resolves.toBeNull();
   });
 
   it('withProgress shows a spinner for as long as the work runs', async () => {

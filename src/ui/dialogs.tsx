@@ -202,22 +202,14 @@ export interface ReasonOptions {
   no?: string;
   yes: string;
   yesMinWidth?: number;
-  /** Checks the trimmed text; a message keeps the dialog open and is shown under the field. */
-  validate?: (trimmed: string) => string | null;
   testID: string;
-  /** Prefix of the field's, message's and buttons' testIDs; the dialog's own by default. */
+  /** Prefix of the field's and buttons' testIDs; the dialog's own by default. */
   controlsID?: string;
 }
 
 function ReasonDialog({ o, close }: { o: ReasonOptions; close: (value: string | null) => void }) {
   const [value, setValue] = useState(o.initial ?? '');
-  const [problem, setProblem] = useState<string | null>(null);
   const ids = o.controlsID ?? o.testID;
-  const confirm = () => {
-    const message = o.validate?.(value.trim()) ?? null;
-    if (message === null) close(value);
-    else setProblem(message);
-  };
   return (
     <AppDialog title={o.title} onDismiss={() => close(null)} testID={o.testID}>
       <Dialog.Content style={styles.content}>
@@ -226,10 +218,7 @@ function ReasonDialog({ o, close }: { o: ReasonOptions; close: (value: string | 
           placeholder={o.hint}
           placeholderTextColor={palette.faintText}
           value={value}
-          onChangeText={(text) => {
-            setValue(text);
-            setProblem(null);
-          }}
+          onChangeText={setValue}
           multiline
           numberOfLines={o.lines}
           style={{ maxHeight: 28 + o.lines * 24 }}
@@ -237,18 +226,13 @@ function ReasonDialog({ o, close }: { o: ReasonOptions; close: (value: string | 
           autoFocus
           testID={`${ids}-field`}
         />
-        {problem !== null ? (
-          <Text style={styles.problem} testID={`${ids}-problem`}>
-            {problem}
-          </Text>
-        ) : null}
       </Dialog.Content>
       <DialogButtons
         no={o.no}
         yes={o.yes}
         yesMinWidth={o.yesMinWidth}
         onNo={() => close(null)}
-        onYes={confirm}
+        onYes={() => close(value)}
         testID={ids}
       />
     </AppDialog>
@@ -286,7 +270,6 @@ const styles = StyleSheet.create({
   title: { color: '#FFFFFF' },
   content: { gap: 14 },
   text: { color: palette.mutedText, fontSize: 14.5, lineHeight: 21 },
-  problem: { color: palette.dangerRed, fontSize: 13 },
   actions: { gap: 8 },
   yesContent: { minHeight: 44 },
   yesLabel: { fontSize: 15, fontWeight: '600' },
