@@ -7,6 +7,7 @@ import { Snackbar, Text } from 'react-native-paper';
 
 import { errorText } from './json';
 import { barColors } from './theme';
+import { bottomBarHeight } from './ui/bottom_bar';
 
 export const ERROR_BAR_MS = 6000;
 /** The confirmation bar sets no time of its own; this is the bar's usual one. */
@@ -64,6 +65,9 @@ function dismiss(id: number) {
 export function MessageBarHost() {
   const [head, setHead] = useState<MessageBar | null>(queue[0] ?? null);
   const [visible, setVisible] = useState(head !== null);
+  const [lift, setLift] = useState(bottomBarHeight.value);
+
+  useEffect(() => bottomBarHeight.listen(setLift), []);
 
   useEffect(() => {
     const listener: Listener = (bar) => {
@@ -87,7 +91,7 @@ export function MessageBarHost() {
         setVisible(false);
         dismiss(head.id);
       }}
-      style={[styles.bar, { backgroundColor: barColors[head.kind] }]}
+      style={{ marginBottom: 16 + lift, backgroundColor: barColors[head.kind] }}
       testID={head.kind === 'error' ? 'error-bar' : 'ok-bar'}
     >
       <Text style={styles.text}>{head.text}</Text>
@@ -96,6 +100,5 @@ export function MessageBarHost() {
 }
 
 const styles = StyleSheet.create({
-  bar: { marginBottom: 16 },
   text: { color: '#FFFFFF', fontSize: 15 },
 });

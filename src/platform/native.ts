@@ -10,6 +10,7 @@ import { expoDatabaseDirectory, openExpoDatabase } from './expo_sqlite';
 import type { Files, KeyValueStore, Platform } from './index';
 import { nativeNotifier } from './native_notifier';
 import { nativePush } from './native_push';
+import { nativeUploadPart } from './native_upload';
 
 const prefs: KeyValueStore = {
   getString: (key) => AsyncStorage.getItem(key),
@@ -55,8 +56,7 @@ const files: Files = {
     return d.exists ? d.list().map((entry) => entry.name) : [];
   },
   async readForUpload(path, fileName, contentType) {
-    // React Native's FormData streams the file from its URI.
-    return { uri: path, name: fileName, type: contentType };
+    return nativeUploadPart(path, fileName, contentType);
   },
 };
 

@@ -198,7 +198,8 @@ export function DefectCardScreen({ navigation, route }: ScreenProps<'DefectCard'
         <ScrollView style={styles.body} contentContainerStyle={styles.content}>
           <Content
             defect={defect}
-            onView={(shot) => navigation.push('PhotoViewer', { path: shot.url, title })}
+            // navigate, not push: a second tap finds the viewer already open.
+            onView={(shot) => navigation.navigate('PhotoViewer', { path: shot.url, title })}
           />
         </ScrollView>
       ) : null}

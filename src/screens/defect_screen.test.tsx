@@ -1,5 +1,6 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import fs from 'node:fs';
+import { StyleSheet } from 'react-native';
 
 import { signedIn } from '../../test/support/api';
 import { openRoute } from '../../test/support/defect_stack';
@@ -282,5 +283,23 @@ describe('sending', () => {
     const { unsent, queue } = await recorded();
     expect(unsent).toHaveLength(1);
     expect(queue.map((q) => q.kind)).toEqual(['defect', 'defect_photo', 'defect_photo']);
+  });
+});
+
+describe('message bars', () => {
+  function barLift(): unknown {
+    return StyleSheet.flatten(screen.getByTestId('error-bar').props.style)?.marginBottom;
+  }
+
+  it('float above the bottom bar while the screen is in front, and back down once it is gone', async () => {
+    const { navigation } = await openReport();
+    fireEvent(screen.getByTestId('defect-bottom-bar'), 'layout', {
+      nativeEvent: { layout: { x: 0, y: 0, width: 412, height: 80 } },
+    });
+    await press('defect-send');
+    expect(barLift()).toBe(96);
+    await act(async () => navigation.goBack());
+    await waitFor(() => expect(screen.getByTestId('first-page')).toBeTruthy());
+    expect(barLift()).toBe(16);
   });
 });

@@ -236,7 +236,7 @@ export function DefectScreen({ navigation, route }: ScreenProps<'Defect'>) {
           </Pressable>
         </View>
       </ScrollView>
-      <BottomBar>
+      <BottomBar testID="defect-bottom-bar">
         <FilledButton
           label="Передать диспетчеру"
           icon={busy ? () => <Spinner testID="defect-send-spinner" /> : 'alert'}

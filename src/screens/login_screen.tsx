@@ -25,13 +25,16 @@ export function LoginScreen({ navigation }: ScreenProps<'Login'>) {
   const [serverShown, setServerShown] = useState(false);
   const passwordRef = useRef<NativeTextInput>(null);
 
+  // The keyboard's done key and the button can both fire before the next render.
+  const signingIn = useRef(false);
   const signIn = async () => {
-    if (busy) return;
+    if (signingIn.current) return;
     const user = login.trim();
     if (user === '' || password === '') {
       showError('Введите логин и пароль');
       return;
     }
+    signingIn.current = true;
     setBusy(true);
     try {
       await Api.instance.login(server.trim(), user, password);
@@ -40,6 +43,7 @@ export function LoginScreen({ navigation }: ScreenProps<'Login'>) {
     } catch (error) {
       if (mounted.current) showError(error);
     } finally {
+      signingIn.current = false;
       if (mounted.current) setBusy(false);
     }
   };

@@ -218,6 +218,21 @@ describe('loading', () => {
 });
 
 describe('opening a defect', () => {
+  it('opens one card for a double tap', async () => {
+    server().world.addDefect({ id: 'd-1' });
+    const { navigation } = await openList();
+    await act(async () => {
+      fireEvent.press(screen.getByTestId('my-defects-open-d-1'));
+      fireEvent.press(screen.getByTestId('my-defects-tile-d-1'));
+    });
+    await waitFor(() => expect(screen.getByTestId('defect-card-title')).toBeTruthy());
+    expect(navigation.getRootState()?.routes.map((r) => r.name)).toEqual([
+      'Orders',
+      'MyDefects',
+      'DefectCard',
+    ]);
+  });
+
   it('does not reload after back, and reloads after the repair was sent', async () => {
     server().world.addDefect({ id: 'd-1', title: 'Течь по фланцу' });
     const { navigation } = await openList();

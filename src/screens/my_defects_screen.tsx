@@ -2,7 +2,7 @@
 // this phone that have not reached the server yet.
 
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import { useEffect, useEffectEvent, useState } from 'react';
+import { useEffect, useEffectEvent, useRef, useState } from 'react';
 import { ActivityIndicator, RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
 import { Appbar, Button, Text } from 'react-native-paper';
 
@@ -40,22 +40,26 @@ export function MyDefectsScreen({ navigation, route }: ScreenProps<'MyDefects'>)
   const [loading, setLoading] = useState(true);
   const [error, setError] = useState<string | null>(null);
 
-  // Reads both lists; state changes only after the first wait.
+  // Reads both lists; state changes only after the first wait, and only for the latest read,
+  // so an older answer arriving late never overwrites a newer one.
+  const reads = useRef(0);
   const read = async () => {
+    const mine = ++reads.current;
+    const current = () => mounted.current && reads.current === mine;
     try {
       const local = await Repository.instance.unsentDefects();
-      if (mounted.current) setUnsent(local);
+      if (current()) setUnsent(local);
     } catch (e) {
       // The phone's own store failed: say so, and still show what the server has.
-      if (mounted.current) showError(e);
+      if (current()) showError(e);
     }
     try {
-      const mine = await Api.instance.myDefects();
-      if (mounted.current) setAssigned(mine);
+      const assignedNow = await Api.instance.myDefects();
+      if (current()) setAssigned(assignedNow);
     } catch (e) {
-      if (mounted.current) setError(errorText(e));
+      if (current()) setError(errorText(e));
     } finally {
-      if (mounted.current) setLoading(false);
+      if (current()) setLoading(false);
     }
   };
 
@@ -70,11 +74,19 @@ export function MyDefectsScreen({ navigation, route }: ScreenProps<'MyDefects'>)
   // eslint-disable-next-line react-hooks/set-state-in-effect -- state changes only after a wait
   useEffect(() => readOnOpen(), []);
 
+  // One card at a time: a second tap before the first card is up would stack a stale one.
+  const opening = useRef(false);
   const open = async (defect: JsonObject) => {
-    const id = textOf(defect, 'id');
-    const { resultKey, result } = expectResult<boolean>();
-    navigation.push('DefectCard', { defectId: id, resultKey });
-    if ((await result) === true && mounted.current) await load();
+    if (opening.current) return;
+    opening.current = true;
+    try {
+      const { resultKey, result } = expectResult<boolean>();
+      navigation.push('DefectCard', { defectId: textOf(defect, 'id'), resultKey });
+      if ((await result) !== true || !mounted.current) return;
+    } finally {
+      opening.current = false;
+    }
+    await load();
   };
 
   const spinnerOnly = loading && unsent.length === 0;

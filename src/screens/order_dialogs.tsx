@@ -82,6 +82,7 @@ export function askStartWithoutLabel(): Promise<string | null> {
   return askReason({
     title: 'Начать без метки',
     text: 'Заявка будет помечена как выполненная без подтверждения на месте и попадёт в отчёт диспетчеру. Опишите, что с меткой.',
+    textStyle: styles.reasonText,
     hint: 'Например: метка закрашена при ремонте',
     lines: 2,
     yes: 'Начать',
@@ -93,6 +94,7 @@ export function askPauseReason(): Promise<string | null> {
   return askReason({
     title: 'Отложить работу',
     text: 'Заявка вернётся в список и останется за вами. Записанное по операциям сохранится, секундомер остановится.',
+    textStyle: styles.reasonText,
     hint: 'Например: нет доступа в помещение',
     lines: 2,
     yes: 'Отложить',
@@ -185,6 +187,7 @@ const styles = StyleSheet.create({
   outlinedLabel: { fontSize: 17 },
   dialogText: { color: '#FFFFFF', fontSize: 14.5, lineHeight: 21 },
   content: { gap: 14 },
+  reasonText: { fontSize: 14 },
   qty: { gap: 8 },
   qtyCaption: { color: palette.mutedText, fontSize: 14 },
   comment: { maxHeight: 100 },

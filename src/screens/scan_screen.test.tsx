@@ -161,7 +161,24 @@ describe('screen', () => {
     await openScanner();
     expect(screen.getByTestId('scan-frame')).toHaveStyle({ width: 250, height: 250 });
     expect(screen.getByText('Наведите камеру на метку оборудования')).toBeTruthy();
-    expect(camera.props?.barcodeScannerSettings).toEqual({ barcodeTypes: ['qr'] });
+    // Every format, named: the browser's reader reads none that are not.
+    const settings = camera.props?.barcodeScannerSettings as { barcodeTypes: string[] };
+    const formats = settings.barcodeTypes;
+    expect([...formats].sort()).toEqual([
+      'aztec',
+      'codabar',
+      'code128',
+      'code39',
+      'code93',
+      'datamatrix',
+      'ean13',
+      'ean8',
+      'itf14',
+      'pdf417',
+      'qr',
+      'upc_a',
+      'upc_e',
+    ]);
     const torch = () => screen.getByTestId('scan-torch');
     expect(camera.props?.enableTorch).toBe(false);
     fireEvent.press(torch());

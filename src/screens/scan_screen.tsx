@@ -2,7 +2,12 @@
 // damaged, and hands the code back to the screen that opened this one.
 
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import { CameraView, useCameraPermissions, type BarcodeScanningResult } from 'expo-camera';
+import {
+  CameraView,
+  useCameraPermissions,
+  type BarcodeScanningResult,
+  type BarcodeType,
+} from 'expo-camera';
 import { useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Appbar, Button, Dialog, Text, Tooltip } from 'react-native-paper';
@@ -16,6 +21,23 @@ import { Field } from '../ui/kit';
 import { useAnswer } from '../ui/results';
 import { useMounted } from '../ui/use_mounted';
 import { prepareBarcodeReader } from './barcode_reader';
+
+// Every format the camera module reads; in the browser it reads none unless they are named.
+const BARCODE_TYPES: BarcodeType[] = [
+  'qr',
+  'aztec',
+  'datamatrix',
+  'pdf417',
+  'ean13',
+  'ean8',
+  'upc_a',
+  'upc_e',
+  'code39',
+  'code93',
+  'code128',
+  'codabar',
+  'itf14',
+];
 
 /** One code the scanner found: `raw` where the platform gives it (Android), else `data`. */
 export interface DetectedCode {
@@ -130,7 +152,7 @@ export function ScanScreen({ navigation, route }: ScreenProps<'Scan'>) {
             <CameraView
               style={StyleSheet.absoluteFill}
               facing="back"
-              barcodeScannerSettings={{ barcodeTypes: ['qr'] }}
+              barcodeScannerSettings={{ barcodeTypes: BARCODE_TYPES }}
               enableTorch={torchOn}
               // The module reports the codes of a frame one call at a time, in the scanner's order.
               onBarcodeScanned={(result: BarcodeScanningResult) => _onDetect([result])}

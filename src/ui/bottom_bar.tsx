@@ -2,16 +2,48 @@
 // navigation area. Screens lay out app bar, scrolling body (flex 1) and this bar in a column, so
 // the body never runs under it.
 
-import type { ReactNode } from 'react';
+import { useIsFocused } from '@react-navigation/native';
+import { useEffect, useState, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { ListenableValue } from '../listenable';
 import { palette } from '../theme';
+
+const shown = new Map<symbol, number>();
+
+/**
+ * How far the bottom bar of the screen in front reaches above the system's navigation area:
+ * message bars float above it, so they never cover its buttons.
+ */
+export const bottomBarHeight = new ListenableValue(0);
+
+function publish() {
+  bottomBarHeight.value = Math.max(0, ...shown.values());
+}
 
 export function BottomBar({ children, testID }: { children: ReactNode; testID?: string }) {
   const insets = useSafeAreaInsets();
+  const focused = useIsFocused();
+  const [height, setHeight] = useState(0);
+
+  useEffect(() => {
+    if (!focused || height <= 0) return;
+    const key = Symbol('bottom bar');
+    shown.set(key, height);
+    publish();
+    return () => {
+      shown.delete(key);
+      publish();
+    };
+  }, [focused, height]);
+
   return (
-    <View style={[styles.bar, { paddingBottom: 12 + insets.bottom }]} testID={testID}>
+    <View
+      style={[styles.bar, { paddingBottom: 12 + insets.bottom }]}
+      onLayout={(e) => setHeight(e.nativeEvent.layout.height - insets.bottom)}
+      testID={testID}
+    >
       {children}
     </View>
   );
