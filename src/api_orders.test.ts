@@ -500,6 +500,24 @@ describe('submit', () => {
 });
 
 describe('saveStep', () => {
+  it.each([
+    ['stops at a redirect', false],
+    ['follows every redirect', true],
+  ])('reports a redirect answer as refused where the platform %s', async (_name, follows) => {
+    startedOrder();
+    env().http.alwaysFollowsRedirects = follows;
+    server().faults.add({
+      method: 'PUT',
+      path: '/api/work-orders/wo-1/steps/wo-1-r1',
+      action: { kind: 'redirect', status: 302, location: `${server().url}/api/auth/me` },
+    });
+    expect(await failureOf(api.saveStep('wo-1', 'wo-1-r1', { valueBool: true }))).toMatchObject({
+      detail: 'Сервер ответил ошибкой 302',
+      kind: ApiFailure.refused,
+    });
+    expect(world().order('wo-1')?.steps[0]).toMatchObject({ is_done: false });
+  });
+
   it('sends is_skipped false only when nothing else is given', async () => {
     startedOrder();
     const result = await api.saveStep('wo-1', 'wo-1-r1');

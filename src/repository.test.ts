@@ -60,6 +60,20 @@ describe('sync run', () => {
     expect(server().requests).toEqual([]);
   });
 
+  it('ends its run and keeps running later ones when a listener fails', async () => {
+    const told: string[] = [];
+    repo().addListener(() => {
+      throw new Error('экран уже закрыт');
+    });
+    repo().addListener(() => told.push(repo().state));
+    await repo().sync();
+    await repo().sync();
+    expect(repo().isSyncing).toBe(false);
+    expect(told.filter((s) => s === SyncState.syncing)).toHaveLength(2);
+    expect(requestLine(server()).filter((l) => l === 'GET /api/work-orders/my')).toHaveLength(2);
+    expect(env().log).toContain('sync listener failed: Error: экран уже закрыт');
+  });
+
   it('returns at once from a second call while a run is under way', async () => {
     server().faults.add({ path: '/api/work-orders/my', action: { kind: 'delay', ms: 300 } });
     const first = repo().sync();
@@ -947,6 +961,16 @@ describe('timers, counts and sign-out', () => {
     expect(
       await env().files.list(env().files.join(await env().files.supportDir(), 'photos')),
     ).toEqual([]);
+  });
+
+  it('wipe still ends when the photo copies cannot be listed', async () => {
+    const order = await startedOrder(server());
+    server().faults.down = true;
+    await repo().addPhoto(order.id, order.steps[2].id, cameraShot(env()));
+    jest.spyOn(env().files, 'list').mockRejectedValue(new Error('EIO'));
+    await repo().wipe();
+    expect(await queued()).toEqual([]);
+    expect(env().log).toContain('photo copies not deleted at sign-out: Error: EIO');
   });
 
   it.each([

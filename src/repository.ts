@@ -109,8 +109,15 @@ export class Repository {
     };
   }
 
+  /** A listener that fails is logged; it must not stop a run or the other listeners. */
   private _notify(): void {
-    for (const listener of [...this._listeners]) listener();
+    for (const listener of [...this._listeners]) {
+      try {
+        listener();
+      } catch (error) {
+        platform().debugLog(`sync listener failed: ${errorText(error)}`);
+      }
+    }
   }
 
   get isSyncing(): boolean {
@@ -198,8 +205,11 @@ export class Repository {
     this.pendingCount = 0;
     this.stuckCount = 0;
     this._notify();
-    // The photo copies belonged to the operations just deleted.
-    await this.removeOrphanPhotos();
+    // The photo copies belonged to the operations just deleted; one that cannot be deleted now
+    // goes at the next start-up, and must not keep the user signed in.
+    await this.removeOrphanPhotos().catch((error: unknown) => {
+      platform().debugLog(`photo copies not deleted at sign-out: ${errorText(error)}`);
+    });
   }
 
   /**

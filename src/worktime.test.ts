@@ -116,6 +116,23 @@ describe('sessions', () => {
     expect(session.ended_at).toBe(iso(T0 + 60_000));
   });
 
+  it('counts nothing for a beat that comes due behind a leave', async () => {
+    await wt().enter('wo-1');
+    await pass(20_000);
+    // The report takes a while, and the clock moves on meanwhile.
+    const report = Repository.instance.reportSession.bind(Repository.instance);
+    jest.spyOn(Repository.instance, 'reportSession').mockImplementation(async (session) => {
+      jest.setSystemTime(Date.now() + 5_000);
+      await report(session);
+    });
+    const leaving = wt().leave('pause');
+    jest.advanceTimersByTime(10_000);
+    await leaving;
+    await wt().settled();
+    expect([wt().orderId, wt().seconds, wt().elapsed.value]).toEqual([null, 0, 0]);
+    expect(await LocalDb.instance.openSession()).toBeNull();
+  });
+
   it('reports nothing for leave without a session', async () => {
     await wt().leave('leave');
     expect(await reported()).toEqual([]);

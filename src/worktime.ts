@@ -180,6 +180,8 @@ export class WorkTime {
   }
 
   async _beat(): Promise<void> {
+    // A tick that came due behind a leave finds no session to count.
+    if (this.orderId === null) return;
     this._accrue();
     await this._save();
   }

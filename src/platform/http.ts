@@ -45,7 +45,10 @@ export interface HttpRequest {
   json?: unknown;
   form?: [string, string][];
   multipart?: MultipartField[];
-  /** Sign-in must see a redirect instead of following it. */
+  /**
+   * Whether a redirect answer is followed; by default only a GET follows one. A change answered
+   * by a redirect has not been made, and following it would turn it into another request.
+   */
   followRedirects?: boolean;
 }
 
@@ -156,7 +159,7 @@ export class HttpClient {
     const headers: Record<string, string> = { Accept: 'application/json', ...req.headers };
     if (contentType) headers['Content-Type'] = contentType;
     const url = withQuery(req.url, req.query);
-    const follow = req.followRedirects ?? true;
+    const follow = req.followRedirects ?? req.method === 'GET';
     // Browsers answer `redirect: 'manual'` with an empty opaque response, so there we let fetch
     // follow and recognise the redirect afterwards.
     const manual = !follow && !http.alwaysFollowsRedirects;
