@@ -29,14 +29,17 @@ export const nativeNotifier: LocalNotifier = {
       }),
     });
     // A tap that launched the app is not routed: the app opens on its first screen.
-    const launching = ExpoNotifications.getLastNotificationResponse();
-    const launchingId = launching?.notification.request.identifier ?? null;
-    let launchSkipped = false;
+    // Identifiers repeat (one per server notification), so the launching tap is told by its
+    // notification's time as well: a later tap on the same notification shown again is routed.
+    const launching = ExpoNotifications.getLastNotificationResponse()?.notification ?? null;
     tapSubscription?.remove();
     tapSubscription = ExpoNotifications.addNotificationResponseReceivedListener((response) => {
-      const id = response.notification.request.identifier;
-      if (!launchSkipped && launchingId !== null && id === launchingId) {
-        launchSkipped = true;
+      const n = response.notification;
+      if (
+        launching !== null &&
+        n.request.identifier === launching.request.identifier &&
+        n.date === launching.date
+      ) {
         return;
       }
       const payload = response.notification.request.content.data?.payload;
