@@ -92,9 +92,14 @@ export class WorkTime {
     return this._serial(() => this._enter(orderId));
   }
 
-  /** Closes the open session, if any, and reports it with the reason. */
-  leave(reason: EndReason): Promise<void> {
-    return this._serial(() => this._leave(reason));
+  /**
+   * Closes the open session, if any, and reports it with the reason; given an order, only when
+   * the session open by then is that order's.
+   */
+  leave(reason: EndReason, orderId?: string): Promise<void> {
+    return this._serial(async () => {
+      if (orderId === undefined || orderId === this.orderId) await this._leave(reason);
+    });
   }
 
   /** At start-up: observe the lifecycle and report a session a killed process left open. */

@@ -1,4 +1,5 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { StackActions } from '@react-navigation/native';
 import { StyleSheet } from 'react-native';
 
 import type { OrderSpec } from '../../server';
@@ -14,6 +15,7 @@ import {
   press,
   scanner,
   settleAfterEach,
+  workNavigation,
 } from '../../test/support/work_screens';
 import { LocalDb } from '../local_db';
 import { StepResult, ChecklistStep } from '../models';
@@ -313,6 +315,32 @@ describe('reading the order', () => {
     expect(server().world.sessionsOf(first.id)).toMatchObject([
       { ended_by: 'switch', seconds: 20 },
     ]);
+  });
+
+  it.each([
+    ['another order', false],
+    ['the same order', true],
+  ])('times the order again once %s opened over it is closed', async (_name, same) => {
+    const order = await onPhone({ status: 'in_progress' });
+    const over = same ? order : await onPhone({ status: 'in_progress' });
+    await openOrder(order.id);
+    await waitFor(() => expect(WorkTime.instance.orderId).toBe(order.id));
+    const session = WorkTime.instance.opId;
+    env().clock.advance(20_000);
+    // As a tapped notification opens it: another order screen on top of this one.
+    await act(async () =>
+      workNavigation.dispatch(StackActions.push('Order', { orderId: over.id })),
+    );
+    await waitFor(() => expect(WorkTime.instance.orderId).toBe(over.id));
+    await act(async () => workNavigation.goBack());
+    await delivered();
+    await WorkTime.instance.settled();
+    expect(WorkTime.instance.orderId).toBe(order.id);
+    if (same) expect(WorkTime.instance.opId).toBe(session);
+    else
+      expect(server().world.sessionsOf(order.id)).toMatchObject([
+        { ended_by: 'switch', seconds: 20 },
+      ]);
   });
 
   it("ends this order's session when it reads the order no longer in progress", async () => {

@@ -168,6 +168,15 @@ function logged(what: string) {
   return (error: unknown) => platform().debugLog(`${what}: ${errorText(error)}`);
 }
 
+/** How many order screens of each order are on the stack. */
+const openScreens = new Map<string, number>();
+
+function countScreen(orderId: string, by: 1 | -1): void {
+  const n = (openScreens.get(orderId) ?? 0) + by;
+  if (n > 0) openScreens.set(orderId, n);
+  else openScreens.delete(orderId);
+}
+
 export function OrderScreen({ navigation, route }: ScreenProps<'Order'>) {
   const { orderId } = route.params;
   const mounted = useMounted();
@@ -183,8 +192,11 @@ export function OrderScreen({ navigation, route }: ScreenProps<'Order'>) {
   const flowing = useRef(false);
   const opening = useRef(false);
 
-  const leaveInBackground = () => {
-    WorkTime.instance.leave('leave').catch(logged('leave work time'));
+  // Ends this order's session once no screen of the order is left: the same order can be
+  // opened again over itself from a tapped notification.
+  const leaveWhenLast = () => {
+    if (openScreens.has(orderId)) return;
+    WorkTime.instance.leave('leave', orderId).catch(logged('leave work time'));
   };
 
   const read = async () => {
@@ -198,7 +210,7 @@ export function OrderScreen({ navigation, route }: ScreenProps<'Order'>) {
       if (found.status === 'in_progress') {
         await WorkTime.instance.enter(orderId);
         // Closed while the session opened: the leave on closing found nothing to end then.
-        if (!mounted.current && WorkTime.instance.orderId === orderId) leaveInBackground();
+        if (!mounted.current) leaveWhenLast();
       } else if (WorkTime.instance.orderId === orderId) {
         await WorkTime.instance.leave('leave');
       }
@@ -210,15 +222,30 @@ export function OrderScreen({ navigation, route }: ScreenProps<'Order'>) {
   };
 
   useEffect(() => {
+    countScreen(orderId, 1);
     // The first reading starts in the state the screen begins with (loading).
     // eslint-disable-next-line react-hooks/set-state-in-effect
     void read();
     return () => {
-      if (WorkTime.instance.orderId === orderId) leaveInBackground();
+      countScreen(orderId, -1);
+      leaveWhenLast();
     };
     // Once per screen: the order id is fixed for its lifetime.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
+
+  // Back in front after another order's screen took the work time (opened over this one from a
+  // tapped notification): read again, so that this order's time runs again.
+  useEffect(
+    () =>
+      navigation.addListener('focus', () => {
+        if (flowing.current || opening.current) return;
+        if (current.current?.status !== 'in_progress') return;
+        if (WorkTime.instance.orderId !== orderId) void read();
+      }),
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+    [navigation],
+  );
 
   const runFlow = (flow: () => Promise<void>) => {
     if (flowing.current) return;

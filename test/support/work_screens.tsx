@@ -3,7 +3,7 @@
 // the scan and defect report screens that the test answers by hand.
 
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
-import { NavigationContainer } from '@react-navigation/native';
+import { createNavigationContainerRef, NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { useEffect, useState } from 'react';
 import { View } from 'react-native';
@@ -104,11 +104,14 @@ export function settleAfterEach(): void {
   });
 }
 
+/** The stack of the last `openOrder`, for a test that opens a screen the way a notification does. */
+export const workNavigation = createNavigationContainerRef<RootStackParamList>();
+
 /** Renders the stack and opens the order screen from the home screen. */
 export async function openOrder(orderId: string) {
   const view = render(
     <PaperProvider theme={theme}>
-      <NavigationContainer theme={navigationTheme}>
+      <NavigationContainer ref={workNavigation} theme={navigationTheme}>
         <Stack.Navigator screenOptions={{ headerShown: false, animation: 'none' }}>
           <Stack.Screen name="Home" component={HomeScreen as never} initialParams={{ orderId }} />
           <Stack.Screen name="Order" component={OrderScreen} />
