@@ -269,10 +269,13 @@ describe('the photo viewer', () => {
     await waitFor(() => expect(navigation.getCurrentRoute()?.name).toBe('DefectCard'));
   });
 
-  it('says so when the image cannot be loaded, and the back arrow closes it', async () => {
+  it('opens one viewer for a double tap, says when the image cannot be loaded, and closes on the back arrow', async () => {
     addDefect({ shots: [shot('found')] });
     const { navigation } = await openCard();
-    await press('shot-thumb');
+    await act(async () => {
+      fireEvent.press(screen.getByTestId('shot-thumb'));
+      fireEvent.press(screen.getByTestId('shot-thumb'));
+    });
     act(() => screen.getByTestId('photo-viewer-image').props.onError());
     expect(screen.getByTestId('photo-viewer-failed').props.children).toBe(
       'Не удалось загрузить снимок',

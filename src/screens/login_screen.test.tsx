@@ -85,6 +85,19 @@ it("signs in from the keyboard's done key in the password field", async () => {
   await waitFor(() => expect(screen.getByTestId('orders-screen')).toBeTruthy());
 });
 
+it('signs in once when the done key and the button fire together', async () => {
+  await startApp();
+  await openServerField(server().url);
+  type('login-user', 'tech');
+  type('login-password', ' pass word ');
+  await act(async () => {
+    fireEvent(screen.getByTestId('login-password'), 'submitEditing');
+    fireEvent.press(screen.getByTestId('login-submit'));
+  });
+  await waitFor(() => expect(screen.getByTestId('orders-screen')).toBeTruthy());
+  expect(server().requests.filter((r) => r.path === '/api/auth/login')).toHaveLength(1);
+});
+
 it('shows a spinner and disables the button while signing in', async () => {
   let finish: (me: Me) => void = () => {};
   jest

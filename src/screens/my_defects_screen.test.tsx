@@ -6,6 +6,7 @@ import { openRoute } from '../../test/support/defect_stack';
 import { withNodePlatform } from '../../test/support/env';
 import { barTexts } from '../../test/support/screens';
 import { withStandIn } from '../../test/support/server';
+import { Api } from '../api';
 import type { JsonObject } from '../json';
 import { Repository } from '../repository';
 import { palette } from '../theme';
@@ -204,6 +205,22 @@ describe('loading', () => {
     const list = screen.getByTestId('my-defects-list');
     await act(async () => list.props.refreshControl.props.onRefresh());
     await waitFor(() => expect(screen.getByTestId('my-defects-tile-d-2')).toBeTruthy());
+  });
+
+  it('keeps the latest answer when an older read answers after it', async () => {
+    server().world.addDefect({ id: 'd-1' });
+    const older = await Api.instance.myDefects();
+    server().world.addDefect({ id: 'd-2' });
+    await openList();
+    let answerLate: (list: JsonObject[]) => void = () => {};
+    jest
+      .spyOn(Api.instance, 'myDefects')
+      .mockImplementationOnce(() => new Promise((resolve) => (answerLate = resolve)));
+    await act(async () => fireEvent.press(screen.getByTestId('my-defects-refresh')));
+    await act(async () => fireEvent.press(screen.getByTestId('my-defects-refresh')));
+    await waitFor(() => expect(screen.getByTestId('my-defects-tile-d-2')).toBeTruthy());
+    await act(async () => answerLate(older));
+    expect(screen.getByTestId('my-defects-tile-d-2')).toBeTruthy();
   });
 
   it('says so when the reports on the phone cannot be read, and still shows the assignments', async () => {
