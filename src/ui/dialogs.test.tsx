@@ -40,7 +40,10 @@ describe('dialogs', () => {
     await expect(result).resolves.toBe(false);
   });
 
-  it('askReason answers the text as typed, and nothing when cancelled', async () => {
+  it.each([
+    ['the text as typed when confirmed', 'reason-yes', '  метка сорвана ветром '],
+    ['nothing when cancelled', 'reason-no', null],
+  ])('askReason answers %s', async (_name, button, answer) => {
     host();
     let result: Promise<string | null> = Promise.resolve(null);
     act(() => {
@@ -54,23 +57,9 @@ describe('dialogs', () => {
       });
     });
     fireEvent.changeText(screen.getByTestId('reason-field'), '  метка сорвана ветром ');
-    fireEvent.press(screen.getByTestId('reason-yes'));
-    await expect(result).resolves.toBe('  метка сорвана ветром ');
+    fireEvent.press(screen.getByTestId(button));
+    await expect(result).resolves.toBe(answer);
     expect(screen.queryByTestId('reason')).toBeNull();
-
-    act(() => {
-      result = askReason({
-        title: 'Причина',
-        text: '',
-        hint: '',
-        lines: 2,
-        yes: 'Готово',
-        testID: 'reason',
-      });
-    });
-    fireEvent.changeText(screen.getByTestId('reason-field'), 'набрано');
-    fireEvent.press(screen.getByTestId('reason-no'));
-    await expect(result).resolves.toBeNull();
   });
 
   it('withProgress shows a spinner for as long as the work runs', async () => {
