@@ -3,7 +3,14 @@
 // Everything is read from the cache, so the screen works without a connection.
 
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import { useEffect, useRef, useState, useSyncExternalStore, type ComponentProps } from 'react';
+import {
+  useEffect,
+  useEffectEvent,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type ComponentProps,
+} from 'react';
 import { ActivityIndicator, ScrollView, StyleSheet, View } from 'react-native';
 import { Appbar, Button, Text, Tooltip } from 'react-native-paper';
 
@@ -211,8 +218,8 @@ export function OrderScreen({ navigation, route }: ScreenProps<'Order'>) {
         await WorkTime.instance.enter(orderId);
         // Closed while the session opened: the leave on closing found nothing to end then.
         if (!mounted.current) leaveWhenLast();
-      } else if (WorkTime.instance.orderId === orderId) {
-        await WorkTime.instance.leave('leave');
+      } else {
+        await WorkTime.instance.leave('leave', orderId);
       }
     } catch (error) {
       if (mounted.current) showError(error);
@@ -236,16 +243,12 @@ export function OrderScreen({ navigation, route }: ScreenProps<'Order'>) {
 
   // Back in front after another order's screen took the work time (opened over this one from a
   // tapped notification): read again, so that this order's time runs again.
-  useEffect(
-    () =>
-      navigation.addListener('focus', () => {
-        if (flowing.current || opening.current) return;
-        if (current.current?.status !== 'in_progress') return;
-        if (WorkTime.instance.orderId !== orderId) void read();
-      }),
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-    [navigation],
-  );
+  const onFocus = useEffectEvent(() => {
+    if (flowing.current || opening.current) return;
+    if (current.current?.status !== 'in_progress') return;
+    if (WorkTime.instance.orderId !== orderId) void read();
+  });
+  useEffect(() => navigation.addListener('focus', onFocus), [navigation]);
 
   const runFlow = (flow: () => Promise<void>) => {
     if (flowing.current) return;
