@@ -127,6 +127,8 @@ export async function openOrder(orderId: string) {
   await act(async () => {});
   fireEvent.press(screen.getByTestId('home-open'));
   await waitFor(() => expect(screen.getByTestId('order-screen')).toBeTruthy());
+  // Read from the phone's store, which a busy machine may take a while to answer.
+  await waitFor(() => expect(screen.queryByTestId('order-loading')).toBeNull());
   return view;
 }
 
