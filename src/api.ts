@@ -212,6 +212,7 @@ export class Api {
     let target = address;
     for (let restarts = 0; ; restarts++) {
       this.baseUrl = Api.normalizeBase(target);
+      let tokenCame = false;
       try {
         const answer = await this._http.request({
           method: 'POST',
@@ -224,10 +225,14 @@ export class Api {
         });
         const token = isObject(answer.data) ? answer.data.access_token : undefined;
         this.token = typeof token === 'string' ? token : null;
-        await this._persist();
+        tokenCame = true;
+        // Stored only once the profile answered: a session that never worked must not open
+        // the order list at the next start.
         this.me = await this.fetchMe();
+        await this._persist();
         return this.me;
       } catch (error) {
+        if (tokenCame) await this._forgetFailedSignIn();
         const next = this._redirectTarget(error);
         if (next !== null && next !== this.baseUrl && restarts < MAX_LOGIN_REDIRECTS) {
           target = next;
@@ -236,6 +241,15 @@ export class Api {
         this._fail(error);
       }
     }
+  }
+
+  /** A failed sign-in keeps no token; the address stays stored to fill the field next time. */
+  private async _forgetFailedSignIn(): Promise<void> {
+    this.token = null;
+    this.me = null;
+    await this._persist().catch((error: unknown) => {
+      platform().debugLog(`sign-in not forgotten in storage: ${errorText(error)}`);
+    });
   }
 
   async restore(): Promise<void> {

@@ -9,10 +9,8 @@ import { PaperProvider } from 'react-native-paper';
 
 import { Api } from './api';
 import { errorText } from './json';
+import { StoreDamagedError } from './local_db';
 import { MessageBarHost } from './message_bars';
-import { Notifications } from './notifications';
-import { Push } from './push';
-import { Repository } from './repository';
 import type { RootStackParamList } from './navigation';
 import { platform } from './platform';
 import {
@@ -28,28 +26,20 @@ import { OrdersScreen } from './screens/orders_screen';
 import { ScanScreen } from './screens/scan_screen';
 import { StepScreen } from './screens/step_screen';
 import { navigationTheme, palette, theme } from './theme';
+import { startUp } from './startup';
 import { DialogHost } from './ui/dialogs';
-import { WorkTime } from './worktime';
+import { DamagedStoreScreen } from './screens/damaged_store_screen';
 
 export const APP_TITLE = 'ТАЛВЕН PRO';
 
 /**
  * The start-up sequence: each step finishes before the next begins, and a step that raises ends
- * start-up before any screen is shown.
+ * start-up before any screen is shown. The toolkit is ready once the root component is
+ * registered, before this runs. Date formatting needs nothing loaded: date-fns ships its
+ * Russian locale in the bundle.
  */
 export async function main(): Promise<void> {
-  // The toolkit is ready once the root component is registered, before this runs. Date
-  // formatting needs nothing loaded: date-fns ships its Russian locale in the bundle.
-  await Api.instance.restore();
-  await Notifications.instance.init();
-  await Push.instance.init();
-  await Push.instance.register();
-  await Repository.instance.refreshPending();
-  // Photo copies left by an interrupted upload or operation; a failure here must not stop the app.
-  await Repository.instance.removeOrphanPhotos().catch((error: unknown) => {
-    platform().debugLog(`photo clean-up failed: ${errorText(error)}`);
-  });
-  await WorkTime.instance.restore();
+  await startUp();
 }
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
@@ -92,21 +82,37 @@ export function TalvenApp() {
   );
 }
 
-type Phase = { kind: 'starting' } | { kind: 'ready' } | { kind: 'failed'; text: string };
+type Phase =
+  { kind: 'starting' } | { kind: 'ready' } | { kind: 'damaged' } | { kind: 'failed'; text: string };
 
 /** Registered with the platform: runs `main`, then shows the app. */
 export function Root() {
   const [phase, setPhase] = useState<Phase>({ kind: 'starting' });
+  const [attempt, setAttempt] = useState(0);
   useEffect(() => {
     main().then(
       () => setPhase({ kind: 'ready' }),
       (error: unknown) => {
         platform().debugLog(`Start-up failed: ${errorText(error)}`);
-        setPhase({ kind: 'failed', text: errorText(error) });
+        setPhase(
+          error instanceof StoreDamagedError
+            ? { kind: 'damaged' }
+            : { kind: 'failed', text: errorText(error) },
+        );
       },
     );
-  }, []);
+  }, [attempt]);
   if (phase.kind === 'ready') return <TalvenApp />;
+  if (phase.kind === 'damaged') {
+    return (
+      <DamagedStoreScreen
+        onStartedOver={() => {
+          setPhase({ kind: 'starting' });
+          setAttempt((n) => n + 1);
+        }}
+      />
+    );
+  }
   return (
     <View style={styles.boot}>
       {phase.kind === 'failed' ? (

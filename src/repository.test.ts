@@ -542,6 +542,7 @@ describe('photos', () => {
     const order = await startedOrder(server());
     server().faults.down = true;
     await repo().addPhoto(order.id, order.steps[2].id, cameraShot(env()));
+    await repo().settled(); // the run the photo started has failed offline
     const [row] = await (
       await LocalDb.instance.db
     ).all<{ file_path: string }>('SELECT file_path FROM queue');

@@ -16,7 +16,7 @@ import {
   type JsonObject,
   type JsonValue,
 } from './json';
-import { LocalDb, type QueueRow } from './local_db';
+import { LocalDb, type LocalStore, type QueueRow } from './local_db';
 import { OrderBrief, OrderDetail, statusName, type ChecklistStep } from './models';
 import { Notifications } from './notifications';
 import { platform } from './platform';
@@ -71,6 +71,15 @@ export interface FinishedSession {
   startedMs: number;
 }
 
+/** One outbox operation as an action records it. */
+interface OutboxRecord {
+  kind: OutboxKind;
+  opId: string;
+  payload: JsonObject;
+  orderId?: string | null;
+  filePath?: string | null;
+}
+
 /** How one delivered operation ended, when it is not simply removed from the queue. */
 type Delivery = 'sent' | 'kept' | 'wait';
 
@@ -92,7 +101,11 @@ export class Repository {
   pendingCount = 0;
   stuckCount = 0;
   private _running = false;
-  /** Orders changed while a run is under way: its pull leaves their cached object alone. */
+  /**
+   * Orders changed since the run under way started: its pull leaves their cached object alone,
+   * and the next run sends the change before it refreshes them. Set and read only while the
+   * store's lock is held, so no save can fall between the look and the write.
+   */
   private readonly _changedDuringRun = new Set<string>();
   private _current: Promise<void> | null = null;
   private _timer: ReturnType<typeof setInterval> | null = null;
@@ -217,6 +230,8 @@ export class Repository {
    * could not be deleted, by a crash between copying and queueing, or by a sign-out.
    */
   async removeOrphanPhotos(): Promise<void> {
+    // A damaged store set aside still has its own queue, which may own any of these copies.
+    if (await this._db.hasSetAside()) return;
     const { files } = platform();
     const dir = await this._photosDir();
     const owned = new Set((await this._db.queuedFilePaths()).map(baseName));
@@ -225,21 +240,31 @@ export class Repository {
     }
   }
 
-  /** Queues one finished work session; under 5 seconds nothing is recorded. */
+  /**
+   * Queues one finished work session (under 5 seconds nothing is queued, and a session already
+   * queued is not queued again) and, in the same transaction, drops the open-session row when
+   * it holds this session: a kill leaves either the row or the queued report, never both or
+   * neither.
+   */
   async reportSession(session: FinishedSession): Promise<void> {
-    if (session.seconds < 5) return;
-    await this._record(
-      'session',
-      session.opId,
-      {
-        started_at: isoInstant(session.startedMs),
-        ended_at: isoInstant(session.endedMs),
-        seconds: session.seconds,
-        ended_by: session.endedBy,
-        client_op_id: session.opId,
-      },
-      { orderId: session.orderId },
-    );
+    const queued = await this._db.transaction(async (store) => {
+      if ((await store.openSession())?.op_id === session.opId) await store.dropSession();
+      if (session.seconds < 5 || (await store.isQueued(session.opId))) return false;
+      await store.enqueue(
+        'session',
+        session.opId,
+        {
+          started_at: isoInstant(session.startedMs),
+          ended_at: isoInstant(session.endedMs),
+          seconds: session.seconds,
+          ended_by: session.endedBy,
+          client_op_id: session.opId,
+        },
+        { orderId: session.orderId },
+      );
+      return true;
+    });
+    if (queued) await this._afterRecord();
   }
 
   /** Whether the outbox holds this operation (any attempts). */
@@ -383,14 +408,20 @@ export class Repository {
     // object over the change (only its status column is kept); the next run sends the change
     // first and then refreshes the order.
     const changed = (id: string) => this._changedDuringRun.has(id);
+    // The look and the save in one transaction: an action recorded in between would be
+    // overwritten by the server's object.
+    const saveUnchanged = (id: string, save: (store: LocalStore) => Promise<void>) =>
+      this._db.transaction(async (store) => {
+        if (!changed(id)) await save(store);
+      });
     for (const brief of briefs) {
       received.add(brief.id);
-      if (!changed(brief.id)) await this._db.saveBrief(brief.raw);
+      await saveUnchanged(brief.id, (store) => store.saveBrief(brief.raw));
     }
     for (const brief of briefs) {
       if (changed(brief.id)) continue;
       const raw = await api.orderRaw(brief.id);
-      if (!changed(brief.id)) await this._db.saveDetail(raw);
+      await saveUnchanged(brief.id, (store) => store.saveDetail(raw));
     }
     await this._db.removeClosed(received);
   }
@@ -423,15 +454,31 @@ export class Repository {
     }
   }
 
-  /** Stores the operation, refreshes the counts and starts a run without waiting for it. */
-  private async _record(
-    kind: OutboxKind,
-    opId: string,
-    payload: JsonObject,
-    options: { orderId?: string | null; filePath?: string | null } = {},
-  ): Promise<void> {
-    if (this._running && options.orderId) this._changedDuringRun.add(options.orderId);
-    await this._db.enqueue(kind, opId, payload, options);
+  /**
+   * Records one action: its local change (`local`, given the store inside the transaction) and
+   * its outbox operation commit together, so a kill at any instant leaves both or neither. The
+   * counts and the run it starts come after the commit.
+   */
+  private async _record<T = void>(
+    op: OutboxRecord,
+    local: (store: LocalStore) => Promise<T> = async () => undefined as T,
+  ): Promise<T> {
+    const result = await this._db.transaction(async (store) => {
+      // Marked before the local write: a pull of this run saving the order after it would put
+      // the server's older object over the change.
+      if (op.orderId) this._changedDuringRun.add(op.orderId);
+      const value = await local(store);
+      await store.enqueue(op.kind, op.opId, op.payload, {
+        orderId: op.orderId,
+        filePath: op.filePath,
+      });
+      return value;
+    });
+    await this._afterRecord();
+    return result;
+  }
+
+  private async _afterRecord(): Promise<void> {
     await this.refreshPending();
     this.syncInBackground();
   }
@@ -493,16 +540,14 @@ export class Repository {
     const orderId = text(found, 'id');
     const opId = platform().randomUUID();
     const now = this._now();
-    const changed = await this._db.mutate(orderId, (o) => {
-      o.status = 'in_progress';
-      o.scan_verified = true;
-      if (o.started_at === undefined || o.started_at === null) o.started_at = now;
-    });
-    await this._record(
-      'scan',
-      opId,
-      { qr_uid: code, method: 'qr', client_op_id: opId },
-      { orderId },
+    const changed = await this._record(
+      { kind: 'scan', opId, orderId, payload: { qr_uid: code, method: 'qr', client_op_id: opId } },
+      (store) =>
+        store.mutate(orderId, (o) => {
+          o.status = 'in_progress';
+          o.scan_verified = true;
+          if (o.started_at === undefined || o.started_at === null) o.started_at = now;
+        }),
     );
     return OrderDetail.fromJson(changed ?? found);
   }
@@ -540,51 +585,66 @@ export class Repository {
   /** Starts work without the label; the reason is trimmed by the caller. */
   async startWithoutScan(orderId: string, reason: string): Promise<OrderDetail> {
     const now = this._now();
-    const changed = await this._db.mutate(orderId, (o) => {
-      o.status = 'in_progress';
-      o.scan_verified = false;
-      if (o.started_at === undefined || o.started_at === null) o.started_at = now;
-      o.comment = `Старт без скана: ${reason}`;
-    });
-    if (changed === null) {
-      throw new ApiException('Заявка не найдена на телефоне', ApiFailure.refused);
-    }
-    await this._record('start', platform().randomUUID(), { reason }, { orderId });
+    const changed = await this._record(
+      { kind: 'start', opId: platform().randomUUID(), orderId, payload: { reason } },
+      async (store) => {
+        const started = await store.mutate(orderId, (o) => {
+          o.status = 'in_progress';
+          o.scan_verified = false;
+          if (o.started_at === undefined || o.started_at === null) o.started_at = now;
+          o.comment = `Старт без скана: ${reason}`;
+        });
+        // Raised inside the transaction: nothing is queued.
+        if (started === null) {
+          throw new ApiException('Заявка не найдена на телефоне', ApiFailure.refused);
+        }
+        return started;
+      },
+    );
     return OrderDetail.fromJson(changed);
   }
 
   async pause(orderId: string, reason: string): Promise<void> {
-    await this._db.mutate(orderId, (o) => {
-      o.status = 'paused';
-      if (reason !== '') o.comment = `Отложено: ${reason}`;
-    });
-    await this._record('pause', platform().randomUUID(), { reason }, { orderId });
+    await this._record(
+      { kind: 'pause', opId: platform().randomUUID(), orderId, payload: { reason } },
+      (store) =>
+        store.mutate(orderId, (o) => {
+          o.status = 'paused';
+          if (reason !== '') o.comment = `Отложено: ${reason}`;
+        }),
+    );
   }
 
   async resume(orderId: string): Promise<OrderDetail | null> {
     const now = this._now();
-    const changed = await this._db.mutate(orderId, (o) => {
-      o.status = 'in_progress';
-      if (o.started_at === undefined || o.started_at === null) o.started_at = now;
-    });
-    await this._record('resume', platform().randomUUID(), {}, { orderId });
+    const changed = await this._record(
+      { kind: 'resume', opId: platform().randomUUID(), orderId, payload: {} },
+      (store) =>
+        store.mutate(orderId, (o) => {
+          o.status = 'in_progress';
+          if (o.started_at === undefined || o.started_at === null) o.started_at = now;
+        }),
+    );
     return changed === null ? null : OrderDetail.fromJson(changed);
   }
 
   async submit(orderId: string, comment: string, qtyChecked?: number | null): Promise<void> {
     const opId = platform().randomUUID();
     const now = this._now();
-    await this._db.mutate(orderId, (o) => {
-      o.status = 'submitted';
-      o.finished_at = now;
-      if (comment !== '') o.comment = comment;
-      if (qtyChecked !== undefined && qtyChecked !== null) o.qty_checked = qtyChecked;
-    });
     await this._record(
-      'submit',
-      opId,
-      { comment, qty_checked: qtyChecked ?? null, client_op_id: opId },
-      { orderId },
+      {
+        kind: 'submit',
+        opId,
+        orderId,
+        payload: { comment, qty_checked: qtyChecked ?? null, client_op_id: opId },
+      },
+      (store) =>
+        store.mutate(orderId, (o) => {
+          o.status = 'submitted';
+          o.finished_at = now;
+          if (comment !== '') o.comment = comment;
+          if (qtyChecked !== undefined && qtyChecked !== null) o.qty_checked = qtyChecked;
+        }),
     );
   }
 
@@ -606,47 +666,58 @@ export class Repository {
         ((step.minValue !== undefined && step.minValue > valueNum) ||
           (step.maxValue !== undefined && step.maxValue < valueNum)));
     const now = this._now();
-    await this._db.mutate(orderId, (o) => {
-      for (const entry of stepEntries(o)) {
-        if (entry.id !== woStepId) continue;
-        entry.is_done = !isSkipped;
-        entry.is_skipped = isSkipped;
-        entry.value_bool = valueBool;
-        entry.value_num = valueNum;
-        entry.comment = comment;
-        entry.done_at = now;
-        entry.out_of_range = outOfRange;
-      }
-    });
     await this._record(
-      'step',
-      opId,
       {
-        wo_step_id: woStepId,
-        value_bool: valueBool,
-        value_num: valueNum,
-        comment,
-        is_skipped: isSkipped,
-        skip_reason: values.skipReason ?? null,
-        client_op_id: opId,
+        kind: 'step',
+        opId,
+        orderId,
+        payload: {
+          wo_step_id: woStepId,
+          value_bool: valueBool,
+          value_num: valueNum,
+          comment,
+          is_skipped: isSkipped,
+          skip_reason: values.skipReason ?? null,
+          client_op_id: opId,
+        },
       },
-      { orderId },
+      (store) =>
+        store.mutate(orderId, (o) => {
+          for (const entry of stepEntries(o)) {
+            if (entry.id !== woStepId) continue;
+            entry.is_done = !isSkipped;
+            entry.is_skipped = isSkipped;
+            entry.value_bool = valueBool;
+            entry.value_num = valueNum;
+            entry.comment = comment;
+            entry.done_at = now;
+            entry.out_of_range = outOfRange;
+          }
+        }),
     );
   }
 
-  /** Copies the photo first: a failed copy records nothing. */
+  /**
+   * Copies the photo before the transaction: a failed copy records nothing, and a copy left by
+   * a kill before the commit belongs to no operation, so start-up deletes it.
+   */
   async addPhoto(orderId: string, woStepId: string, file: string): Promise<void> {
     const { id, path } = await this._copyPhoto(file);
-    await this._db.mutate(orderId, (o) => {
-      const entry = stepEntries(o).find((e) => e.id === woStepId);
-      if (entry)
-        entry.photo_count = (typeof entry.photo_count === 'number' ? entry.photo_count : 0) + 1;
-    });
     await this._record(
-      'photo',
-      id,
-      { wo_step_id: woStepId, client_op_id: id },
-      { orderId, filePath: path },
+      {
+        kind: 'photo',
+        opId: id,
+        orderId,
+        filePath: path,
+        payload: { wo_step_id: woStepId, client_op_id: id },
+      },
+      (store) =>
+        store.mutate(orderId, (o) => {
+          const entry = stepEntries(o).find((e) => e.id === woStepId);
+          if (entry) {
+            entry.photo_count = (typeof entry.photo_count === 'number' ? entry.photo_count : 0) + 1;
+          }
+        }),
     );
   }
 
@@ -664,12 +735,16 @@ export class Repository {
       equipment_name: report.equipmentName ?? null,
       client_op_id: localId,
     };
-    await this._db.saveLocalDefect(localId, record);
+    // The log row and the queued operation together: a defect "not sent" for good, with
+    // nothing queued to send it, is what a kill between them used to leave.
     await this._record(
-      'defect',
-      localId,
-      { ...record, local_id: localId },
-      { orderId: report.orderId ?? null },
+      {
+        kind: 'defect',
+        opId: localId,
+        orderId: report.orderId ?? null,
+        payload: { ...record, local_id: localId },
+      },
+      (store) => store.saveLocalDefect(localId, record),
     );
     return localId;
   }
@@ -677,12 +752,12 @@ export class Repository {
   /** Queues one photo of a reported defect; it goes once the defect exists on the server. */
   async addDefectPhoto(localDefectId: string, file: string): Promise<void> {
     const { id, path } = await this._copyPhoto(file);
-    await this._record(
-      'defect_photo',
-      id,
-      { local_defect_id: localDefectId, client_op_id: id },
-      { filePath: path },
-    );
+    await this._record({
+      kind: 'defect_photo',
+      opId: id,
+      filePath: path,
+      payload: { local_defect_id: localDefectId, client_op_id: id },
+    });
   }
 
   /** Reports the server has not created yet, newest first. */

@@ -1,6 +1,6 @@
 import { withNodePlatform } from '../test/support/env';
 import { fakeTimers } from '../test/support/timers';
-import { LocalDb } from './local_db';
+import { LocalDb, LocalStore } from './local_db';
 import { Repository } from './repository';
 import { fmtWork, WorkTime } from './worktime';
 
@@ -248,7 +248,8 @@ describe('restore after a kill', () => {
   it('keeps the session for the next start when its report fails', async () => {
     await wt().enter('wo-1');
     await pass(60_000);
-    jest.spyOn(LocalDb.instance, 'enqueue').mockRejectedValueOnce(new Error('disk full'));
+    // The store inside the report's transaction as well as outside it.
+    jest.spyOn(LocalStore.prototype, 'enqueue').mockRejectedValueOnce(new Error('disk full'));
     await expect(wt().leave('leave')).rejects.toThrow('disk full');
     expect(await LocalDb.instance.openSession()).toMatchObject({ seconds: 60 });
     await wt().restore();

@@ -31,6 +31,14 @@ export function fmtWork(seconds: number): string {
   return rest === 0 ? `${hours} ч` : `${hours} ч ${String(rest).padStart(2, '0')} мин`;
 }
 
+/**
+ * Where a session ends: its last count, unless the clock was set back below its start; then
+ * the counted time after the start, so the server never gets an end before the start.
+ */
+function sessionEnd(startedMs: number, lastMs: number, seconds: number): number {
+  return lastMs < startedMs ? startedMs + seconds * 1000 : lastMs;
+}
+
 export class WorkTime {
   private static _instance: WorkTime | null = null;
 
@@ -135,15 +143,15 @@ export class WorkTime {
     this._accrue();
     const counted = Math.max(0, this.seconds);
     const start = this.startedMs;
-    const end = this.lastMs < start ? start + counted * 1000 : this.lastMs;
+    const end = sessionEnd(start, this.lastMs, counted);
     const session = { orderId: this.orderId, opId: this.opId };
     this.orderId = null;
     this.opId = null;
     this.seconds = 0;
     this.bgMs = null;
     this.elapsed.value = 0;
-    // Queued before the row goes: a failed report leaves the row for the next start, and a
-    // crash between the two is caught there by the operation already being queued.
+    // The report is queued and the row dropped in one transaction: a failed report leaves the
+    // row for the next start.
     await Repository.instance.reportSession({
       endedBy: reason,
       endedMs: end,
@@ -152,7 +160,6 @@ export class WorkTime {
       seconds: counted,
       startedMs: start,
     });
-    await LocalDb.instance.dropSession();
   }
 
   private async _restore(): Promise<void> {
@@ -161,17 +168,16 @@ export class WorkTime {
     }
     const row = await LocalDb.instance.openSession();
     if (!row) return;
-    if (!(await Repository.instance.isQueued(row.op_id))) {
-      await Repository.instance.reportSession({
-        endedBy: 'kill',
-        endedMs: row.last_ms,
-        opId: row.op_id,
-        orderId: row.order_id,
-        seconds: row.seconds,
-        startedMs: row.started_ms,
-      });
-    }
-    await LocalDb.instance.dropSession();
+    // A report already queued (an older build dropped the row in a second step) is not queued
+    // again; the row goes in the same transaction either way.
+    await Repository.instance.reportSession({
+      endedBy: 'kill',
+      endedMs: sessionEnd(row.started_ms, row.last_ms, Math.max(0, row.seconds)),
+      opId: row.op_id,
+      orderId: row.order_id,
+      seconds: row.seconds,
+      startedMs: row.started_ms,
+    });
   }
 
   /** Counts the time since the last count; background time is counted on return instead. */

@@ -1,13 +1,23 @@
 // LocalDb: the phone's store. One SQLite file with the order cache, the outbox queue, the log of
-// defects reported on the phone and the open work session. Only the schema set-up runs in a
-// transaction; every operation is a sequence of single statements, with no isolation between.
+// defects reported on the phone and the open work session. An operation is a short sequence of
+// statements; what must hold together (a recorded action's change, its outbox row and its log
+// row) runs in one `transaction`, which no other statement enters.
 
 import type { JsonObject } from '../json';
-import { platform, type SqlDatabase } from '../platform';
+import { platform, type SqlDatabase, type SqlStatements, type SqlTransaction } from '../platform';
 import { registerInstanceReset } from '../platform/instances';
+import { nowMs } from './clock';
 import * as orders from './orders';
 import * as queue from './queue';
-import { DB_NAME, prepareSchema } from './schema';
+import {
+  checkIntact,
+  damagedOr,
+  DB_NAME,
+  prepareSchema,
+  SCHEMA_VERSION,
+  StoreVersionError,
+  userVersion,
+} from './schema';
 
 export { OPEN_STATUSES } from './orders';
 export {
@@ -19,9 +29,152 @@ export {
   type SessionColumns,
   type SessionRow,
 } from './queue';
-export { DB_NAME, SCHEMA_VERSION, StoreVersionError } from './schema';
+export {
+  DAMAGED_STORE_TEXT,
+  DB_NAME,
+  SCHEMA_VERSION,
+  StoreDamagedError,
+  StoreVersionError,
+} from './schema';
 
-export class LocalDb {
+/** A damaged store moved aside keeps this form of name, beside the store, for ever. */
+const SET_ASIDE = /^talven-damaged-[0-9T-]+\.db$/;
+
+/**
+ * The store's operations over one set of statements: the connection itself, or the handle of a
+ * transaction under way.
+ */
+export abstract class LocalStore {
+  protected abstract _statements(): Promise<SqlStatements>;
+
+  // The order cache.
+
+  /** Stores a listed order; keeps the row's status while operations for it are queued. */
+  async saveBrief(o: JsonObject): Promise<void> {
+    return orders.saveBrief(await this._statements(), o);
+  }
+  /** Stores a full order; keeps the row's status while operations for it are queued. */
+  async saveDetail(o: JsonObject): Promise<void> {
+    return orders.saveDetail(await this._statements(), o);
+  }
+  /** The full object once fetched, else the listed one; null when not cached. */
+  async order(id: string): Promise<JsonObject | null> {
+    return orders.order(await this._statements(), id);
+  }
+  /** Listed objects of the open orders: priority, then due date, then planned date. */
+  async openOrders(): Promise<JsonObject[]> {
+    return orders.openOrders(await this._statements());
+  }
+  /** The open order with this label that is due first. */
+  async orderByQr(code: string): Promise<JsonObject | null> {
+    return orders.orderByQr(await this._statements(), code);
+  }
+  /** The order with this label that is due last, in any status. */
+  async orderByQrAnyStatus(code: string): Promise<JsonObject | null> {
+    return orders.orderByQrAnyStatus(await this._statements(), code);
+  }
+  /** Edits the cached order in place and stores it; null (and nothing done) when not cached. */
+  async mutate(id: string, change: (order: JsonObject) => unknown): Promise<JsonObject | null> {
+    return orders.mutate(await this._statements(), id, change);
+  }
+  /** Drops cached orders not in `keep` that have nothing queued. */
+  async removeClosed(keep: Iterable<string>): Promise<void> {
+    return orders.removeClosed(await this._statements(), keep);
+  }
+
+  // The outbox queue.
+
+  async enqueue(
+    kind: string,
+    opId: string,
+    payload: JsonObject,
+    options: queue.EnqueueOptions = {},
+  ): Promise<void> {
+    return queue.enqueue(await this._statements(), kind, opId, payload, options);
+  }
+  /** At most 200 operations with fewer than 5 attempts, in the order they were recorded. */
+  async pending(): Promise<queue.QueueRow[]> {
+    return queue.pending(await this._statements());
+  }
+  async dequeue(opId: string): Promise<void> {
+    return queue.dequeue(await this._statements(), opId);
+  }
+  async markFailed(opId: string, error: string): Promise<void> {
+    return queue.markFailed(await this._statements(), opId, error);
+  }
+  /** Whether the `defect` operation of this local defect is still queued. */
+  async hasQueued(localDefectId: string): Promise<boolean> {
+    return queue.hasQueued(await this._statements(), localDefectId);
+  }
+  /** Whether an operation with this id is queued, whatever its kind and attempts. */
+  async isQueued(opId: string): Promise<boolean> {
+    return queue.isQueued(await this._statements(), opId);
+  }
+  /** Paths of the files queued operations own (photo copies). */
+  async queuedFilePaths(): Promise<string[]> {
+    return queue.queuedFilePaths(await this._statements());
+  }
+  async pendingCount(): Promise<number> {
+    return queue.pendingCount(await this._statements());
+  }
+  async stuckCount(): Promise<number> {
+    return queue.stuckCount(await this._statements());
+  }
+  /** Every operation's attempts back to 0. */
+  async retryStuck(): Promise<void> {
+    return queue.retryStuck(await this._statements());
+  }
+
+  // The defect log.
+
+  async saveLocalDefect(localId: string, payload: JsonObject): Promise<void> {
+    return queue.saveLocalDefect(await this._statements(), localId, payload);
+  }
+  /** Reports the server has not created yet, newest first, with `local_id` and `created_at`. */
+  async unsentDefects(): Promise<JsonObject[]> {
+    return queue.unsentDefects(await this._statements());
+  }
+  async defectServerId(localId: string): Promise<string | null> {
+    return queue.defectServerId(await this._statements(), localId);
+  }
+  async markDefectSent(localId: string, serverId: string, number: number | null): Promise<void> {
+    return queue.markDefectSent(await this._statements(), localId, serverId, number);
+  }
+  /** Drops defects the server confirmed more than 3 days ago. */
+  async forgetSentDefects(): Promise<void> {
+    return queue.forgetSentDefects(await this._statements());
+  }
+
+  // The open work session.
+
+  async openSession(): Promise<queue.SessionRow | null> {
+    return queue.openSession(await this._statements());
+  }
+  async putSession(session: queue.SessionColumns): Promise<void> {
+    return queue.putSession(await this._statements(), session);
+  }
+  async dropSession(): Promise<void> {
+    return queue.dropSession(await this._statements());
+  }
+
+  /** Empties all four tables (sign-out); the file and its schema stay. */
+  async clearAll(): Promise<void> {
+    return queue.clearAll(await this._statements());
+  }
+}
+
+/** The store inside one transaction: its operations run at once, as part of it. */
+class StoreTransaction extends LocalStore {
+  constructor(private readonly _tx: SqlTransaction) {
+    super();
+  }
+
+  protected async _statements(): Promise<SqlStatements> {
+    return this._tx;
+  }
+}
+
+export class LocalDb extends LocalStore {
   private static _instance: LocalDb | null = null;
 
   static get instance(): LocalDb {
@@ -37,7 +190,9 @@ export class LocalDb {
 
   private _opening: Promise<SqlDatabase> | null = null;
 
-  private constructor() {}
+  private constructor() {
+    super();
+  }
 
   /**
    * The one connection, opened on first use. Uses that arrive while it opens share the same
@@ -54,23 +209,69 @@ export class LocalDb {
     return this._opening;
   }
 
+  protected _statements(): Promise<SqlStatements> {
+    return this.db;
+  }
+
+  /**
+   * Runs `work` in one transaction: everything it writes through the store it is given is
+   * committed together, or not at all. Nothing else reaches the store meanwhile.
+   */
+  async transaction<T>(work: (store: LocalStore) => Promise<T>): Promise<T> {
+    return (await this.db).transaction((tx) => work(new StoreTransaction(tx)));
+  }
+
   private async _open(): Promise<SqlDatabase> {
     const dir = await platform().files.dbDir();
-    const db = await platform().sqlite.open(dir, DB_NAME);
+    let db: SqlDatabase;
     try {
-      // Every statement commits on its own. With a write-ahead log and the log synced at
-      // checkpoints rather than at every commit, a commit is one append: what is committed
-      // survives the app being killed or crashing, and only a power cut at that instant can
-      // roll back the last commits, never corrupting the file. Where the file system cannot
-      // hold a log (the browser's), SQLite keeps its journal mode.
+      db = await platform().sqlite.open(dir, DB_NAME);
+    } catch (error) {
+      throw damagedOr(error);
+    }
+    try {
+      // Read before anything writes: a file this app must not change (newer, or damaged) is
+      // left exactly as it was found.
+      const version = await userVersion(db);
+      if (version > SCHEMA_VERSION) throw new StoreVersionError(version);
+      await checkIntact(db);
+      // Every statement outside a transaction commits on its own. With a write-ahead log and
+      // the log synced at checkpoints rather than at every commit, a commit is one append:
+      // what is committed survives the app being killed or crashing, and only a power cut at
+      // that instant can roll back the last commits, never corrupting the file. Where the file
+      // system cannot hold a log (the browser's), SQLite keeps its journal mode.
       await db.get('PRAGMA journal_mode = WAL');
       await db.exec('PRAGMA synchronous = NORMAL');
-      await prepareSchema(db);
+      await prepareSchema(db, version);
     } catch (error) {
       await db.close().catch(() => undefined);
-      throw error;
+      throw damagedOr(error);
     }
     return db;
+  }
+
+  /**
+   * "Начать заново" after a damaged store: the file and its journals move aside under a dated
+   * name, never deleted, and the next use opens a new store.
+   */
+  async setAsideDamaged(): Promise<string> {
+    const opening = this._opening;
+    this._opening = null;
+    await opening?.then((db) => db.close()).catch(() => undefined);
+    const stamp = new Date(nowMs()).toISOString().slice(0, 19).replace(/:/g, '-');
+    const { sqlite, files } = platform();
+    const dir = await files.dbDir();
+    const taken = new Set(await sqlite.list(dir));
+    let name = `talven-damaged-${stamp}.db`;
+    for (let n = 2; taken.has(name); n++) name = `talven-damaged-${stamp}-${n}.db`;
+    await sqlite.setAside(dir, DB_NAME, name);
+    return name;
+  }
+
+  /** Whether a damaged store was set aside: its queue may still own photo copies. */
+  async hasSetAside(): Promise<boolean> {
+    const { sqlite, files } = platform();
+    return (await sqlite.list(await files.dbDir())).some((name) => SET_ASIDE.test(name));
   }
 
   /** Tests and tools only: closes the connection, also one still opening. */
@@ -78,120 +279,5 @@ export class LocalDb {
     const opening = this._opening;
     this._opening = null;
     opening?.then((db) => db.close()).catch(() => undefined);
-  }
-
-  // The order cache.
-
-  /** Stores a listed order; keeps the row's status while operations for it are queued. */
-  async saveBrief(o: JsonObject): Promise<void> {
-    return orders.saveBrief(await this.db, o);
-  }
-  /** Stores a full order; keeps the row's status while operations for it are queued. */
-  async saveDetail(o: JsonObject): Promise<void> {
-    return orders.saveDetail(await this.db, o);
-  }
-  /** The full object once fetched, else the listed one; null when not cached. */
-  async order(id: string): Promise<JsonObject | null> {
-    return orders.order(await this.db, id);
-  }
-  /** Listed objects of the open orders: priority, then due date, then planned date. */
-  async openOrders(): Promise<JsonObject[]> {
-    return orders.openOrders(await this.db);
-  }
-  /** The open order with this label that is due first. */
-  async orderByQr(code: string): Promise<JsonObject | null> {
-    return orders.orderByQr(await this.db, code);
-  }
-  /** The order with this label that is due last, in any status. */
-  async orderByQrAnyStatus(code: string): Promise<JsonObject | null> {
-    return orders.orderByQrAnyStatus(await this.db, code);
-  }
-  /** Edits the cached order in place and stores it; null (and nothing done) when not cached. */
-  async mutate(id: string, change: (order: JsonObject) => unknown): Promise<JsonObject | null> {
-    return orders.mutate(await this.db, id, change);
-  }
-  /** Drops cached orders not in `keep` that have nothing queued. */
-  async removeClosed(keep: Iterable<string>): Promise<void> {
-    return orders.removeClosed(await this.db, keep);
-  }
-
-  // The outbox queue.
-
-  async enqueue(
-    kind: string,
-    opId: string,
-    payload: JsonObject,
-    options: queue.EnqueueOptions = {},
-  ): Promise<void> {
-    return queue.enqueue(await this.db, kind, opId, payload, options);
-  }
-  /** At most 200 operations with fewer than 5 attempts, in the order they were recorded. */
-  async pending(): Promise<queue.QueueRow[]> {
-    return queue.pending(await this.db);
-  }
-  async dequeue(opId: string): Promise<void> {
-    return queue.dequeue(await this.db, opId);
-  }
-  async markFailed(opId: string, error: string): Promise<void> {
-    return queue.markFailed(await this.db, opId, error);
-  }
-  /** Whether the `defect` operation of this local defect is still queued. */
-  async hasQueued(localDefectId: string): Promise<boolean> {
-    return queue.hasQueued(await this.db, localDefectId);
-  }
-  /** Whether an operation with this id is queued, whatever its kind and attempts. */
-  async isQueued(opId: string): Promise<boolean> {
-    return queue.isQueued(await this.db, opId);
-  }
-  /** Paths of the files queued operations own (photo copies). */
-  async queuedFilePaths(): Promise<string[]> {
-    return queue.queuedFilePaths(await this.db);
-  }
-  async pendingCount(): Promise<number> {
-    return queue.pendingCount(await this.db);
-  }
-  async stuckCount(): Promise<number> {
-    return queue.stuckCount(await this.db);
-  }
-  /** Every operation's attempts back to 0. */
-  async retryStuck(): Promise<void> {
-    return queue.retryStuck(await this.db);
-  }
-
-  // The defect log.
-
-  async saveLocalDefect(localId: string, payload: JsonObject): Promise<void> {
-    return queue.saveLocalDefect(await this.db, localId, payload);
-  }
-  /** Reports the server has not created yet, newest first, with `local_id` and `created_at`. */
-  async unsentDefects(): Promise<JsonObject[]> {
-    return queue.unsentDefects(await this.db);
-  }
-  async defectServerId(localId: string): Promise<string | null> {
-    return queue.defectServerId(await this.db, localId);
-  }
-  async markDefectSent(localId: string, serverId: string, number: number | null): Promise<void> {
-    return queue.markDefectSent(await this.db, localId, serverId, number);
-  }
-  /** Drops defects the server confirmed more than 3 days ago. */
-  async forgetSentDefects(): Promise<void> {
-    return queue.forgetSentDefects(await this.db);
-  }
-
-  // The open work session.
-
-  async openSession(): Promise<queue.SessionRow | null> {
-    return queue.openSession(await this.db);
-  }
-  async putSession(session: queue.SessionColumns): Promise<void> {
-    return queue.putSession(await this.db, session);
-  }
-  async dropSession(): Promise<void> {
-    return queue.dropSession(await this.db);
-  }
-
-  /** Empties all four tables (sign-out); the file and its schema stay. */
-  async clearAll(): Promise<void> {
-    return queue.clearAll(await this.db);
   }
 }

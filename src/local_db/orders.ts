@@ -1,7 +1,7 @@
 // The order cache: each order's JSON object plus the members it is filtered and sorted by.
 
 import { asObject, text, type JsonObject } from '../json';
-import type { SqlDatabase, SqlValue } from '../platform';
+import type { SqlStatements, SqlValue } from '../platform';
 import { nowMs } from './clock';
 
 export const OPEN_STATUSES = ['new', 'assigned', 'in_progress', 'paused', 'rejected'] as const;
@@ -34,7 +34,7 @@ interface JsonColumns {
 
 const fullOrBrief = (row: JsonColumns) => decodeOrder(row.detail ?? row.brief);
 
-export async function saveBrief(db: SqlDatabase, o: JsonObject): Promise<void> {
+export async function saveBrief(db: SqlStatements, o: JsonObject): Promise<void> {
   const id = text(o, 'id');
   const status = column(o, 'status');
   const values: SqlValue[] = [
@@ -61,7 +61,7 @@ export async function saveBrief(db: SqlDatabase, o: JsonObject): Promise<void> {
   );
 }
 
-export async function saveDetail(db: SqlDatabase, o: JsonObject): Promise<void> {
+export async function saveDetail(db: SqlStatements, o: JsonObject): Promise<void> {
   const id = text(o, 'id');
   const status = column(o, 'status');
   const json = JSON.stringify(o);
@@ -93,12 +93,12 @@ export async function saveDetail(db: SqlDatabase, o: JsonObject): Promise<void> 
   );
 }
 
-export async function order(db: SqlDatabase, id: string): Promise<JsonObject | null> {
+export async function order(db: SqlStatements, id: string): Promise<JsonObject | null> {
   const row = await db.get<JsonColumns>('SELECT brief, detail FROM orders WHERE id = ?', [id]);
   return row ? fullOrBrief(row) : null;
 }
 
-export async function openOrders(db: SqlDatabase): Promise<JsonObject[]> {
+export async function openOrders(db: SqlStatements): Promise<JsonObject[]> {
   const rows = await db.all<{ brief: string }>(
     `SELECT brief FROM orders WHERE status IN ${OPEN_IN} ` +
       'ORDER BY priority ASC, due_date ASC, planned_date ASC',
@@ -107,7 +107,7 @@ export async function openOrders(db: SqlDatabase): Promise<JsonObject[]> {
   return rows.map((row) => decodeOrder(row.brief));
 }
 
-export async function orderByQr(db: SqlDatabase, code: string): Promise<JsonObject | null> {
+export async function orderByQr(db: SqlStatements, code: string): Promise<JsonObject | null> {
   const row = await db.get<JsonColumns>(
     `SELECT brief, detail FROM orders WHERE qr = ? AND status IN ${OPEN_IN} ` +
       'ORDER BY due_date ASC LIMIT 1',
@@ -117,7 +117,7 @@ export async function orderByQr(db: SqlDatabase, code: string): Promise<JsonObje
 }
 
 export async function orderByQrAnyStatus(
-  db: SqlDatabase,
+  db: SqlStatements,
   code: string,
 ): Promise<JsonObject | null> {
   const row = await db.get<JsonColumns>(
@@ -128,7 +128,7 @@ export async function orderByQrAnyStatus(
 }
 
 export async function mutate(
-  db: SqlDatabase,
+  db: SqlStatements,
   id: string,
   change: (order: JsonObject) => unknown,
 ): Promise<JsonObject | null> {
@@ -145,7 +145,7 @@ export async function mutate(
   return o;
 }
 
-export async function removeClosed(db: SqlDatabase, keep: Iterable<string>): Promise<void> {
+export async function removeClosed(db: SqlStatements, keep: Iterable<string>): Promise<void> {
   const kept = new Set(keep);
   const rows = await db.all<{ id: string }>('SELECT id FROM orders');
   for (const { id } of rows) {

@@ -1,7 +1,7 @@
 // The outbox queue, the log of defects reported on the phone and the open work session's row.
 
 import { asObject, type JsonObject } from '../json';
-import type { SqlDatabase } from '../platform';
+import type { SqlStatements } from '../platform';
 import { nowMs } from './clock';
 
 /** Attempts after which an operation is stuck until the user retries. */
@@ -45,7 +45,7 @@ export interface SessionRow extends SessionColumns {
 const QUEUE_COLUMNS = 'op_id, kind, order_id, payload, file_path, created_at, attempts, last_error';
 
 export async function enqueue(
-  db: SqlDatabase,
+  db: SqlStatements,
   kind: string,
   opId: string,
   payload: JsonObject,
@@ -65,7 +65,7 @@ export async function enqueue(
   );
 }
 
-export function pending(db: SqlDatabase): Promise<QueueRow[]> {
+export function pending(db: SqlStatements): Promise<QueueRow[]> {
   // Recording order, not the phone's clock: a clock set back must not let a step overtake the
   // start of its order. A new row's rowid is above every row present, so rowid is that order.
   return db.all<QueueRow>(
@@ -74,18 +74,18 @@ export function pending(db: SqlDatabase): Promise<QueueRow[]> {
   );
 }
 
-export async function dequeue(db: SqlDatabase, opId: string): Promise<void> {
+export async function dequeue(db: SqlStatements, opId: string): Promise<void> {
   await db.run('DELETE FROM queue WHERE op_id = ?', [opId]);
 }
 
-export async function markFailed(db: SqlDatabase, opId: string, error: string): Promise<void> {
+export async function markFailed(db: SqlStatements, opId: string, error: string): Promise<void> {
   await db.run('UPDATE queue SET attempts = attempts + 1, last_error = ? WHERE op_id = ?', [
     error,
     opId,
   ]);
 }
 
-export async function hasQueued(db: SqlDatabase, localDefectId: string): Promise<boolean> {
+export async function hasQueued(db: SqlStatements, localDefectId: string): Promise<boolean> {
   const row = await db.get('SELECT 1 AS found FROM queue WHERE kind = ? AND op_id = ? LIMIT 1', [
     'defect',
     localDefectId,
@@ -93,38 +93,38 @@ export async function hasQueued(db: SqlDatabase, localDefectId: string): Promise
   return row !== null;
 }
 
-export async function isQueued(db: SqlDatabase, opId: string): Promise<boolean> {
+export async function isQueued(db: SqlStatements, opId: string): Promise<boolean> {
   const row = await db.get('SELECT 1 AS found FROM queue WHERE op_id = ? LIMIT 1', [opId]);
   return row !== null;
 }
 
 /** Files owned by queued operations, whatever their attempts. */
-export async function queuedFilePaths(db: SqlDatabase): Promise<string[]> {
+export async function queuedFilePaths(db: SqlStatements): Promise<string[]> {
   const rows = await db.all<{ file_path: string }>(
     'SELECT file_path FROM queue WHERE file_path IS NOT NULL',
   );
   return rows.map((r) => r.file_path);
 }
 
-async function count(db: SqlDatabase, sql: string): Promise<number> {
+async function count(db: SqlStatements, sql: string): Promise<number> {
   const row = await db.get<{ c: number | null }>(sql, [ATTEMPT_LIMIT]);
   return row?.c ?? 0;
 }
 
-export function pendingCount(db: SqlDatabase): Promise<number> {
+export function pendingCount(db: SqlStatements): Promise<number> {
   return count(db, 'SELECT COUNT(*) AS c FROM queue WHERE attempts < ?');
 }
 
-export function stuckCount(db: SqlDatabase): Promise<number> {
+export function stuckCount(db: SqlStatements): Promise<number> {
   return count(db, 'SELECT COUNT(*) AS c FROM queue WHERE attempts >= ?');
 }
 
-export async function retryStuck(db: SqlDatabase): Promise<void> {
+export async function retryStuck(db: SqlStatements): Promise<void> {
   await db.run('UPDATE queue SET attempts = 0');
 }
 
 export async function saveLocalDefect(
-  db: SqlDatabase,
+  db: SqlStatements,
   localId: string,
   payload: JsonObject,
 ): Promise<void> {
@@ -135,7 +135,7 @@ export async function saveLocalDefect(
   ]);
 }
 
-export async function unsentDefects(db: SqlDatabase): Promise<JsonObject[]> {
+export async function unsentDefects(db: SqlStatements): Promise<JsonObject[]> {
   const rows = await db.all<{ local_id: string; payload: string; created_at: number }>(
     'SELECT local_id, payload, created_at FROM defects WHERE server_id IS NULL ' +
       'ORDER BY created_at DESC',
@@ -147,7 +147,7 @@ export async function unsentDefects(db: SqlDatabase): Promise<JsonObject[]> {
   }));
 }
 
-export async function defectServerId(db: SqlDatabase, localId: string): Promise<string | null> {
+export async function defectServerId(db: SqlStatements, localId: string): Promise<string | null> {
   const row = await db.get<{ server_id: string | null }>(
     'SELECT server_id FROM defects WHERE local_id = ?',
     [localId],
@@ -156,7 +156,7 @@ export async function defectServerId(db: SqlDatabase, localId: string): Promise<
 }
 
 export async function markDefectSent(
-  db: SqlDatabase,
+  db: SqlStatements,
   localId: string,
   serverId: string,
   number: number | null,
@@ -169,19 +169,19 @@ export async function markDefectSent(
   ]);
 }
 
-export async function forgetSentDefects(db: SqlDatabase): Promise<void> {
+export async function forgetSentDefects(db: SqlStatements): Promise<void> {
   await db.run('DELETE FROM defects WHERE server_id IS NOT NULL AND sent_at < ?', [
     nowMs() - SENT_DEFECT_TTL_MS,
   ]);
 }
 
-export function openSession(db: SqlDatabase): Promise<SessionRow | null> {
+export function openSession(db: SqlStatements): Promise<SessionRow | null> {
   return db.get<SessionRow>(
     'SELECT one, op_id, order_id, started_ms, last_ms, seconds, bg_ms FROM worktime LIMIT 1',
   );
 }
 
-export async function putSession(db: SqlDatabase, s: SessionColumns): Promise<void> {
+export async function putSession(db: SqlStatements, s: SessionColumns): Promise<void> {
   await db.run(
     'INSERT OR REPLACE INTO worktime (one, op_id, order_id, started_ms, last_ms, seconds, bg_ms) ' +
       'VALUES (1, ?, ?, ?, ?, ?, ?)',
@@ -189,12 +189,12 @@ export async function putSession(db: SqlDatabase, s: SessionColumns): Promise<vo
   );
 }
 
-export async function dropSession(db: SqlDatabase): Promise<void> {
+export async function dropSession(db: SqlStatements): Promise<void> {
   await db.run('DELETE FROM worktime');
 }
 
 /** Sign-out: nothing recorded on the phone survives it; the file and its schema stay. */
-export async function clearAll(db: SqlDatabase): Promise<void> {
+export async function clearAll(db: SqlStatements): Promise<void> {
   for (const table of ['queue', 'orders', 'defects', 'worktime']) {
     await db.run(`DELETE FROM ${table}`);
   }

@@ -2,7 +2,6 @@ import Database from 'better-sqlite3';
 import path from 'node:path';
 
 import { withNodePlatform } from '../../test/support/env';
-import type { NodeSqlDatabase } from '../../test/support/node_platform';
 import { resetInstances } from '../platform/instances';
 import { LocalDb, StoreVersionError } from './index';
 
@@ -251,8 +250,10 @@ describe('opening', () => {
     let failed = false;
     jest.spyOn(env().sqlite, 'open').mockImplementation(async (dir, name) => {
       const db = await open(dir, name);
-      const exec = db.exec.bind(db);
-      db.exec = async (sql) => {
+      // The driver's own connection: the upgrade's statements run in a transaction's handle.
+      const conn = env().databases.at(-1)!;
+      const exec = conn.exec.bind(conn);
+      conn.exec = async (sql) => {
         if (!failed && sql.startsWith('ALTER TABLE queue_v2')) {
           failed = true;
           throw new Error('disk I/O error');
@@ -309,7 +310,8 @@ describe('the connection', () => {
     const first = LocalDb.instance;
     const opening = first.db;
     resetInstances();
-    const db = (await opening) as NodeSqlDatabase;
+    await opening;
+    const [db] = env().databases;
     await new Promise((resolve) => setImmediate(resolve));
     expect(db.raw.open).toBe(false);
 

@@ -1,6 +1,6 @@
 // The store's file, its tables and the steps that bring an older file up to date.
 
-import type { SqlDatabase } from '../platform';
+import type { SqlDatabase, SqlStatements } from '../platform';
 
 export const DB_NAME = 'talven.db';
 export const SCHEMA_VERSION = 3;
@@ -89,30 +89,63 @@ export class StoreVersionError extends Error {
   }
 }
 
-async function userVersion(db: SqlDatabase): Promise<number> {
+export const DAMAGED_STORE_TEXT =
+  'Данные на телефоне повреждены. Покажите телефон администратору или начните заново — ' +
+  'повреждённые данные будут сохранены отдельно.';
+
+/** Opening a file that cannot be read as this app's store: not a database, or cut short. */
+export class StoreDamagedError extends Error {
+  constructor(readonly reason: string) {
+    super(DAMAGED_STORE_TEXT);
+    this.name = 'StoreDamagedError';
+  }
+
+  override toString(): string {
+    return this.message;
+  }
+}
+
+/** SQLite's own words for a file it cannot read as a database, on every driver. */
+const DAMAGED = /not a database|malformed|SQLITE_CORRUPT|SQLITE_NOTADB/i;
+
+/** A driver's error that means the file is damaged, as a `StoreDamagedError`; others as they are. */
+export function damagedOr(error: unknown): unknown {
+  if (error instanceof StoreDamagedError || error instanceof StoreVersionError) return error;
+  const text = error instanceof Error ? error.message : String(error);
+  return DAMAGED.test(text) ? new StoreDamagedError(text) : error;
+}
+
+export async function userVersion(db: SqlStatements): Promise<number> {
   const row = await db.get<{ user_version: number }>('PRAGMA user_version');
   return row?.user_version ?? 0;
 }
 
 /**
- * Creates the schema in a new file or upgrades an older one. A newer file is refused untouched:
- * there is no way down, and guessing one could lose what that build recorded.
+ * Reads the file's structure without writing: a file cut short inside a page opens and reads
+ * rows of nulls, which would then hold the queue. Some milliseconds for 10,000 operations.
  */
-export async function prepareSchema(db: SqlDatabase): Promise<void> {
-  const version = await userVersion(db);
+export async function checkIntact(db: SqlStatements): Promise<void> {
+  const rows = await db.all<{ quick_check: string }>('PRAGMA quick_check');
+  const problems = rows.map((r) => r.quick_check).filter((r) => r !== 'ok');
+  if (problems.length > 0 || rows.length === 0) {
+    throw new StoreDamagedError(problems.join('\n').slice(0, 500));
+  }
+}
+
+/**
+ * Creates the schema in a new file or upgrades an older one from `version`, read before the
+ * connection wrote anything. A newer file is refused untouched: there is no way down, and
+ * guessing one could lose what that build recorded.
+ */
+export async function prepareSchema(db: SqlDatabase, version: number): Promise<void> {
   if (version === SCHEMA_VERSION) return;
   if (version > SCHEMA_VERSION) throw new StoreVersionError(version);
   const steps =
     version === 0 ? CREATE : [...(version < 2 ? FROM_V1 : []), ...(version < 3 ? FROM_V2 : [])];
   // One transaction with the version stamp: a step that fails leaves the file as it was, so the
   // next opening starts over instead of meeting a half-rebuilt queue.
-  await db.exec('BEGIN IMMEDIATE');
-  try {
-    for (const step of steps) await db.exec(step);
-    await db.exec(`PRAGMA user_version = ${SCHEMA_VERSION}`);
-    await db.exec('COMMIT');
-  } catch (error) {
-    await db.exec('ROLLBACK').catch(() => undefined);
-    throw error;
-  }
+  await db.transaction(async (tx) => {
+    for (const step of steps) await tx.exec(step);
+    await tx.exec(`PRAGMA user_version = ${SCHEMA_VERSION}`);
+  });
 }

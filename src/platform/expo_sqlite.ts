@@ -2,7 +2,8 @@
 
 import * as SQLite from 'expo-sqlite';
 
-import type { SqlDatabase, SqlValue } from './index';
+import type { SqlConnection, SqlDatabase, SqlValue } from './index';
+import { serialised } from './sql';
 
 type Bind = SQLite.SQLiteBindValue[];
 
@@ -10,7 +11,7 @@ function bind(params: SqlValue[] = []): Bind {
   return params.map((p) => (p === undefined ? null : p)) as Bind;
 }
 
-class ExpoSqlDatabase implements SqlDatabase {
+class ExpoSqlConnection implements SqlConnection {
   constructor(private readonly db: SQLite.SQLiteDatabase) {}
 
   exec(sql: string) {
@@ -31,9 +32,12 @@ class ExpoSqlDatabase implements SqlDatabase {
   }
 }
 
-export async function openExpoDatabase(directory: string | undefined, name: string) {
+export async function openExpoDatabase(
+  directory: string | undefined,
+  name: string,
+): Promise<SqlDatabase> {
   const db = await SQLite.openDatabaseAsync(name, undefined, directory);
-  return new ExpoSqlDatabase(db);
+  return serialised(new ExpoSqlConnection(db));
 }
 
 export const expoDatabaseDirectory: string = SQLite.defaultDatabaseDirectory;

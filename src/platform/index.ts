@@ -9,19 +9,49 @@ export interface SqlRunResult {
   lastInsertRowId: number;
 }
 
-/** One open SQLite connection. Parameters are positional `?` only. */
-export interface SqlDatabase {
+/** Statements on one SQLite connection. Parameters are positional `?` only. */
+export interface SqlStatements {
   /** Runs one or more statements without parameters. */
   exec(sql: string): Promise<void>;
   run(sql: string, params?: SqlValue[]): Promise<SqlRunResult>;
   get<T = Record<string, unknown>>(sql: string, params?: SqlValue[]): Promise<T | null>;
   all<T = Record<string, unknown>>(sql: string, params?: SqlValue[]): Promise<T[]>;
+}
+
+/** What an adapter opens: the driver's connection, statements run in the order they come. */
+export interface SqlConnection extends SqlStatements {
   close(): Promise<void>;
+}
+
+/** The statements of one open transaction; they run at once, inside it. */
+export interface SqlTransaction extends SqlStatements {
+  /** Nested work runs in a savepoint of this transaction: it rolls back alone when it fails. */
+  transaction<T>(work: (tx: SqlTransaction) => Promise<T>): Promise<T>;
+}
+
+/**
+ * One open database as the core uses it (see `serialised`). A transaction holds the
+ * connection from BEGIN to COMMIT or ROLLBACK: every statement from outside waits for it.
+ */
+export interface SqlDatabase extends SqlConnection {
+  /**
+   * Runs `work` in one transaction: committed when it resolves, rolled back when it fails.
+   * Work must use the handle it is given; a statement through this object from inside the
+   * work would wait for the transaction it is part of.
+   */
+  transaction<T>(work: (tx: SqlTransaction) => Promise<T>): Promise<T>;
 }
 
 export interface SqlitePort {
   /** Opens (creating when missing) the database file `name` in `directory`. */
   open(directory: string, name: string): Promise<SqlDatabase>;
+  /**
+   * Renames a closed database file to `asName` in the same directory, with its journal
+   * files; nothing is deleted.
+   */
+  setAside(directory: string, name: string, asName: string): Promise<void>;
+  /** Names of the database files in `directory`. */
+  list(directory: string): Promise<string[]>;
 }
 
 export interface KeyValueStore {

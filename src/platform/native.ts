@@ -29,6 +29,14 @@ function trimSlash(uri: string): string {
   return uri.replace(/\/+$/, '');
 }
 
+/** The database directory is a plain path; the file module takes URIs. */
+function fileUri(path: string): string {
+  return path.startsWith('/') ? `file://${path}` : path;
+}
+
+// A database's companions: the write-ahead log, its index and a rollback journal.
+const DB_COMPANIONS = ['', '-wal', '-shm', '-journal'];
+
 const files: Files = {
   async dbDir() {
     return trimSlash(expoDatabaseDirectory);
@@ -42,7 +50,8 @@ const files: Files = {
     new Directory(path).create({ intermediates: true, idempotent: true });
   },
   async copy(from, to) {
-    new File(from).copy(new File(to));
+    // Waited for: a photo must be in place before the operation that owns it is recorded.
+    await new File(from).copy(new File(to));
   },
   async exists(path) {
     return new File(path).exists;
@@ -62,7 +71,19 @@ const files: Files = {
 
 export const nativePlatform: Platform = {
   name: 'android',
-  sqlite: { open: (directory, name) => openExpoDatabase(directory, name) },
+  sqlite: {
+    open: (directory, name) => openExpoDatabase(directory, name),
+    async setAside(directory, name, asName) {
+      for (const suffix of DB_COMPANIONS) {
+        const file = new File(fileUri(`${trimSlash(directory)}/${name}${suffix}`));
+        if (file.exists) file.rename(`${asName}${suffix}`);
+      }
+    },
+    async list(directory) {
+      const dir = new Directory(fileUri(directory));
+      return dir.exists ? dir.list().map((entry) => entry.name) : [];
+    },
+  },
   prefs,
   secure,
   files,

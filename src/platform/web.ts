@@ -6,7 +6,7 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 
 import { appLifecycle } from './app_lifecycle';
 import { openExpoDatabase } from './expo_sqlite';
-import type { Files, KeyValueStore, Platform } from './index';
+import type { Files, KeyValueStore, Platform, SqlitePort } from './index';
 import { unavailablePush } from './unavailable';
 import { uuidFromBytes } from './uuid';
 import { webNotifier } from './web_notifier';
@@ -18,6 +18,32 @@ const prefs: KeyValueStore = {
 };
 
 const SECURE_PREFIX = 'talven.secure.';
+
+// The browser's database pool cannot rename a file. A database set aside keeps its bytes where
+// they are and is known by its new name through this map; the old name then opens a new file.
+const DB_NAMES = 'talven.sqlite.names';
+
+function dbNames(): Record<string, string> {
+  try {
+    const names: unknown = JSON.parse(window.localStorage.getItem(DB_NAMES) ?? '{}');
+    return typeof names === 'object' && names !== null ? (names as Record<string, string>) : {};
+  } catch {
+    return {};
+  }
+}
+
+const sqlite: SqlitePort = {
+  open: (_directory, name) => openExpoDatabase(undefined, dbNames()[name] ?? name),
+  async setAside(_directory, name, asName) {
+    const names = dbNames();
+    names[asName] = names[name] ?? name;
+    names[name] = `${name}.${Date.now()}`;
+    window.localStorage.setItem(DB_NAMES, JSON.stringify(names));
+  },
+  async list() {
+    return Object.keys(dbNames());
+  },
+};
 
 const secure: KeyValueStore = {
   async getString(key) {
@@ -122,7 +148,7 @@ const files: Files = {
 
 export const webPlatform: Platform = {
   name: 'web',
-  sqlite: { open: (_directory, name) => openExpoDatabase(undefined, name) },
+  sqlite,
   prefs,
   secure,
   files,

@@ -19,9 +19,10 @@ import type {
   PushHandlers,
   PushMessage,
   PushService,
-  SqlDatabase,
+  SqlConnection,
   SqlValue,
 } from '../../src/platform';
+import { serialised } from '../../src/platform/sql';
 import { assertLoopbackUrl } from './network_guard';
 
 // Under the screen test environment the globals are React Native's stand-ins; the real Node
@@ -54,20 +55,28 @@ function sameRealm<T>(work: () => T): T {
 }
 
 /** better-sqlite3 behind the asynchronous port; each statement runs on its own. */
-export class NodeSqlDatabase implements SqlDatabase {
-  constructor(readonly raw: Database.Database) {}
+export class NodeSqlDatabase implements SqlConnection {
+  constructor(
+    readonly raw: Database.Database,
+    /** Told of every statement before it runs (the kill harness counts them). */
+    private readonly onStatement: (sql: string) => void = () => undefined,
+  ) {}
 
   async exec(sql: string): Promise<void> {
+    this.onStatement(sql);
     sameRealm(() => this.raw.exec(sql));
   }
   async run(sql: string, params?: SqlValue[]) {
+    this.onStatement(sql);
     const r = sameRealm(() => this.raw.prepare(sql).run(...bind(params)));
     return { changes: r.changes, lastInsertRowId: Number(r.lastInsertRowid) };
   }
   async get<T>(sql: string, params?: SqlValue[]): Promise<T | null> {
+    this.onStatement(sql);
     return (sameRealm(() => this.raw.prepare(sql).get(...bind(params))) as T | undefined) ?? null;
   }
   async all<T>(sql: string, params?: SqlValue[]): Promise<T[]> {
+    this.onStatement(sql);
     return sameRealm(() => this.raw.prepare(sql).all(...bind(params))) as T[];
   }
   async close(): Promise<void> {
@@ -80,6 +89,15 @@ export class MemoryStore implements KeyValueStore {
   /** Set to make every call fail, as a broken storage would. */
   failWith: Error | null = null;
 
+  /** With a file, the entries outlive the process: written whole on every change. */
+  constructor(private readonly file: string | null = null) {
+    if (file && fs.existsSync(file)) {
+      for (const [k, v] of Object.entries(JSON.parse(fs.readFileSync(file, 'utf8')))) {
+        this.entries.set(k, String(v));
+      }
+    }
+  }
+
   async getString(key: string) {
     if (this.failWith) throw this.failWith;
     return this.entries.get(key) ?? null;
@@ -87,10 +105,18 @@ export class MemoryStore implements KeyValueStore {
   async setString(key: string, value: string) {
     if (this.failWith) throw this.failWith;
     this.entries.set(key, value);
+    this.save();
   }
   async remove(key: string) {
     if (this.failWith) throw this.failWith;
     this.entries.delete(key);
+    this.save();
+  }
+  private save() {
+    if (!this.file) return;
+    fs.mkdirSync(path.dirname(this.file), { recursive: true });
+    fs.writeFileSync(`${this.file}.new`, JSON.stringify(Object.fromEntries(this.entries)));
+    fs.renameSync(`${this.file}.new`, this.file);
   }
 }
 
@@ -248,8 +274,21 @@ export interface NodePlatform extends Platform {
   closeAll(): Promise<void>;
 }
 
-export function nodePlatform(options: { dir: string }): NodePlatform {
+export interface NodePlatformOptions {
+  dir: string;
+  /** Keeps the preferences and protected values in files under `dir`, as a phone does. */
+  persistentStores?: boolean;
+  /** Told of every SQL statement before it runs. */
+  onStatement?: (sql: string) => void;
+}
+
+// A database's companions: the write-ahead log, its index and a rollback journal.
+const DB_COMPANIONS = ['', '-wal', '-shm', '-journal'];
+
+export function nodePlatform(options: NodePlatformOptions): NodePlatform {
   const clock = new TestClock();
+  const storeFile = (name: string) =>
+    options.persistentStores ? path.join(options.dir, 'stores', `${name}.json`) : null;
   const log: string[] = [];
   const databases: NodeSqlDatabase[] = [];
   const httpLog: string[] = [];
@@ -258,13 +297,25 @@ export function nodePlatform(options: { dir: string }): NodePlatform {
     sqlite: {
       async open(directory: string, name: string) {
         await fs.promises.mkdir(directory, { recursive: true });
-        const db = new NodeSqlDatabase(new Database(path.join(directory, name)));
+        const db = new NodeSqlDatabase(
+          sameRealm(() => new Database(path.join(directory, name))),
+          options.onStatement,
+        );
         databases.push(db);
-        return db;
+        return serialised(db);
+      },
+      async setAside(directory: string, name: string, asName: string) {
+        for (const suffix of DB_COMPANIONS) {
+          const from = path.join(directory, name + suffix);
+          if (fs.existsSync(from)) fs.renameSync(from, path.join(directory, asName + suffix));
+        }
+      },
+      async list(directory: string) {
+        return fs.existsSync(directory) ? fs.promises.readdir(directory) : [];
       },
     },
-    prefs: new MemoryStore(),
-    secure: new MemoryStore(),
+    prefs: new MemoryStore(storeFile('prefs')),
+    secure: new MemoryStore(storeFile('secure')),
     files: new NodeFiles(options.dir),
     http: {
       alwaysFollowsRedirects: false,
