@@ -263,13 +263,21 @@ describe('login', () => {
     expect(env().prefs.entries.has('base_url')).toBe(false);
   });
 
-  it('maps a failed profile request as any other error', async () => {
+  it('maps a failed profile request as any other error, and keeps no token for it', async () => {
     server().faults.add({ path: '/api/auth/me', action: { kind: 'status', status: 401 } });
     const error = await failureOf(Api.instance.login(server().url, 'tech', 'secret'));
     expect(error).toMatchObject({
       detail: 'Не удалось выполнить запрос: Неверный логин или пароль',
       kind: ApiFailure.offline,
     });
+    // The session never worked: the next start shows the sign-in screen, address filled in.
+    expect(Api.instance.hasSession).toBe(false);
+    expect(env().secure.entries.has('token')).toBe(false);
+    expect(env().prefs.entries.get('base_url')).toBe(server().url);
+    resetInstances();
+    await Api.instance.restore();
+    expect(Api.instance.hasSession).toBe(false);
+    expect(Api.instance.baseUrl).toBe(server().url);
   });
 
   it('maps a storage failure during sign-in as a failed request', async () => {

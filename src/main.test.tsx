@@ -1,4 +1,6 @@
-import { act, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import fs from 'node:fs';
+import path from 'node:path';
 
 import { startServer } from '../server';
 import { withNodePlatform } from '../test/support/env';
@@ -6,7 +8,10 @@ import { barTexts, startApp } from '../test/support/screens';
 import { withStandIn } from '../test/support/server';
 import { fakeTimers } from '../test/support/timers';
 import { ApiException, ApiFailure } from './api';
+import { LocalDb } from './local_db';
+import { Root } from './main';
 import { clearMessageBars, showError, showOk } from './message_bars';
+import { resetInstances } from './platform/instances';
 
 const env = withNodePlatform();
 const server = withStandIn({ user: 'tech', password: 'secret' });
@@ -55,6 +60,40 @@ describe('first screen', () => {
     env().secure.entries.set('token', 'stored');
     await startApp();
     expect(screen.getByTestId('login-submit')).toBeTruthy();
+  });
+});
+
+describe('a damaged store at start-up', () => {
+  it('asks first; "Выйти" changes nothing and "Начать заново" keeps it aside and starts', async () => {
+    const dbDir = await env().files.dbDir();
+    fs.mkdirSync(dbDir, { recursive: true });
+    const file = path.join(dbDir, 'talven.db');
+    const damaged = Buffer.from('не база данных\n'.repeat(500));
+    fs.writeFileSync(file, damaged);
+
+    render(<Root />);
+    await screen.findByTestId('damaged-store-screen');
+    expect(
+      screen.getByText(
+        'Данные на телефоне повреждены. Покажите телефон администратору или начните заново — ' +
+          'повреждённые данные будут сохранены отдельно.',
+      ),
+    ).toBeTruthy();
+    fireEvent.press(screen.getByText('Выйти'));
+    await screen.findByText('Данные не изменены. Приложение можно закрыть.');
+    expect(fs.readFileSync(file).equals(damaged)).toBe(true);
+    screen.unmount();
+
+    // The next start asks again.
+    resetInstances();
+    render(<Root />);
+    await screen.findByTestId('damaged-store-screen');
+    fireEvent.press(screen.getByText('Начать заново'));
+    await screen.findByTestId('login-submit');
+    const aside = fs.readdirSync(dbDir).filter((n) => n.startsWith('talven-damaged-'));
+    expect(aside).toHaveLength(1);
+    expect(fs.readFileSync(path.join(dbDir, aside[0])).equals(damaged)).toBe(true);
+    expect(await LocalDb.instance.pendingCount()).toBe(0);
   });
 });
 

@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import path from 'node:path';
 
 import type { StandIn } from '../server';
 import { signedIn } from '../test/support/api';
@@ -592,6 +593,25 @@ describe('photos', () => {
     await repo().removeOrphanPhotos();
     expect(fs.existsSync(first.file_path)).toBe(false);
     expect(fs.existsSync(owned.file_path)).toBe(true);
+  });
+});
+
+describe('photo copies beside a damaged store set aside', () => {
+  it('are all kept while that store, whose queue may own them, exists', async () => {
+    const photos = path.join(await env().files.supportDir(), 'photos');
+    fs.mkdirSync(photos, { recursive: true });
+    const copy = path.join(photos, 'left-by-the-old-queue.jpg');
+    fs.writeFileSync(copy, 'jpeg');
+    const dbDir = await env().files.dbDir();
+    fs.mkdirSync(dbDir, { recursive: true });
+    const aside = path.join(dbDir, 'talven-damaged-2026-12-20T07-44-38.db');
+    fs.writeFileSync(aside, 'old store');
+    await repo().removeOrphanPhotos();
+    expect(fs.existsSync(copy)).toBe(true);
+
+    fs.rmSync(aside);
+    await repo().removeOrphanPhotos();
+    expect(fs.existsSync(copy)).toBe(false);
   });
 });
 

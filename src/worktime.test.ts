@@ -223,6 +223,27 @@ describe('restore after a kill', () => {
     expect(wt().orderId).toBeNull();
   });
 
+  it('ends a session whose saved end lies before its start at its start plus its seconds', async () => {
+    // The clock was set back while the session ran: its last count is earlier than its start.
+    await LocalDb.instance.putSession({
+      op_id: 's-back',
+      order_id: 'wo-7',
+      started_ms: T0,
+      last_ms: T0 - 3 * MIN,
+      seconds: 90,
+      bg_ms: null,
+    });
+    await wt().restore();
+    expect(await reported()).toEqual([
+      expect.objectContaining({
+        started_at: iso(T0),
+        ended_at: iso(T0 + 90_000),
+        seconds: 90,
+        ended_by: 'kill',
+      }),
+    ]);
+  });
+
   it('drops a row whose session is already queued instead of reporting it twice', async () => {
     await Repository.instance.reportSession({
       endedBy: 'leave',

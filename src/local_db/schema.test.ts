@@ -1,9 +1,10 @@
 import Database from 'better-sqlite3';
+import fs from 'node:fs';
 import path from 'node:path';
 
 import { withNodePlatform } from '../../test/support/env';
 import { resetInstances } from '../platform/instances';
-import { LocalDb, StoreVersionError } from './index';
+import { DAMAGED_STORE_TEXT, LocalDb, StoreDamagedError, StoreVersionError } from './index';
 
 const env = withNodePlatform();
 
@@ -230,6 +231,7 @@ describe('opening', () => {
       PRAGMA user_version = 4;
     `);
     const before = await snapshot();
+    const bytes = fs.readFileSync(await dbFile());
     for (let attempt = 0; attempt < 2; attempt++) {
       const failure = LocalDb.instance.pendingCount();
       await expect(failure).rejects.toBeInstanceOf(StoreVersionError);
@@ -239,6 +241,9 @@ describe('opening', () => {
       );
     }
     expect(await snapshot()).toEqual(before);
+    // Byte for byte, and still in its own journal mode: nothing wrote before the version was read.
+    expect(fs.readFileSync(await dbFile()).equals(bytes)).toBe(true);
+    expect(fs.readdirSync(path.dirname(await dbFile()))).toEqual(['talven.db']);
     // Each try closed the connection it opened.
     expect(env().databases.map((d) => d.raw.open)).toEqual([false, false]);
   });
@@ -317,5 +322,65 @@ describe('the connection', () => {
 
     expect(LocalDb.instance).not.toBe(first);
     expect(await LocalDb.instance.pendingCount()).toBe(0);
+  });
+});
+
+describe('a damaged file', () => {
+  /** A store this build wrote, with queued operations, closed and checkpointed. */
+  async function writtenStore(): Promise<Buffer> {
+    for (let i = 0; i < 60; i++) {
+      await LocalDb.instance.enqueue('step', `op-${i}`, {
+        wo_step_id: `s-${i}`,
+        comment: 'x'.repeat(40),
+      });
+    }
+    await (await LocalDb.instance.db).close();
+    resetInstances();
+    return fs.readFileSync(await dbFile());
+  }
+
+  it.each<[string, (store: Buffer) => Buffer]>([
+    ['is not a database', () => Buffer.from('заметки техника, не база данных\n'.repeat(300))],
+    ['is cut inside its last page', (store) => store.subarray(0, store.length - 2000)],
+    ['is cut to its first pages', (store) => store.subarray(0, 8192)],
+  ])('that %s stops the store with its own message and stays as it was', async (_what, damage) => {
+    const bytes = damage(await writtenStore());
+    fs.writeFileSync(await dbFile(), bytes);
+    const failure = LocalDb.instance.pendingCount();
+    await expect(failure).rejects.toBeInstanceOf(StoreDamagedError);
+    await expect(failure).rejects.toThrow(DAMAGED_STORE_TEXT);
+    // Asked again at the next use; nothing written in between.
+    await expect(LocalDb.instance.openOrders()).rejects.toBeInstanceOf(StoreDamagedError);
+    expect(fs.readFileSync(await dbFile()).equals(bytes)).toBe(true);
+    expect(fs.readdirSync(path.dirname(await dbFile()))).toEqual(['talven.db']);
+  });
+
+  it('is set aside whole, with its log, under a dated name, and a new store opens', async () => {
+    env().clock.set(Date.parse('2026-12-20T07:44:38.500Z'));
+    const store = await writtenStore();
+    const dir = path.dirname(await dbFile());
+    const cut = store.subarray(0, store.length - 2000);
+    fs.writeFileSync(await dbFile(), cut);
+    await expect(LocalDb.instance.pendingCount()).rejects.toBeInstanceOf(StoreDamagedError);
+    expect(await LocalDb.instance.hasSetAside()).toBe(false);
+    // Companions of the file go with it.
+    fs.writeFileSync(`${await dbFile()}-wal`, 'log');
+
+    const name = await LocalDb.instance.setAsideDamaged();
+    expect(name).toBe('talven-damaged-2026-12-20T07-44-38.db');
+    expect(fs.readFileSync(path.join(dir, name)).equals(cut)).toBe(true);
+    expect(fs.readFileSync(path.join(dir, `${name}-wal`), 'utf8')).toBe('log');
+    expect(await LocalDb.instance.pendingCount()).toBe(0);
+    expect(await LocalDb.instance.hasSetAside()).toBe(true);
+
+    // A second one in the same second keeps the first.
+    await (await LocalDb.instance.db).close();
+    resetInstances();
+    fs.writeFileSync(await dbFile(), 'не база');
+    await expect(LocalDb.instance.pendingCount()).rejects.toBeInstanceOf(StoreDamagedError);
+    expect(await LocalDb.instance.setAsideDamaged()).toBe(
+      'talven-damaged-2026-12-20T07-44-38-2.db',
+    );
+    expect(fs.readFileSync(path.join(dir, name)).equals(cut)).toBe(true);
   });
 });
