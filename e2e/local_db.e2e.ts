@@ -4,9 +4,12 @@
 import type { Page } from '@playwright/test';
 
 import type { LocalDb } from '../src/local_db';
+import type { platform } from '../src/platform';
 import { expect, test } from './fixtures';
 
-type CheckWindow = Window & { talvenStoreCheck?: { LocalDb: typeof LocalDb } };
+type CheckWindow = Window & {
+  talvenStoreCheck?: { LocalDb: typeof LocalDb; platform: typeof platform };
+};
 
 async function openStoreCheck(page: Page) {
   await page.waitForFunction(() => (window as CheckWindow).talvenStoreCheck !== undefined);
@@ -110,6 +113,78 @@ test('the store keeps what it wrote across a reload of the page', async ({ page,
     defects: [],
     session: null,
   });
+});
+
+test('a transaction in the page commits whole or not at all, and nothing enters it', async ({
+  page,
+  standIn,
+}) => {
+  await page.goto(`${standIn.url}/?store-check`);
+  await openStoreCheck(page);
+  const seen = await page.evaluate(async () => {
+    const store = (window as CheckWindow).talvenStoreCheck!.LocalDb.instance;
+    await store.clearAll();
+    // A failure inside rolls back everything written in it.
+    const failed = await store
+      .transaction(async (tx) => {
+        await tx.enqueue('step', 'tx-1', {}, { orderId: 'wo-1' });
+        await tx.saveLocalDefect('tx-d', { title: 'Течь' });
+        throw new Error('диск полон');
+      })
+      .catch((error: Error) => error.message);
+    const afterFailure = [await store.pendingCount(), (await store.unsentDefects()).length];
+    // A statement from outside, sent while the work waits on something else, waits for COMMIT.
+    const order: string[] = [];
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const tx = store.transaction(async (t) => {
+      await t.enqueue('step', 'tx-2', {}, { orderId: 'wo-1' });
+      order.push('first written');
+      await held;
+      await t.enqueue('step', 'tx-3', {}, { orderId: 'wo-1' });
+      order.push('committing');
+    });
+    while (order.length === 0) await new Promise((r) => setTimeout(r, 5));
+    const outside = store.pendingCount().then((count) => order.push(`outside read ${count}`));
+    await new Promise((r) => setTimeout(r, 200));
+    order.push('released');
+    release();
+    await Promise.all([tx, outside]);
+    return { failed, afterFailure, order };
+  });
+  expect(seen).toEqual({
+    failed: 'диск полон',
+    afterFailure: [0, 0],
+    order: ['first written', 'released', 'committing', 'outside read 2'],
+  });
+});
+
+test('a store set aside keeps its data under its new name, and a new store opens', async ({
+  page,
+  standIn,
+}) => {
+  await page.goto(`${standIn.url}/?store-check`);
+  await openStoreCheck(page);
+  const aside = await page.evaluate(async () => {
+    const store = (window as CheckWindow).talvenStoreCheck!.LocalDb.instance;
+    await store.clearAll();
+    await store.enqueue('step', 'kept-1', { wo_step_id: 's1' }, { orderId: 'wo-1' });
+    return store.setAsideDamaged();
+  });
+  expect(aside).toMatch(/^talven-damaged-[0-9T-]+\.db$/);
+  // The browser's database pool renames nothing: the page finds both by name after a reload.
+  await page.reload();
+  await openStoreCheck(page);
+  await expect(page.getByTestId('login-submit')).toBeVisible();
+  const seen = await page.evaluate(async (name) => {
+    const check = (window as CheckWindow).talvenStoreCheck!;
+    const store = check.LocalDb.instance;
+    const old = await check.platform().sqlite.open('', name);
+    const kept = await old.all<{ op_id: string }>('SELECT op_id FROM queue');
+    await old.close();
+    return { fresh: await store.pendingCount(), setAside: await store.hasSetAside(), kept };
+  }, aside);
+  expect(seen).toEqual({ fresh: 0, setAside: true, kept: [{ op_id: 'kept-1' }] });
 });
 
 test('the page exposes nothing without the flag', async ({ page, standIn }) => {

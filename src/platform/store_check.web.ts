@@ -3,8 +3,9 @@
 // `?store-check`, the page hands them the store; without the flag nothing is exposed.
 
 import { LocalDb } from '../local_db';
+import { platform } from './index';
 
 export function exposeStoreCheck(): void {
   if (!new URLSearchParams(window.location.search).has('store-check')) return;
-  (window as unknown as { talvenStoreCheck: unknown }).talvenStoreCheck = { LocalDb };
+  (window as unknown as { talvenStoreCheck: unknown }).talvenStoreCheck = { LocalDb, platform };
 }
