@@ -1,5 +1,8 @@
+import fs from 'node:fs';
+import path from 'node:path';
+
 import { startServer, type StandIn } from '../server';
-import { failureOf } from '../test/support/api';
+import { failureOf, notData } from '../test/support/api';
 import { withNodePlatform } from '../test/support/env';
 import { withStandIn } from '../test/support/server';
 import { Api, ApiException, ApiFailure } from './api';
@@ -135,11 +138,20 @@ describe('_fail', () => {
       'one\ntwo',
       ApiFailure.refused,
     ],
+    // A server failing on its own side, or asking to wait, has not judged the request: the
+    // outbox tries it later unchanged, showing the server's own words meanwhile.
     [
       '500 with a text detail',
       { status: 500, body: { detail: 'Занято' } },
       'Занято',
-      ApiFailure.refused,
+      ApiFailure.offline,
+    ],
+    ['408', { status: 408 }, 'Сервер ответил ошибкой 408', ApiFailure.offline],
+    [
+      '429 with a detail',
+      { status: 429, body: { detail: 'Слишком часто' } },
+      'Слишком часто',
+      ApiFailure.offline,
     ],
     ['503 without a body', { status: 503 }, 'Сервер ответил ошибкой 503', ApiFailure.offline],
     [
@@ -186,21 +198,34 @@ describe('_fail', () => {
     expect(error).toMatchObject({ detail: unreachable(address), kind: ApiFailure.offline });
   });
 
-  it('maps an answer that never comes to a timeout: receive without a body, send with one', async () => {
-    Api.configure({ connectMs: 50, sendMs: 50, receiveMs: 50 });
+  it('maps an answer that never comes to a timeout of connect plus receive, an upload of connect plus send plus receive', async () => {
+    Api.configure({ connectMs: 50, sendMs: 400, receiveMs: 50 });
     const api = Api.instance;
     api.baseUrl = server().url;
     api.token = 't';
-    server().faults.add({ path: '/api/auth/me', action: { kind: 'delay', ms: 1000 } });
-    expect(await failureOf(api.fetchMe())).toMatchObject({
-      detail: unreachable(server().url),
-      kind: ApiFailure.offline,
-    });
-    server().faults.add({ path: '/api/auth/login', action: { kind: 'delay', ms: 1000 } });
-    expect(await failureOf(api.login(server().url, 'tech', 'secret'))).toMatchObject({
+    // Without a body, and with a form or JSON one: a small body is sent at once.
+    for (const [path, work] of [
+      ['/api/auth/me', () => api.fetchMe()],
+      ['/api/auth/login', () => api.login(server().url, 'tech', 'secret')],
+    ] as const) {
+      server().faults.add({ path, action: { kind: 'delay', ms: 1000 } });
+      const started = Date.now();
+      expect(await failureOf(work())).toMatchObject({
+        detail: unreachable(server().url),
+        kind: ApiFailure.offline,
+        info: { unknownOutcome: true },
+      });
+      expect(Date.now() - started).toBeLessThan(400);
+    }
+    const photo = path.join(env().files.root, 'shot.jpg');
+    fs.writeFileSync(photo, 'jpeg');
+    server().faults.add({ path: '/api/defects/d-1/photo', action: { kind: 'delay', ms: 1500 } });
+    const started = Date.now();
+    expect(await failureOf(api.uploadDefectPhoto('d-1', photo))).toMatchObject({
       detail: `Не удалось связаться с сервером по адресу ${server().url}`,
       kind: ApiFailure.offline,
     });
+    expect(Date.now() - started).toBeGreaterThanOrEqual(450);
   });
 
   it('maps a dropped answer to the unreachable text and broken JSON to a failed request', async () => {
@@ -213,9 +238,66 @@ describe('_fail', () => {
       kind: ApiFailure.offline,
     });
     server().faults.add({ path: '/api/auth/me', action: { kind: 'malformed' } });
-    const broken = await failureOf(api.fetchMe());
-    expect(broken.kind).toBe(ApiFailure.offline);
-    expect(broken.detail).toMatch(/^Не удалось выполнить запрос: профиль: нужен объект/);
+    expect(await failureOf(api.fetchMe())).toMatchObject({
+      detail: notData(server().url),
+      kind: ApiFailure.offline,
+    });
+  });
+
+  describe('hostile answers', () => {
+    const deep = (n: number) => `${'['.repeat(n)}${']'.repeat(n)}`;
+    const deepDetail = (n: number) => `{"detail": ${'{"a": '.repeat(n)}1${'}'.repeat(n)}}`;
+    const page = `<html>${'<p>Войдите в сеть Wi-Fi</p>'.repeat(600)}</html>`;
+
+    it.each<
+      [string, { status: number; text?: string; body?: unknown }, (a: string) => string, ApiFailure]
+    >([
+      [
+        'a success nested 100,000 deep',
+        { status: 200, text: deep(100_000) },
+        notData,
+        ApiFailure.offline,
+      ],
+      [
+        'a refusal whose detail nests 50,000 deep',
+        { status: 422, text: deepDetail(50_000) },
+        () => 'Сервер ответил ошибкой 422',
+        ApiFailure.refused,
+      ],
+      [
+        'a page of 17 KB as a JSON string where an object belongs',
+        { status: 200, text: JSON.stringify(page) },
+        () =>
+          `Не удалось выполнить запрос: профиль: нужен объект, получено текст «${page.slice(0, 60)}…»`,
+        ApiFailure.offline,
+      ],
+    ])(
+      "reads %s with the client's own error and a short text",
+      async (_name, answer, detail, kind) => {
+        const api = Api.instance;
+        api.baseUrl = server().url;
+        api.token = 't';
+        server().faults.add({ path: '/api/auth/me', action: { kind: 'status', ...answer } });
+        expect(await failureOf(api.fetchMe())).toMatchObject({
+          detail: detail(server().url),
+          kind,
+        });
+      },
+    );
+
+    it('cuts a megabyte of detail short', async () => {
+      const api = Api.instance;
+      api.baseUrl = server().url;
+      api.token = 't';
+      const words = 'Ошибка. '.repeat(150_000);
+      server().faults.add({
+        path: '/api/auth/me',
+        action: { kind: 'status', status: 409, body: { detail: words } },
+      });
+      const error = await failureOf(api.fetchMe());
+      expect(error.kind).toBe(ApiFailure.refused);
+      expect(error.detail).toBe(`${words.slice(0, 1000)}…`);
+    });
   });
 
   it('never puts the token in a failure text', async () => {
@@ -364,7 +446,8 @@ describe('login', () => {
     ['a status outside 300…308', 309, { location: 'https://other.example' }, null],
     ['a success status', 200, { location: 'https://other.example' }, null],
   ])('_redirectTarget of %s', (_name, status, headers, target) => {
-    const error = new HttpError('badResponse', 'x', { status, headers, data: null, url: '' });
+    const answer = { status, headers, data: null, body: 'empty' as const, url: '' };
+    const error = new HttpError('badResponse', 'x', answer);
     expect(Api.instance._redirectTarget(error)).toBe(target);
   });
 
@@ -373,6 +456,7 @@ describe('login', () => {
       status: 301,
       headers: { location: 'http://plant.example:8080/login' },
       data: null,
+      body: 'empty',
       url: '',
     });
     expect(Api.normalizeBase(Api.instance._redirectTarget(error)!)).toBe(

@@ -5,20 +5,26 @@ import {
   asList,
   asObject,
   errorText,
+  excerpt,
   isObject,
   isoInstant,
   listOf,
+  optInt,
   optText,
   plainText,
   text,
   type JsonObject,
+  type JsonValue,
 } from './json';
 import { OrderBrief, OrderDetail, StepResult } from './models';
 import { platform } from './platform';
 import {
+  encodeComponent,
   HttpClient,
   HttpError,
+  UnsendableError,
   type HttpRequest,
+  type HttpResponse,
   type HttpTimeouts,
   type MultipartField,
 } from './platform/http';
@@ -30,10 +36,21 @@ export enum ApiFailure {
   refused = 'refused',
 }
 
+/** What a failure tells beyond its kind, for the outbox to decide what comes next. */
+export interface FailureInfo {
+  /** The answer's status, when the server answered. */
+  status?: number;
+  /** How long the server asked the client to wait (Retry-After), in ms. */
+  retryAfterMs?: number;
+  /** The request may have been applied although no answer says so. */
+  unknownOutcome?: boolean;
+}
+
 export class ApiException extends Error {
   constructor(
     readonly detail: string,
     readonly kind: ApiFailure,
+    readonly info: FailureInfo = {},
   ) {
     super(detail);
     this.name = 'ApiException';
@@ -122,15 +139,32 @@ const filled = (value: Maybe<string>): value is string => given(value) && value 
 const nothing = (): void => undefined;
 
 /**
- * An id as one path segment. "." and ".." cannot be sent as a segment at all (URL parsing
- * removes them, encoded or not, and the request would reach another resource), so such an id
- * is refused before anything is sent.
+ * An id as one path segment. An empty id would address the collection, and "." and ".." cannot
+ * be sent as a segment at all (URL parsing removes them, encoded or not): the request would
+ * reach another resource. Such an id, or one with no UTF-8 form, is refused before anything is
+ * sent, with the client's own error.
  */
 function segment(id: string): string {
-  if (id === '.' || id === '..') {
-    throw new ApiException(`Идентификатор «${id}» нельзя передать серверу`, ApiFailure.refused);
+  if (id === '' || id === '.' || id === '..') {
+    throw new UnsendableError(`Идентификатор «${id}» нельзя передать серверу`);
   }
-  return encodeURIComponent(id);
+  try {
+    return encodeComponent(id);
+  } catch {
+    throw new UnsendableError('Идентификатор содержит символ, который нельзя передать серверу');
+  }
+}
+
+/** Statuses that say "not now": the same request may well succeed later, unchanged. */
+const TRY_LATER_STATUSES = new Set([408, 429]);
+
+/** Retry-After as milliseconds: seconds, or an HTTP date. */
+function retryAfterMs(response: HttpResponse): number | undefined {
+  const value = response.headers['retry-after']?.trim();
+  if (!value) return undefined;
+  if (/^\d+$/.test(value)) return Number(value) * 1000;
+  const at = Date.parse(value);
+  return Number.isNaN(at) ? undefined : Math.max(0, at - platform().now());
 }
 
 const orderPath = (id: string) => `/api/work-orders/${segment(id)}`;
@@ -221,7 +255,7 @@ export class Api {
             ['username', username],
             ['password', password],
           ],
-          followRedirects: false,
+          redirects: 'detect',
         });
         const token = isObject(answer.data) ? answer.data.access_token : undefined;
         this.token = typeof token === 'string' ? token : null;
@@ -311,7 +345,10 @@ export class Api {
   /** Raises the ApiException for any error of a request. */
   _fail(error: unknown): never {
     const address = this.baseUrl ?? '';
+    // The client's own refusal of a value: nothing was sent, and sending again will not help.
+    if (error instanceof UnsendableError) throw error;
     if (error instanceof HttpError) {
+      const unknownOutcome = error.maybeSent;
       if (
         error.type === 'connectionTimeout' ||
         error.type === 'receiveTimeout' ||
@@ -321,32 +358,53 @@ export class Api {
         throw new ApiException(
           `Сервер недоступен по адресу ${address}.\n\nЕсли адрес начинается с 192.168 — он работает только внутри той же сети Wi-Fi, что и сервер. Из мобильного интернета нужен внешний адрес.`,
           ApiFailure.offline,
+          { unknownOutcome },
+        );
+      }
+      if (error.type === 'redirected') {
+        throw new ApiException(
+          `Сервер по адресу ${address} ответил переадресацией на другой адрес; запрос не выполнен.`,
+          ApiFailure.offline,
+          { status: error.response?.status },
+        );
+      }
+      if (error.type === 'redirectFollowed') {
+        throw new ApiException(
+          `Сервер по адресу ${address} переадресовал запрос на другой адрес; выполнен ли он, неизвестно.`,
+          ApiFailure.offline,
+          { unknownOutcome: true },
         );
       }
       const response = error.response;
-      if (response?.status === 401) {
-        throw new ApiException('Неверный логин или пароль', ApiFailure.auth);
-      }
-      const detail = isObject(response?.data) ? response.data.detail : undefined;
-      const refused = detailText(detail);
-      if (refused !== null) throw new ApiException(refused, ApiFailure.refused);
       if (!response) {
         throw new ApiException(
           `Не удалось связаться с сервером по адресу ${address}`,
           ApiFailure.offline,
+          { unknownOutcome: error.type === 'sendTimeout' || error.type === 'cancel' },
         );
       }
-      throw new ApiException(
-        `Сервер ответил ошибкой ${response.status}`,
-        response.status >= 500 ? ApiFailure.offline : ApiFailure.refused,
-      );
+      const { status } = response;
+      if (status === 401) {
+        throw new ApiException('Неверный логин или пароль', ApiFailure.auth, { status });
+      }
+      const detail = isObject(response.data) ? detailText(response.data.detail) : null;
+      const text = detail ?? `Сервер ответил ошибкой ${status}`;
+      // A server failing on its own side, or asking to wait, has not judged the request.
+      if (status >= 500 || TRY_LATER_STATUSES.has(status)) {
+        throw new ApiException(text, ApiFailure.offline, {
+          status,
+          retryAfterMs: retryAfterMs(response),
+        });
+      }
+      throw new ApiException(text, ApiFailure.refused, { status });
     }
     throw new ApiException(`Не удалось выполнить запрос: ${errorText(error)}`, ApiFailure.offline);
   }
 
   /**
    * Sends one authorised request and reads its answer with `read`; every failure on the way,
-   * reading included, goes to `_fail`.
+   * reading included, goes to `_fail`. A success whose body is a page rather than JSON (a
+   * Wi-Fi login page, a proxy's notice) did not come from our server: it is no answer at all.
    */
   async _send<T = unknown>(
     method: HttpRequest['method'],
@@ -354,6 +412,7 @@ export class Api {
     options: SendOptions = {},
     read: (data: unknown) => T = (data) => data as T,
   ): Promise<T> {
+    let answer: HttpResponse;
     try {
       const request: HttpRequest = {
         method,
@@ -363,7 +422,18 @@ export class Api {
         json: options.json,
       };
       if (options.multipart) request.multipart = await readParts(options.multipart);
-      const answer = await this._http.request(request);
+      answer = await this._http.request(request);
+    } catch (error) {
+      this._fail(error);
+    }
+    if (answer.body === 'text') {
+      throw new ApiException(
+        `Ответ сервера по адресу ${this.baseUrl ?? ''} не читается как данные: возможно, сеть Wi-Fi требует входа через браузер.`,
+        ApiFailure.offline,
+        { status: answer.status },
+      );
+    }
+    try {
       return read(answer.data);
     } catch (error) {
       this._fail(error);
@@ -372,14 +442,21 @@ export class Api {
 
   // Work orders.
 
-  /** The user's orders for the next 3 days, overdue ones included, in the server's order. */
-  async myOrders(): Promise<OrderBrief[]> {
+  /**
+   * The user's orders for the next 3 days, overdue ones included, in the server's order. With
+   * `onBadItem`, an order that does not read is told to it and left out; without, it fails the
+   * whole answer.
+   */
+  async myOrders(options: { onBadItem?: (text: string) => void } = {}): Promise<OrderBrief[]> {
     return this._send(
       'GET',
       '/api/work-orders/my',
       { query: { days: '3', include_overdue: 'true' } },
-      (data) =>
-        listOf(asList(data, 'ответ сервера (список заявок)'), 'заявка', OrderBrief.fromJson),
+      (data) => {
+        const items = asList(data, 'ответ сервера (список заявок)');
+        if (!options.onBadItem) return listOf(items, 'заявка', OrderBrief.fromJson);
+        return readEach(items, 'заявка', OrderBrief.fromJson, options.onBadItem);
+      },
     );
   }
 
@@ -400,27 +477,40 @@ export class Api {
     return this._send('POST', '/api/work-orders/scan', { json }, OrderDetail.fromJson);
   }
 
-  async startWithoutScan(orderId: string, reason: string): Promise<OrderDetail> {
+  /**
+   * Start, pause and resume carry their key in the query, as they send no body; a server that
+   * does not know it applies them as before, so there a late copy can still land.
+   */
+  async startWithoutScan(
+    orderId: string,
+    reason: string,
+    clientOpId?: Maybe<string>,
+  ): Promise<OrderDetail> {
     return this._send(
       'POST',
       `${orderPath(orderId)}/start`,
-      { query: { reason } },
+      { query: withKey({ reason }, clientOpId) },
       OrderDetail.fromJson,
     );
   }
 
   /** The reason may be empty. */
-  async pause(orderId: string, reason: string): Promise<OrderDetail> {
+  async pause(orderId: string, reason: string, clientOpId?: Maybe<string>): Promise<OrderDetail> {
     return this._send(
       'POST',
       `${orderPath(orderId)}/pause`,
-      { query: { reason } },
+      { query: withKey({ reason }, clientOpId) },
       OrderDetail.fromJson,
     );
   }
 
-  async resume(orderId: string): Promise<OrderDetail> {
-    return this._send('POST', `${orderPath(orderId)}/resume`, {}, OrderDetail.fromJson);
+  async resume(orderId: string, clientOpId?: Maybe<string>): Promise<OrderDetail> {
+    return this._send(
+      'POST',
+      `${orderPath(orderId)}/resume`,
+      { query: withKey({}, clientOpId) },
+      OrderDetail.fromJson,
+    );
   }
 
   async submit(orderId: string, input: SubmitInput = {}): Promise<void> {
@@ -500,7 +590,13 @@ export class Api {
     if (given(defect.workOrderId)) json.work_order_id = defect.workOrderId;
     if (given(defect.woStepId)) json.wo_step_id = defect.woStepId;
     if (given(defect.clientOpId)) json.client_op_id = defect.clientOpId;
-    return this._send('POST', '/api/defects', { json }, objectAnswer);
+    // The answer is read here: a created defect must say which one it is.
+    return this._send('POST', '/api/defects', { json }, (data) => {
+      const answer = objectAnswer(data);
+      text(answer, 'id');
+      optInt(answer, 'number');
+      return answer;
+    });
   }
 
   async uploadDefectPhoto(
@@ -551,13 +647,19 @@ export class Api {
     }
   }
 
-  /** Up to 30 notifications the server has not delivered yet. */
-  async pullNotifications(): Promise<JsonObject[]> {
+  /** Up to 30 notifications the server has not delivered yet; `onBadItem` as in `myOrders`. */
+  async pullNotifications(
+    options: { onBadItem?: (text: string) => void } = {},
+  ): Promise<JsonObject[]> {
     return this._send(
       'GET',
       '/api/notifications',
       { query: { undelivered: 'true', limit: '30' } },
-      (data) => objectList(data, 'список уведомлений', 'уведомление'),
+      (data) => {
+        if (!options.onBadItem) return objectList(data, 'список уведомлений', 'уведомление');
+        const items = asList(data, 'ответ сервера (список уведомлений)');
+        return readEach(items, 'уведомление', (v) => asObject(v, 'уведомление'), options.onBadItem);
+      },
     );
   }
 
@@ -566,6 +668,28 @@ export class Api {
     if (ids.length === 0) return;
     return this._send('POST', '/api/notifications/ack', { json: { ids: [...ids] } }, nothing);
   }
+}
+
+/** The items that read; each one that does not is told to `onBad` with its position. */
+function readEach<T>(
+  items: JsonValue[],
+  what: string,
+  decode: (value: unknown) => T,
+  onBad: (text: string) => void,
+): T[] {
+  const out: T[] = [];
+  items.forEach((item, i) => {
+    try {
+      out.push(decode(item));
+    } catch (error) {
+      onBad(`${what} №${i + 1}: ${errorText(error)}`);
+    }
+  });
+  return out;
+}
+
+function withKey(query: Record<string, string>, clientOpId: Maybe<string>) {
+  return given(clientOpId) ? { ...query, client_op_id: clientOpId } : query;
 }
 
 async function readParts(parts: SendPart[]): Promise<MultipartField[]> {
@@ -583,8 +707,16 @@ async function readParts(parts: SendPart[]): Promise<MultipartField[]> {
   return out;
 }
 
+/** The server's own words, as long as a message bar can show; a page of them is cut short. */
+const DETAIL_LIMIT = 1000;
+
 /** The user's text of a `detail` member, or null when it has none of the readable shapes. */
 function detailText(detail: unknown): string | null {
+  const text = fullDetailText(detail);
+  return text === null ? null : excerpt(text, DETAIL_LIMIT);
+}
+
+function fullDetailText(detail: unknown): string | null {
   if (typeof detail === 'string') return detail;
   if (Array.isArray(detail)) return detail.map(plainText).join('\n');
   if (isObject(detail)) {

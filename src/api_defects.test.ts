@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 
 import { startServer, type DefectSpec } from '../server';
-import { failureOf, signedIn } from '../test/support/api';
+import { failureOf, notData, signedIn } from '../test/support/api';
 import { withNodePlatform } from '../test/support/env';
 import { withStandIn } from '../test/support/server';
 import { Api, ApiFailure } from './api';
@@ -138,10 +138,19 @@ describe('createDefect', () => {
     });
   });
 
-  it.each<[string, unknown]>([
-    ['a list', [{ id: 'd-1' }]],
-    ['a text', 'created'],
-  ])('fails as offline on an answer that is %s', async (_name, body) => {
+  it.each<[string, unknown, () => string]>([
+    [
+      'a list',
+      [{ id: 'd-1' }],
+      () => 'Не удалось выполнить запрос: ответ сервера: нужен объект, получено список',
+    ],
+    ['a text', 'created', () => notData(server().url)],
+    [
+      'an object without its id',
+      { number: 7 },
+      () => 'Не удалось выполнить запрос: поле «id»: нужен текст, получено ничего',
+    ],
+  ])('fails as offline on an answer that is %s', async (_name, body, detail) => {
     server().faults.add({
       path: '/api/defects',
       action:
@@ -149,9 +158,10 @@ describe('createDefect', () => {
           ? { kind: 'status', status: 201, text: body }
           : { kind: 'status', status: 201, body },
     });
-    const error = await failureOf(api.createDefect({ title: 'x', severity: 3 }));
-    expect(error.kind).toBe(ApiFailure.offline);
-    expect(error.detail).toMatch(/^Не удалось выполнить запрос: ответ сервера: нужен объект/);
+    expect(await failureOf(api.createDefect({ title: 'x', severity: 3 }))).toMatchObject({
+      detail: detail(),
+      kind: ApiFailure.offline,
+    });
   });
 });
 

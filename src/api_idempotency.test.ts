@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 
 import type { FaultAction } from '../server/faults';
-import { failureOf, signedIn } from '../test/support/api';
+import { failureOf, notData, signedIn } from '../test/support/api';
 import { withNodePlatform } from '../test/support/env';
 import { withStandIn } from '../test/support/server';
 import { Api, ApiFailure } from './api';
@@ -225,7 +225,7 @@ describe('failures on purpose reach every request as the right kind', () => {
       '/api/work-orders/wo-1/steps/wo-1-r1',
       { kind: 'delay', ms: 1000 },
       () => api.saveStep('wo-1', 'wo-1-r1', { valueNum: 4 }),
-      () => `Не удалось связаться с сервером по адресу ${server().url}`,
+      unreachable,
       ApiFailure.offline,
     ],
     [
@@ -233,7 +233,7 @@ describe('failures on purpose reach every request as the right kind', () => {
       '/api/work-orders/scan',
       { kind: 'malformed' },
       () => api.scan('KT-9F3M-K27P'),
-      () => 'Не удалось выполнить запрос: заявка: нужен объект, получено текст «{"id": "broken", »',
+      () => notData(server().url),
       ApiFailure.offline,
     ],
     [
@@ -242,7 +242,7 @@ describe('failures on purpose reach every request as the right kind', () => {
       { kind: 'status', status: 500, body: { detail: 'База занята' } },
       () => api.createDefect({ title: 'x', severity: 3 }),
       () => 'База занята',
-      ApiFailure.refused,
+      ApiFailure.offline,
     ],
     [
       'submit',
@@ -289,8 +289,7 @@ describe('failures on purpose reach every request as the right kind', () => {
       '/api/notifications',
       { kind: 'malformed' },
       () => api.pullNotifications(),
-      () =>
-        'Не удалось выполнить запрос: ответ сервера (список уведомлений): нужен список, получено текст «{"id": "broken", »',
+      () => notData(server().url),
       ApiFailure.offline,
     ],
     [

@@ -2,11 +2,13 @@ import fs from 'node:fs';
 import path from 'node:path';
 
 import type { OrderSpec } from '../server';
-import { failureOf, signedIn } from '../test/support/api';
+import { failureOf, notData, signedIn } from '../test/support/api';
 import { withNodePlatform } from '../test/support/env';
 import { withStandIn } from '../test/support/server';
 import { Api, ApiFailure } from './api';
+import { UnsendableError } from './platform/http';
 import { OrderDetail } from './models';
+import type { RedirectHandling } from './platform';
 
 const env = withNodePlatform();
 const server = withStandIn({ seed: 'none', user: 'tech', password: 'secret' });
@@ -177,16 +179,29 @@ describe('ids in paths', () => {
     },
   );
 
-  it.each(['.', '..'])('refuses the id %j without sending anything', async (id) => {
+  it.each([
+    ['.', 'Идентификатор «.» нельзя передать серверу'],
+    ['..', 'Идентификатор «..» нельзя передать серверу'],
+    ['', 'Идентификатор «» нельзя передать серверу'],
+    ['\ud800x', 'Идентификатор содержит символ, который нельзя передать серверу'],
+  ])('refuses the id %j with its own error, sending nothing', async (id, text) => {
     startedOrder();
     for (const work of [api.orderRaw(id), api.pause(id, 'x'), api.saveStep('wo-1', id)]) {
-      expect(await failureOf(work)).toMatchObject({
-        detail: `Идентификатор «${id}» нельзя передать серверу`,
-        kind: ApiFailure.refused,
-      });
+      const error = await work.then(
+        () => null,
+        (e: unknown) => e,
+      );
+      expect(error).toBeInstanceOf(UnsendableError);
+      expect(String(error)).toBe(text);
     }
     expect(received()).toEqual([]);
     expect(world().order('wo-1')?.status).toBe('in_progress');
+  });
+
+  it('refuses a query value with no UTF-8 form with its own error, sending nothing', async () => {
+    startedOrder();
+    await expect(api.pause('wo-1', 'обед\ud800')).rejects.toBeInstanceOf(UnsendableError);
+    expect(received()).toEqual([]);
   });
 });
 
@@ -396,11 +411,12 @@ describe('start without label, pause and resume', () => {
     expect(world().order('wo-1')).toEqual(before);
   });
 
-  it.each<[string, unknown, string]>([
+  it.each<[string, unknown, string | null]>([
     ['a list', ['wo-1'], 'Не удалось выполнить запрос: заявка: нужен объект, получено список'],
-    ['a text', 'OK', 'Не удалось выполнить запрос: заявка: нужен объект, получено текст «OK»'],
+    ['a text', 'OK', null],
     ['null', null, 'Не удалось выполнить запрос: заявка: нужен объект, получено ничего'],
-  ])('fails a resume answered by %s as offline', async (_name, body, detail) => {
+  ])('fails a resume answered by %s as offline', async (_name, body, text) => {
+    const detail = text ?? notData(server().url);
     startedOrder({ status: 'paused' });
     server().faults.add({
       path: '/api/work-orders/wo-1/resume',
@@ -415,9 +431,10 @@ describe('start without label, pause and resume', () => {
   it('fails a resume answered by broken JSON as offline', async () => {
     startedOrder({ status: 'paused' });
     server().faults.add({ path: '/api/work-orders/wo-1/resume', action: { kind: 'malformed' } });
-    const error = await failureOf(api.resume('wo-1'));
-    expect(error.kind).toBe(ApiFailure.offline);
-    expect(error.detail).toMatch(/^Не удалось выполнить запрос: /);
+    expect(await failureOf(api.resume('wo-1'))).toMatchObject({
+      detail: notData(server().url),
+      kind: ApiFailure.offline,
+    });
   });
 
   it('fails a resume whose answer does not decode as offline', async () => {
@@ -500,23 +517,39 @@ describe('submit', () => {
 });
 
 describe('saveStep', () => {
-  it.each([
-    ['stops at a redirect', false],
-    ['follows every redirect', true],
-  ])('reports a redirect answer as refused where the platform %s', async (_name, follows) => {
-    startedOrder();
-    env().http.alwaysFollowsRedirects = follows;
-    server().faults.add({
-      method: 'PUT',
-      path: '/api/work-orders/wo-1/steps/wo-1-r1',
-      action: { kind: 'redirect', status: 302, location: `${server().url}/api/auth/me` },
-    });
-    expect(await failureOf(api.saveStep('wo-1', 'wo-1-r1', { valueBool: true }))).toMatchObject({
-      detail: 'Сервер ответил ошибкой 302',
-      kind: ApiFailure.refused,
-    });
-    expect(world().order('wo-1')?.steps[0]).toMatchObject({ is_done: false });
-  });
+  const redirected = (address: string) =>
+    `Сервер по адресу ${address} ответил переадресацией на другой адрес; запрос не выполнен.`;
+  const followed = (address: string) =>
+    `Сервер по адресу ${address} переадресовал запрос на другой адрес; выполнен ли он, неизвестно.`;
+
+  it.each<[string, RedirectHandling, number, string, boolean]>([
+    ['hands the redirect over', 'manual', 302, 'stopped', false],
+    ['hands the redirect over', 'manual', 307, 'stopped', false],
+    ['answers it opaquely, as a browser', 'opaque', 308, 'stopped', false],
+    ['follows it anyway, as the phone', 'follow', 302, 'followed', true],
+  ])(
+    'never counts a change answered by a redirect as refused where the platform %s (%s)',
+    async (_name, redirects, status, outcome, unknownOutcome) => {
+      startedOrder();
+      env().http.redirects = redirects;
+      server().faults.add({
+        method: 'PUT',
+        path: '/api/work-orders/wo-1/steps/wo-1-r1',
+        action: { kind: 'redirect', status, location: `${server().url}/api/auth/me` },
+      });
+      const error = await failureOf(api.saveStep('wo-1', 'wo-1-r1', { valueBool: true }));
+      expect(error).toMatchObject({
+        detail: outcome === 'stopped' ? redirected(server().url) : followed(server().url),
+        kind: ApiFailure.offline,
+      });
+      expect(Boolean(error.info.unknownOutcome)).toBe(unknownOutcome);
+      expect(world().order('wo-1')?.steps[0]).toMatchObject({ is_done: false });
+      // Where the client can stop, the change went once, to the address it was meant for.
+      if (outcome === 'stopped') {
+        expect(server().arrivals.filter((a) => a.endsWith('/api/auth/me'))).toEqual([]);
+      }
+    },
+  );
 
   it('sends is_skipped false only when nothing else is given', async () => {
     startedOrder();

@@ -29,9 +29,16 @@ export function isObject(value: unknown): value is JsonObject {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
+/** Errors quote what they got, but never more than a short excerpt of it. */
+const EXCERPT = 60;
+
+export function excerpt(text: string, limit = EXCERPT): string {
+  return text.length <= limit ? text : `${text.slice(0, limit)}…`;
+}
+
 function describe(value: unknown): string {
   if (value === undefined || value === null) return 'ничего';
-  if (typeof value === 'string') return `текст «${value}»`;
+  if (typeof value === 'string') return `текст «${excerpt(value)}»`;
   if (typeof value === 'number') return `число ${value}`;
   if (typeof value === 'boolean') return `логическое ${value}`;
   if (Array.isArray(value)) return 'список';

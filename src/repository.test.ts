@@ -162,13 +162,15 @@ describe('nothing is lost', () => {
   it('starts the next run again from the oldest sendable operation', async () => {
     const order = await startedOrder(server());
     const [r1, r2] = order.steps;
+    await whileAway(async () => {
+      await repo().saveStep(order.id, r1.id, step(order, 0), { valueBool: true });
+      await repo().saveStep(order.id, r2.id, step(order, 1), { valueBool: true, valueNum: 3 });
+    });
     server().faults.add({
       method: 'PUT',
       path: `/api/work-orders/${order.id}/steps/${r2.id}`,
       action: { kind: 'status', status: 502 },
     });
-    await repo().saveStep(order.id, r1.id, step(order, 0), { valueBool: true });
-    await repo().saveStep(order.id, r2.id, step(order, 1), { valueBool: true, valueNum: 3 });
     await syncNow();
     expect(repo().state).toBe(SyncState.offline);
     expect((await queued()).map((q) => q.kind)).toEqual(['step']);
@@ -373,11 +375,29 @@ describe('refused operations', () => {
     expect(requestLine(server())).toEqual(['GET /api/work-orders/my', 'GET /api/notifications']);
   });
 
-  it('stops the run on a payload that does not decode, keeping it unchanged', async () => {
+  it('makes an operation whose payload does not read stuck at once, and the rest flow past', async () => {
+    const order = await startedOrder(server());
     await LocalDb.instance.enqueue('step', 'op-bad', { wo_step_id: 7 } as never, { orderId: 'x' });
+    await LocalDb.instance.enqueue('pause', 'op-unread', 'not json' as never, { orderId: 'x' });
+    await (
+      await LocalDb.instance.db
+    ).run("UPDATE queue SET payload = '{' WHERE op_id = 'op-unread'");
+    await whileAway(() =>
+      repo().saveStep(order.id, order.steps[0].id, step(order, 0), { valueBool: true }),
+    );
     await syncNow();
-    expect(repo().state).toBe(SyncState.offline);
-    expect(await queued()).toEqual([expect.objectContaining({ op_id: 'op-bad', attempts: 0 })]);
+    expect(repo().state).toBe(SyncState.idle);
+    expect(await queued()).toEqual([
+      {
+        op_id: 'op-bad',
+        kind: 'step',
+        attempts: 5,
+        last_error: 'поле «wo_step_id»: нужен текст, получено число 7',
+      },
+      expect.objectContaining({ op_id: 'op-unread', attempts: 5 }),
+    ]);
+    expect(server().world.order(order.id)!.steps[0].is_done).toBe(true);
+    expect(repo().stuckCount).toBe(2);
   });
 });
 
@@ -445,7 +465,7 @@ describe('defects and their photos', () => {
     });
   });
 
-  it('holds the photos and everything after them while the refused defect waits in the queue', async () => {
+  it('holds only the photos while the refused defect waits in the queue', async () => {
     const order = await startedOrder(server());
     await whileAway(async () => {
       const localId = await repo().createDefect({ title: 'Шум', description: '', severity: 3 });
@@ -467,6 +487,7 @@ describe('defects and their photos', () => {
     expect(repo().state).toBe(SyncState.idle);
     expect(requestLine(server())).toEqual([
       'POST /api/defects',
+      `PUT /api/work-orders/${order.id}/steps/${order.steps[0].id}`,
       'GET /api/work-orders/my',
       `GET /api/work-orders/${order.id}`,
       'GET /api/notifications',
@@ -474,12 +495,11 @@ describe('defects and their photos', () => {
     expect((await queued()).map((q) => [q.kind, q.attempts])).toEqual([
       ['defect', 1],
       ['defect_photo', 0],
-      ['step', 0],
     ]);
-    expect(repo().pendingCount).toBe(3);
+    expect(repo().pendingCount).toBe(2);
   });
 
-  it('marks a photo failed when its defect was never created and is no longer queued', async () => {
+  it('makes a photo stuck at once when its defect was never created and is no longer queued', async () => {
     await whileAway(async () => {
       const localId = await repo().createDefect({
         title: 'Вибрация',
@@ -494,7 +514,7 @@ describe('defects and their photos', () => {
     expect(await queued()).toEqual([
       expect.objectContaining({
         kind: 'defect_photo',
-        attempts: 1,
+        attempts: 5,
         last_error: 'Дефект не ушёл на сервер',
       }),
     ]);
@@ -863,7 +883,8 @@ describe('offline order operations', () => {
     });
     await syncNow();
     const start = server().requests.find((r) => r.path === '/api/work-orders/wo-s/start')!;
-    expect(start.query).toEqual({ reason: 'Метка сорвана' });
+    // Its key goes in the query: the stand-in, like a server that knows it, applies it once.
+    expect(start.query).toEqual({ reason: 'Метка сорвана', client_op_id: expect.any(String) });
     expect(server().world.order('wo-s')!.status).toBe('in_progress');
   });
 
@@ -955,7 +976,7 @@ describe('timers, counts and sign-out', () => {
   it('keeps one auto-sync timer of 20 seconds until stopped', async () => {
     await Api.instance.logout(); // runs return at once: only the timer is under test
     fakeTimers();
-    const runs = jest.spyOn(repo(), 'sync');
+    const runs = jest.spyOn(repo(), 'syncWhenDue');
     repo().startAutoSync();
     repo().startAutoSync();
     expect(runs).toHaveBeenCalledTimes(2);

@@ -4,8 +4,10 @@
 
 import { Api, ApiException, ApiFailure } from './api';
 import {
+  AppError,
   asObject,
   errorText,
+  excerpt,
   isoInstant,
   optInt,
   optReal,
@@ -16,7 +18,8 @@ import {
   type JsonObject,
   type JsonValue,
 } from './json';
-import { LocalDb, type LocalStore, type QueueRow } from './local_db';
+import { backoffMs, Holds, outcomeOf, TRY_LATER_LIMIT, UNKEYED, type Outcome } from './delivery';
+import { ATTEMPT_LIMIT, LocalDb, type LocalStore, type QueueRow } from './local_db';
 import { OrderBrief, OrderDetail, statusName, type ChecklistStep } from './models';
 import { Notifications } from './notifications';
 import { platform } from './platform';
@@ -80,8 +83,22 @@ interface OutboxRecord {
   filePath?: string | null;
 }
 
-/** How one delivered operation ended, when it is not simply removed from the queue. */
-type Delivery = 'sent' | 'kept' | 'wait';
+/** What the server's acceptance of an operation leaves to do on the phone. */
+interface Delivered {
+  /** Written in the transaction that removes the operation from the queue. */
+  save?: (store: LocalStore) => Promise<void>;
+  /** The photo copy to delete once the operation is gone. */
+  file?: string;
+}
+
+/** A failure that says the server is out of reach, so asking it for more now is no use. */
+function lostTheServer(error: unknown): boolean {
+  return (
+    error instanceof ApiException &&
+    (error.kind === ApiFailure.auth ||
+      (error.kind === ApiFailure.offline && error.info.status === undefined))
+  );
+}
 
 export class Repository {
   private static _instance: Repository | null = null;
@@ -101,13 +118,19 @@ export class Repository {
   pendingCount = 0;
   stuckCount = 0;
   private _running = false;
-  /**
-   * Orders changed since the run under way started: its pull leaves their cached object alone,
-   * and the next run sends the change before it refreshes them. Set and read only while the
-   * store's lock is held, so no save can fall between the look and the write.
-   */
-  private readonly _changedDuringRun = new Set<string>();
+  /** Another run is wanted as soon as this one ends (a full batch, or work recorded meanwhile). */
+  private _again = false;
   private _current: Promise<void> | null = null;
+  // What the outbox has learnt in this process; the stored queue keeps only attempts and errors.
+  /** Runs in a row that ended without reaching the server, and when the next may start. */
+  private _failedRuns = 0;
+  private _notBefore = 0;
+  /** Per refused operation, when its next attempt is due. */
+  private readonly _retryAt = new Map<string, number>();
+  /** Per operation, its "try later" answers in a row while the server answered the rest. */
+  private readonly _tryLater = new Map<string, number>();
+  /** Unkeyed operations whose last attempt may have been applied: look before sending again. */
+  private readonly _uncertain = new Set<string>();
   private _timer: ReturnType<typeof setInterval> | null = null;
   private readonly _listeners = new Set<() => void>();
   private readonly _db = LocalDb.instance;
@@ -139,12 +162,25 @@ export class Repository {
 
   // The sync run.
 
-  /** One run; returns at once while another runs or nobody is signed in. */
+  /** One run now, past any back-off (the sync button, pull-to-refresh); at once during one. */
   async sync(): Promise<void> {
+    return this._start(true);
+  }
+
+  /**
+   * One run unless the back-off after failed runs says wait (timer ticks, recorded actions,
+   * the return to the foreground).
+   */
+  async syncWhenDue(): Promise<void> {
+    return this._start(false);
+  }
+
+  private async _start(force: boolean): Promise<void> {
     if (this._running) return;
     if (!Api.instance.hasSession) return;
+    if (!force && platform().now() < this._notBefore) return;
     this._running = true;
-    const run = this._run();
+    const run = this._run(force);
     this._current = run.catch(() => undefined);
     await run;
   }
@@ -158,28 +194,49 @@ export class Repository {
     }
   }
 
-  private async _run(): Promise<void> {
-    this._changedDuringRun.clear();
+  private async _run(force: boolean): Promise<void> {
+    this._again = false;
     this.state = SyncState.syncing;
     this._notify();
+    let reached = false;
+    let retryAfterMs: number | undefined;
     try {
-      await this._pushQueue();
-      await this._db.forgetSentDefects();
-      await this._pullOrders();
-      await this._pullNotifications();
-      this.state = SyncState.idle;
+      const push = await this._pushQueue(force);
+      if (push.full) this._again = true;
+      const stop = push.stop;
+      if (stop?.kind === 'tryLater') retryAfterMs = stop.retryAfterMs;
+      // Without an answer, or without a session, there is nothing else to ask now.
+      const unreachable =
+        stop?.kind === 'sessionEnded' || (stop?.kind === 'tryLater' && !stop.answered);
+      if (!unreachable) {
+        await this._db.forgetSentDefects();
+        await this._pullOrders();
+        await this._pullNotifications();
+        // The server answers the rest: the operation it keeps failing counts towards stuck.
+        if (stop?.kind === 'tryLater') await this._countTryLater(push.stoppedAt!, stop.text);
+        reached = stop === undefined;
+      }
+      this.state = reached ? SyncState.idle : SyncState.offline;
     } catch (error) {
       this.state = SyncState.offline;
       platform().debugLog(`sync stopped: ${errorText(error)}`);
     } finally {
       this._running = false;
     }
+    if (reached) {
+      this._failedRuns = 0;
+      this._notBefore = 0;
+    } else {
+      this._failedRuns++;
+      this._notBefore = platform().now() + backoffMs(this._failedRuns, retryAfterMs);
+    }
     await this.refreshPending();
+    if (this._again) this.syncInBackground();
   }
 
-  /** Starts a run without waiting for it; whatever it raises is logged, never left unhandled. */
+  /** Starts a run when due, without waiting for it; whatever it raises is logged. */
   syncInBackground(): void {
-    this.sync().catch((error: unknown) => {
+    this.syncWhenDue().catch((error: unknown) => {
       platform().debugLog(`sync failed: ${errorText(error)}`);
     });
   }
@@ -205,16 +262,22 @@ export class Repository {
     this._notify();
   }
 
+  /** Every operation gets its attempts back and is tried at once, past any back-off. */
   async retryStuck(): Promise<void> {
     await this._db.retryStuck();
+    this._retryAt.clear();
+    this._tryLater.clear();
     await this.refreshPending();
-    this.syncInBackground();
+    this.sync().catch((error: unknown) => {
+      platform().debugLog(`sync failed: ${errorText(error)}`);
+    });
   }
 
   /** Sign-out: nothing recorded on the phone survives it. */
   async wipe(): Promise<void> {
     this.stopAutoSync();
     await this._db.clearAll();
+    this._forgetDelivery();
     this.pendingCount = 0;
     this.stuckCount = 0;
     this._notify();
@@ -276,34 +339,112 @@ export class Repository {
     return asObject(JSON.parse(payload), 'данные операции');
   }
 
-  async _pushQueue(): Promise<void> {
-    for (const op of await this._db.pending()) {
-      const orderId = op.order_id ?? '';
-      const payload = this._decode(op.payload);
-      let outcome: Delivery;
-      try {
-        outcome = await this._deliver(op, orderId, payload);
-      } catch (error) {
-        if (error instanceof ApiException && error.kind === ApiFailure.refused) {
-          await this._db.markFailed(op.op_id, error.detail);
-          continue;
-        }
-        throw error; // offline, auth or anything else: the run stops here, nothing counted
-      }
-      if (outcome === 'wait') return;
-      if (outcome === 'sent') await this._db.dequeue(op.op_id);
-    }
+  private _forgetDelivery(): void {
+    this._failedRuns = 0;
+    this._notBefore = 0;
+    this._retryAt.clear();
+    this._tryLater.clear();
+    this._uncertain.clear();
   }
 
-  private async _deliver(op: QueueRow, orderId: string, p: JsonObject): Promise<Delivery> {
+  /**
+   * Sends the oldest batch in recording order. What depends on an operation that is not
+   * delivered waits for it; everything else flows past a refused or stuck one. A "try later"
+   * or a session that ended stops the sending: nothing may overtake that operation.
+   */
+  async _pushQueue(force = true): Promise<{ full: boolean; stop?: Outcome; stoppedAt?: QueueRow }> {
+    const { rows, full } = await this._db.outbox();
+    const holds = new Holds();
+    const now = platform().now();
+    for (const op of rows) {
+      if (op.attempts >= ATTEMPT_LIMIT) {
+        holds.hold(op);
+        continue;
+      }
+      let payload: JsonObject | null = null;
+      try {
+        payload = this._decode(op.payload);
+      } catch {
+        // Read again below, where it makes the operation stuck with its reason.
+      }
+      const blocker = holds.blockerOf(op, payload);
+      if (blocker !== null) {
+        holds.hold(op, blocker);
+        continue;
+      }
+      if (!force && (this._retryAt.get(op.op_id) ?? 0) > now) {
+        holds.hold(op); // refused before; its next attempt is not due yet
+        continue;
+      }
+      const outcome = await this._attempt(op);
+      switch (outcome.kind) {
+        case 'delivered':
+          this._retryAt.delete(op.op_id);
+          this._tryLater.delete(op.op_id);
+          this._uncertain.delete(op.op_id);
+          break;
+        case 'refused':
+          await this._db.markFailed(op.op_id, outcome.text);
+          this._retryAt.set(op.op_id, now + backoffMs(op.attempts + 1));
+          this._tryLater.delete(op.op_id);
+          holds.hold(op);
+          break;
+        case 'local':
+          await this._db.markStuck(op.op_id, outcome.text);
+          holds.hold(op);
+          break;
+        case 'tryLater':
+          if (outcome.unknown && UNKEYED.has(op.kind)) this._uncertain.add(op.op_id);
+          return { full: false, stop: outcome, stoppedAt: op };
+        case 'sessionEnded':
+          return { full: false, stop: outcome, stoppedAt: op };
+      }
+    }
+    return { full };
+  }
+
+  /** A "try later" while the server answered the rest of the run; the tenth in a row is stuck. */
+  private async _countTryLater(op: QueueRow, text: string): Promise<void> {
+    const count = (this._tryLater.get(op.op_id) ?? 0) + 1;
+    if (count < TRY_LATER_LIMIT) {
+      this._tryLater.set(op.op_id, count);
+      return;
+    }
+    this._tryLater.delete(op.op_id);
+    await this._db.markStuck(op.op_id, text);
+  }
+
+  /**
+   * One operation's attempt. Only the request's failures decide the outcome; a failure of the
+   * store once the server has the operation ends the run, and the operation goes again, with
+   * the same key, next time.
+   */
+  private async _attempt(op: QueueRow): Promise<Outcome> {
+    let done: Delivered;
+    try {
+      done = await this._deliver(op, op.order_id ?? '', this._decode(op.payload));
+    } catch (error) {
+      return outcomeOf(error);
+    }
+    await this._db.transaction(async (store) => {
+      await done.save?.(store);
+      await store.dequeue(op.op_id);
+    });
+    if (done.file) await this._deleteUploaded(done.file);
+    return { kind: 'delivered' };
+  }
+
+  /** The request an operation becomes; what to store and delete once the server has it. */
+  private async _deliver(op: QueueRow, orderId: string, p: JsonObject): Promise<Delivered> {
     const api = Api.instance;
     switch (op.kind as OutboxKind) {
       case 'scan':
         await api.scan(text(p, 'qr_uid'), optText(p, 'client_op_id'));
-        return 'sent';
+        return {};
       case 'start':
-        await api.startWithoutScan(orderId, text(p, 'reason', ''));
-        return 'sent';
+        if (await this._alreadyThere(op, orderId, 'in_progress')) return {};
+        await api.startWithoutScan(orderId, text(p, 'reason', ''), op.op_id);
+        return {};
       case 'step':
         await api.saveStep(orderId, text(p, 'wo_step_id'), {
           valueBool: optTruth(p, 'value_bool'),
@@ -313,17 +454,13 @@ export class Repository {
           skipReason: optText(p, 'skip_reason'),
           clientOpId: optText(p, 'client_op_id'),
         });
-        return 'sent';
-      case 'photo':
-        if (await this._fileGone(op.file_path)) return 'sent';
-        await api.uploadPhoto(
-          orderId,
-          text(p, 'wo_step_id'),
-          op.file_path!,
-          optText(p, 'client_op_id'),
-        );
-        await this._deleteUploaded(op.file_path!);
-        return 'sent';
+        return {};
+      case 'photo': {
+        const file = op.file_path;
+        if (file === null || !(await platform().files.exists(file))) return {};
+        await api.uploadPhoto(orderId, text(p, 'wo_step_id'), file, optText(p, 'client_op_id'));
+        return { file };
+      }
       case 'session':
         await api.reportSession(orderId, {
           startedAt: parseDate(text(p, 'started_at')),
@@ -332,21 +469,24 @@ export class Repository {
           endedBy: optText(p, 'ended_by') ?? 'leave',
           clientOpId: optText(p, 'client_op_id'),
         });
-        return 'sent';
+        return {};
       case 'pause':
-        await api.pause(orderId, optText(p, 'reason') ?? '');
-        return 'sent';
+        if (await this._alreadyThere(op, orderId, 'paused')) return {};
+        await api.pause(orderId, optText(p, 'reason') ?? '', op.op_id);
+        return {};
       case 'resume':
-        await api.resume(orderId);
-        return 'sent';
+        if (await this._alreadyThere(op, orderId, 'in_progress')) return {};
+        await api.resume(orderId, op.op_id);
+        return {};
       case 'submit':
         await api.submit(orderId, {
           comment: optText(p, 'comment'),
           qtyChecked: optInt(p, 'qty_checked'),
           clientOpId: optText(p, 'client_op_id'),
         });
-        return 'sent';
+        return {};
       case 'defect': {
+        const localId = text(p, 'local_id');
         const answer = await api.createDefect({
           title: text(p, 'title'),
           description: optText(p, 'description'),
@@ -355,37 +495,36 @@ export class Repository {
           woStepId: optText(p, 'wo_step_id'),
           clientOpId: optText(p, 'client_op_id'),
         });
-        await this._db.markDefectSent(
-          text(p, 'local_id'),
-          text(answer, 'id'),
-          optInt(answer, 'number') ?? null,
-        );
-        return 'sent';
+        const serverId = text(answer, 'id');
+        const number = optInt(answer, 'number') ?? null;
+        return { save: (store) => store.markDefectSent(localId, serverId, number) };
       }
       case 'defect_photo': {
-        if (await this._fileGone(op.file_path)) return 'sent';
-        const localId = text(p, 'local_defect_id');
-        const serverId = await this._db.defectServerId(localId);
-        if (serverId === null) {
-          // Photos go only after their defect: while it waits in the queue, so does the rest.
-          if (await this._db.hasQueued(localId)) return 'wait';
-          await this._db.markFailed(op.op_id, DEFECT_NOT_SENT);
-          return 'kept';
-        }
-        await api.uploadDefectPhoto(serverId, op.file_path!, {
+        const file = op.file_path;
+        if (file === null || !(await platform().files.exists(file))) return {};
+        const serverId = await this._db.defectServerId(text(p, 'local_defect_id'));
+        // Its defect is not queued (that would have held the photo back) and never reached
+        // the server: the photo has nowhere to go.
+        if (serverId === null) throw new AppError(DEFECT_NOT_SENT);
+        await api.uploadDefectPhoto(serverId, file, {
           clientOpId: optText(p, 'client_op_id'),
           kind: 'found',
         });
-        await this._deleteUploaded(op.file_path!);
-        return 'sent';
+        return { file };
       }
       default:
-        return 'sent';
+        return {};
     }
   }
 
-  private async _fileGone(path: string | null): Promise<boolean> {
-    return path === null || !(await platform().files.exists(path));
+  /**
+   * Whether the server already has the state an unkeyed operation sets, when its last attempt
+   * may have been applied: sending it again could undo what followed it.
+   */
+  private async _alreadyThere(op: QueueRow, orderId: string, status: string): Promise<boolean> {
+    if (!this._uncertain.has(op.op_id)) return false;
+    const order = await Api.instance.orderRaw(orderId);
+    return order.status === status;
   }
 
   /**
@@ -400,37 +539,51 @@ export class Repository {
     }
   }
 
+  /**
+   * Refreshes the cache. An order that does not read, in the list or as a whole object, is
+   * left out and logged, its cached copy kept; the rest go on. Only a lost connection (or
+   * session) stops the refresh. Orders the server no longer lists are dropped only after a
+   * list read whole.
+   */
   async _pullOrders(): Promise<void> {
     const api = Api.instance;
-    const briefs = await api.myOrders();
+    let whole = true;
+    const briefs = await api.myOrders({
+      onBadItem: (why) => {
+        whole = false;
+        platform().debugLog(`order list: left out ${why}`);
+      },
+    });
     const received = new Set<string>();
-    // An order changed on the phone after this run sent the outbox would get the server's older
-    // object over the change (only its status column is kept); the next run sends the change
-    // first and then refreshes the order.
-    const changed = (id: string) => this._changedDuringRun.has(id);
-    // The look and the save in one transaction: an action recorded in between would be
-    // overwritten by the server's object.
-    const saveUnchanged = (id: string, save: (store: LocalStore) => Promise<void>) =>
-      this._db.transaction(async (store) => {
-        if (!changed(id)) await save(store);
-      });
     for (const brief of briefs) {
       received.add(brief.id);
-      await saveUnchanged(brief.id, (store) => store.saveBrief(brief.raw));
+      await this._db.saveBrief(brief.raw);
     }
     for (const brief of briefs) {
-      if (changed(brief.id)) continue;
-      const raw = await api.orderRaw(brief.id);
-      await saveUnchanged(brief.id, (store) => store.saveDetail(raw));
+      let raw: JsonObject;
+      try {
+        raw = await api.orderRaw(brief.id);
+        // What is cached must read back: one bad member would break every later list read.
+        if (OrderDetail.fromJson(raw).id !== brief.id) {
+          throw new AppError(`пришла другая заявка: ${excerpt(String(raw.id))}`);
+        }
+      } catch (error) {
+        if (lostTheServer(error)) throw error;
+        platform().debugLog(`order ${brief.id} left as cached: ${errorText(error)}`);
+        continue;
+      }
+      await this._db.saveDetail(raw);
     }
-    await this._db.removeClosed(received);
+    if (whole) await this._db.removeClosed(received);
   }
 
   /** Never raises: what cannot be shown now is offered again by the server next time. */
   async _pullNotifications(): Promise<void> {
     try {
       const api = Api.instance;
-      const pulled = await api.pullNotifications();
+      const pulled = await api.pullNotifications({
+        onBadItem: (why) => platform().debugLog(`notification list: left out ${why}`),
+      });
       if (pulled.length === 0) return;
       const shown: string[] = [];
       for (const n of pulled) {
@@ -464,9 +617,6 @@ export class Repository {
     local: (store: LocalStore) => Promise<T> = async () => undefined as T,
   ): Promise<T> {
     const result = await this._db.transaction(async (store) => {
-      // Marked before the local write: a pull of this run saving the order after it would put
-      // the server's older object over the change.
-      if (op.orderId) this._changedDuringRun.add(op.orderId);
       const value = await local(store);
       await store.enqueue(op.kind, op.opId, op.payload, {
         orderId: op.orderId,
@@ -480,6 +630,8 @@ export class Repository {
 
   private async _afterRecord(): Promise<void> {
     await this.refreshPending();
+    // Recorded while a run is under way: another follows it at once instead of at the next tick.
+    if (this._running) this._again = true;
     this.syncInBackground();
   }
 

@@ -126,6 +126,11 @@ function scanRefusal(world: World, user: User, code: string): Refusal {
   }
 }
 
+/** The client_op_id of an action that sends no body: from the query. */
+function queryKey(q: Record<string, string | undefined>): string | null {
+  return clientOpId({ client_op_id: q.client_op_id ?? null });
+}
+
 function send(reply: FastifyReply, answer: { status: number; body: unknown }) {
   return reply.code(answer.status).send(answer.body);
 }
@@ -202,44 +207,62 @@ export function registerOrderRoutes(app: FastifyInstance, world: World): void {
     return orderDetailJson(ownOrder(world, user, idParam(req)), world.today());
   });
 
-  // Start, pause and resume carry no client_op_id: each sets a state, so a repeat that finds
-  // the order already in that state is answered as a success and changes nothing.
+  // Start, pause and resume set a state: a repeat that finds the order already in that state is
+  // answered as a success and changes nothing. Their client_op_id comes in the query; with it,
+  // a late copy of one that arrives after what followed it is answered and ignored.
   app.post('/api/work-orders/:id/start', async (req, reply) => {
     const user = requireUser(world, req, reply);
     if (!user) return reply;
-    const order = ownOrder(world, user, idParam(req));
-    const reason = (queryOf(req).reason ?? '').trim();
-    if (order.status !== 'in_progress') {
-      requireStatus(order, ['new', 'assigned', 'rejected', 'paused']);
-      markStarted(world, order);
-      order.scan_verified = false;
-      order.comment = `Старт без скана: ${reason}`;
-    }
-    return orderDetailJson(order, world.today());
+    const q = queryOf(req);
+    const reason = (q.reason ?? '').trim();
+    return send(
+      reply,
+      world.once(user.id, queryKey(q), 'start', () => {
+        const order = ownOrder(world, user, idParam(req));
+        if (order.status !== 'in_progress') {
+          requireStatus(order, ['new', 'assigned', 'rejected', 'paused']);
+          markStarted(world, order);
+          order.scan_verified = false;
+          order.comment = `Старт без скана: ${reason}`;
+        }
+        return { body: orderDetailJson(order, world.today()) };
+      }),
+    );
   });
 
   app.post('/api/work-orders/:id/pause', async (req, reply) => {
     const user = requireUser(world, req, reply);
     if (!user) return reply;
-    const order = ownOrder(world, user, idParam(req));
-    const reason = (queryOf(req).reason ?? '').trim();
-    if (order.status !== 'paused') {
-      requireStatus(order, ['in_progress']);
-      order.status = 'paused';
-      if (reason !== '') order.comment = `Отложено: ${reason}`;
-    }
-    return orderDetailJson(order, world.today());
+    const q = queryOf(req);
+    const reason = (q.reason ?? '').trim();
+    return send(
+      reply,
+      world.once(user.id, queryKey(q), 'pause', () => {
+        const order = ownOrder(world, user, idParam(req));
+        if (order.status !== 'paused') {
+          requireStatus(order, ['in_progress']);
+          order.status = 'paused';
+          if (reason !== '') order.comment = `Отложено: ${reason}`;
+        }
+        return { body: orderDetailJson(order, world.today()) };
+      }),
+    );
   });
 
   app.post('/api/work-orders/:id/resume', async (req, reply) => {
     const user = requireUser(world, req, reply);
     if (!user) return reply;
-    const order = ownOrder(world, user, idParam(req));
-    if (order.status !== 'in_progress') {
-      requireStatus(order, ['paused']);
-      markStarted(world, order);
-    }
-    return orderDetailJson(order, world.today());
+    return send(
+      reply,
+      world.once(user.id, queryKey(queryOf(req)), 'resume', () => {
+        const order = ownOrder(world, user, idParam(req));
+        if (order.status !== 'in_progress') {
+          requireStatus(order, ['paused']);
+          markStarted(world, order);
+        }
+        return { body: orderDetailJson(order, world.today()) };
+      }),
+    );
   });
 
   app.post('/api/work-orders/:id/submit', async (req, reply) => {

@@ -96,11 +96,19 @@ export abstract class LocalStore {
   async pending(): Promise<queue.QueueRow[]> {
     return queue.pending(await this._statements());
   }
+  /** The oldest pending batch with the stuck operations recorded among it, in order. */
+  async outbox(): Promise<{ rows: queue.QueueRow[]; full: boolean }> {
+    return queue.outbox(await this._statements());
+  }
   async dequeue(opId: string): Promise<void> {
     return queue.dequeue(await this._statements(), opId);
   }
   async markFailed(opId: string, error: string): Promise<void> {
     return queue.markFailed(await this._statements(), opId, error);
+  }
+  /** Stuck at once, with its reason: the operation will not heal by itself. */
+  async markStuck(opId: string, error: string): Promise<void> {
+    return queue.markStuck(await this._statements(), opId, error);
   }
   /** Whether the `defect` operation of this local defect is still queued. */
   async hasQueued(localDefectId: string): Promise<boolean> {

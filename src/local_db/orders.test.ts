@@ -90,28 +90,37 @@ describe('saveBrief and saveDetail', () => {
 
   const server = { status: 'in_progress', number: 102, equipment_qr: 'QR-new' };
   it.each([
-    ['saveBrief', 'a pending operation', 'paused', 0],
-    ['saveBrief', 'a stuck operation', 'paused', 5],
-    ['saveBrief', 'nothing', 'in_progress', null],
-    ['saveDetail', 'a pending operation', 'paused', 0],
-    ['saveDetail', 'a stuck operation', 'paused', 5],
-    ['saveDetail', 'nothing', 'in_progress', null],
+    ['saveBrief', 'a pending operation', 0, true],
+    ['saveBrief', 'a stuck operation', 5, false],
+    ['saveBrief', 'nothing', null, false],
+    ['saveDetail', 'a pending operation', 0, true],
+    ['saveDetail', 'a stuck operation', 5, false],
+    ['saveDetail', 'nothing', null, false],
   ] as const)(
-    '%s of a cached order with %s queued leaves status %j, and stores the server object',
-    async (save, _what, status, attempts) => {
+    '%s of a cached order with %s queued keeps the whole row: %j',
+    async (save, _what, attempts, kept) => {
       await store().saveBrief(listed('wo-1'));
       await pauseLocally('wo-1');
       if (attempts !== null) await queueFor('wo-1', attempts);
+      const before = await row('wo-1');
       const object = save === 'saveBrief' ? listed('wo-1', server) : full('wo-1', server);
 
       await store()[save](object);
 
-      expect(await row('wo-1')).toMatchObject({
-        status,
-        qr: 'QR-new',
-        brief: JSON.stringify(object),
-      });
-      expect((await store().openOrders()).map((o) => o.status)).toEqual(['in_progress']);
+      // Work that can still be sent keeps the technician's object; work that cannot (stuck)
+      // no longer holds the order, which then follows the server.
+      if (kept) {
+        expect(await row('wo-1')).toEqual(before);
+      } else {
+        expect(await row('wo-1')).toMatchObject({
+          status: 'in_progress',
+          qr: 'QR-new',
+          brief: JSON.stringify(object),
+        });
+      }
+      expect((await store().openOrders()).map((o) => o.status)).toEqual([
+        kept ? 'paused' : 'in_progress',
+      ]);
     },
   );
 
@@ -123,7 +132,7 @@ describe('saveBrief and saveDetail', () => {
       const db = await store().db;
       // The pause is recorded just before the save writes the row, as another operation's
       // statement may run between two of the save's.
-      recordBeforeWrite(db, /^(UPDATE|INSERT OR REPLACE INTO) orders/, () => queueFor('wo-1'));
+      recordBeforeWrite(db, /^(UPDATE|INSERT OR IGNORE INTO) orders/, () => queueFor('wo-1'));
       await store()[save](listed('wo-1', { status: 'in_progress' }));
       expect(await row('wo-1')).toMatchObject({ status: 'paused' });
     },
@@ -321,18 +330,23 @@ describe('mutate', () => {
 
 describe('removeClosed', () => {
   it.each([
-    ['an empty set', [], ['queued', 'stuck']],
-    ['the listed ids', ['listed', 'queued'], ['listed', 'queued', 'stuck']],
-  ])('with %s deletes every other order that has nothing queued', async (_what, keep, left) => {
-    for (const id of ['listed', 'gone', 'queued', 'stuck']) await store().saveBrief(listed(id));
-    await queueFor('queued');
-    await queueFor('stuck', 5);
-    await store().removeClosed(new Set(keep));
-    const ids = (await (await store().db).all<{ id: string }>('SELECT id FROM orders ORDER BY id'))
-      .map((r) => r.id)
-      .sort();
-    expect(ids).toEqual(left);
-  });
+    ['an empty set', [], ['queued']],
+    ['the listed ids', ['listed', 'queued'], ['listed', 'queued']],
+  ])(
+    'with %s deletes every other order that has nothing left to send',
+    async (_what, keep, left) => {
+      for (const id of ['listed', 'gone', 'queued', 'stuck']) await store().saveBrief(listed(id));
+      await queueFor('queued');
+      await queueFor('stuck', 5);
+      await store().removeClosed(new Set(keep));
+      const ids = (
+        await (await store().db).all<{ id: string }>('SELECT id FROM orders ORDER BY id')
+      )
+        .map((r) => r.id)
+        .sort();
+      expect(ids).toEqual(left);
+    },
+  );
 
   it('keeps an order whose operation is recorded while it runs', async () => {
     await store().saveBrief(listed('wo-1'));

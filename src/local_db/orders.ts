@@ -3,18 +3,19 @@
 import { asObject, text, type JsonObject } from '../json';
 import type { SqlStatements, SqlValue } from '../platform';
 import { nowMs } from './clock';
+import { ATTEMPT_LIMIT } from './queue';
 
 export const OPEN_STATUSES = ['new', 'assigned', 'in_progress', 'paused', 'rejected'] as const;
 
 const OPEN_IN = `(${OPEN_STATUSES.map(() => '?').join(', ')})`;
 
 /**
- * The status to write: the row's own while operations for the order wait in the outbox. The
- * look is part of the writing statement, so an operation recorded while a save is under way is
- * never missed (two statements would leave a gap between them).
+ * Whether the order has work on the phone that can still reach the server (a stuck operation
+ * cannot). While it has, a refresh leaves its row alone: its cached object and status are the
+ * technician's, the server's copy does not know them yet. The look is part of the writing
+ * statement, so an operation recorded while a save is under way is never missed.
  */
-const KEPT_STATUS =
-  'CASE WHEN EXISTS (SELECT 1 FROM queue WHERE order_id = ?) THEN status ELSE ? END';
+const DELIVERABLE = `EXISTS (SELECT 1 FROM queue WHERE order_id = ? AND attempts < ${ATTEMPT_LIMIT})`;
 
 /** A member as a column value; the cache copies members as they are. */
 function column(o: JsonObject, key: string): SqlValue {
@@ -36,8 +37,8 @@ const fullOrBrief = (row: JsonColumns) => decodeOrder(row.detail ?? row.brief);
 
 export async function saveBrief(db: SqlStatements, o: JsonObject): Promise<void> {
   const id = text(o, 'id');
-  const status = column(o, 'status');
   const values: SqlValue[] = [
+    column(o, 'status'),
     column(o, 'number'),
     column(o, 'planned_date'),
     column(o, 'due_date'),
@@ -47,17 +48,17 @@ export async function saveBrief(db: SqlStatements, o: JsonObject): Promise<void>
     nowMs(),
   ];
   const updated = await db.run(
-    'UPDATE orders SET number = ?, planned_date = ?, due_date = ?, priority = ?, qr = ?, ' +
-      `brief = ?, synced_at = ?, status = ${KEPT_STATUS} WHERE id = ?`,
-    [...values, id, status, id],
+    'UPDATE orders SET status = ?, number = ?, planned_date = ?, due_date = ?, priority = ?, ' +
+      `qr = ?, brief = ?, synced_at = ? WHERE id = ? AND NOT ${DELIVERABLE}`,
+    [...values, id, id],
   );
   if (updated.changes > 0) return;
-  // A new row always takes the server's status.
+  // A new row always takes the server's object; a row kept above stays as it is.
   await db.run(
-    'INSERT OR REPLACE INTO orders ' +
+    'INSERT OR IGNORE INTO orders ' +
       '(id, status, number, planned_date, due_date, priority, qr, brief, synced_at) ' +
       'VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',
-    [id, status, ...values],
+    [id, ...values],
   );
 }
 
@@ -69,13 +70,13 @@ export async function saveDetail(db: SqlStatements, o: JsonObject): Promise<void
   const now = nowMs();
   // Number, dates and priority stay as the listed object set them: the refresh saves that first.
   const updated = await db.run(
-    `UPDATE orders SET brief = ?, detail = ?, qr = ?, synced_at = ?, status = ${KEPT_STATUS} ` +
-      'WHERE id = ?',
-    [json, json, qr, now, id, status, id],
+    'UPDATE orders SET status = ?, brief = ?, detail = ?, qr = ?, synced_at = ? ' +
+      `WHERE id = ? AND NOT ${DELIVERABLE}`,
+    [status, json, json, qr, now, id, id],
   );
   if (updated.changes > 0) return;
   await db.run(
-    'INSERT OR REPLACE INTO orders ' +
+    'INSERT OR IGNORE INTO orders ' +
       '(id, number, status, planned_date, due_date, priority, qr, brief, detail, synced_at) ' +
       'VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)',
     [
@@ -150,10 +151,8 @@ export async function removeClosed(db: SqlStatements, keep: Iterable<string>): P
   const rows = await db.all<{ id: string }>('SELECT id FROM orders');
   for (const { id } of rows) {
     if (kept.has(id)) continue;
-    // The look for queued operations is part of the delete, as in the saves.
-    await db.run(
-      'DELETE FROM orders WHERE id = ? AND NOT EXISTS (SELECT 1 FROM queue WHERE order_id = ?)',
-      [id, id],
-    );
+    // Kept while it has work that can still be sent; with only stuck work it follows the
+    // server. The look is part of the delete, as in the saves.
+    await db.run(`DELETE FROM orders WHERE id = ? AND NOT ${DELIVERABLE}`, [id, id]);
   }
 }

@@ -74,12 +74,40 @@ export function pending(db: SqlStatements): Promise<QueueRow[]> {
   );
 }
 
+/**
+ * One delivery run's view of the outbox: the oldest pending operations (at most a batch), and
+ * among them, in recording order, the stuck ones recorded before the last of them, which may
+ * hold some of them back. `full` says whether the batch was full (more may wait behind it).
+ */
+export async function outbox(db: SqlStatements): Promise<{ rows: QueueRow[]; full: boolean }> {
+  const last = await db.get<{ r: number | null; n: number }>(
+    'SELECT MAX(r) AS r, COUNT(*) AS n FROM ' +
+      '(SELECT rowid AS r FROM queue WHERE attempts < ? ORDER BY rowid LIMIT ?)',
+    [ATTEMPT_LIMIT, DELIVERY_BATCH],
+  );
+  if (!last || last.r === null) return { rows: [], full: false };
+  const rows = await db.all<QueueRow>(
+    `SELECT ${QUEUE_COLUMNS} FROM queue WHERE rowid <= ? ORDER BY rowid`,
+    [last.r],
+  );
+  return { rows, full: last.n >= DELIVERY_BATCH };
+}
+
 export async function dequeue(db: SqlStatements, opId: string): Promise<void> {
   await db.run('DELETE FROM queue WHERE op_id = ?', [opId]);
 }
 
 export async function markFailed(db: SqlStatements, opId: string, error: string): Promise<void> {
   await db.run('UPDATE queue SET attempts = attempts + 1, last_error = ? WHERE op_id = ?', [
+    error,
+    opId,
+  ]);
+}
+
+/** An operation that will not heal (its payload cannot be read or sent): stuck at once. */
+export async function markStuck(db: SqlStatements, opId: string, error: string): Promise<void> {
+  await db.run('UPDATE queue SET attempts = MAX(attempts, ?), last_error = ? WHERE op_id = ?', [
+    ATTEMPT_LIMIT,
     error,
     opId,
   ]);

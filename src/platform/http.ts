@@ -1,6 +1,7 @@
 // A small HTTP client over the platform's fetch, with typed failures that the API layer maps
 // into its own error. It knows nothing about our server.
 
+import { AppError } from '../json';
 import { platform, type HttpTransport, type UploadFile } from './index';
 
 export type HttpErrorType =
@@ -11,7 +12,14 @@ export type HttpErrorType =
   | 'cancel'
   | 'badCertificate'
   | 'connectionError'
+  /** A change answered by a redirect, which was not followed: nothing was done. */
+  | 'redirected'
+  /** A change the platform sent on to where a redirect pointed: whether it was done is unknown. */
+  | 'redirectFollowed'
   | 'unknown';
+
+/** How the body of an answer read: nothing, JSON, or text that is not JSON we can read. */
+export type BodyKind = 'empty' | 'json' | 'text';
 
 export interface HttpResponse {
   status: number;
@@ -19,8 +27,11 @@ export interface HttpResponse {
   headers: Record<string, string>;
   /** The body decoded as JSON; the raw text when it is not JSON; null when empty. */
   data: unknown;
+  body: BodyKind;
   /** The final URL, after any redirect the platform followed. */
   url: string;
+  /** Whether the platform followed a redirect to get it. */
+  redirected?: boolean;
 }
 
 export class HttpError extends Error {
@@ -28,14 +39,28 @@ export class HttpError extends Error {
     readonly type: HttpErrorType,
     message: string,
     readonly response?: HttpResponse,
+    /** False only when the request surely never reached the server (no connection was made). */
+    readonly maybeSent = true,
   ) {
     super(message);
     this.name = 'HttpError';
   }
 }
 
+/** A value that cannot be put into a request at all; sending it again will not help. */
+export class UnsendableError extends AppError {
+  override name = 'UnsendableError';
+}
+
 export type MultipartField =
   { name: string; value: string } | { name: string; file: UploadFile; fileName: string };
+
+/**
+ * What a redirect answer does: `follow` it (a read), `stop` at it (a change: following would
+ * send it again, or turn it into another request), or `detect` it, learning where it points
+ * (sign-in, which starts again there).
+ */
+export type RedirectRule = 'follow' | 'stop' | 'detect';
 
 export interface HttpRequest {
   method: 'GET' | 'POST' | 'PUT' | 'DELETE';
@@ -45,11 +70,8 @@ export interface HttpRequest {
   json?: unknown;
   form?: [string, string][];
   multipart?: MultipartField[];
-  /**
-   * Whether a redirect answer is followed; by default only a GET follows one. A change answered
-   * by a redirect has not been made, and following it would turn it into another request.
-   */
-  followRedirects?: boolean;
+  /** By default a GET follows redirects and anything else stops at one. */
+  redirects?: RedirectRule;
 }
 
 export interface HttpTimeouts {
@@ -74,11 +96,34 @@ const CERT_CODES = new Set([
   'ERR_TLS_CERT_ALTNAME_INVALID',
 ]);
 const CONNECT_TIMEOUT_CODES = new Set(['UND_ERR_CONNECT_TIMEOUT', 'ETIMEDOUT']);
+// Failures before any connection was made: the request cannot have reached the server.
+const NOT_SENT_CODES = new Set([
+  'ECONNREFUSED',
+  'ENOTFOUND',
+  'EAI_AGAIN',
+  'EHOSTUNREACH',
+  'ENETUNREACH',
+  'UND_ERR_CONNECT_TIMEOUT',
+  ...CERT_CODES,
+]);
+/** Redirects a read follows where this client counts them itself. */
+export const MAX_REDIRECTS = 5;
+/** Deeper JSON is not read: the readers and error texts walk it recursively. */
+const MAX_JSON_DEPTH = 200;
+
+/** A text as a URL component; one that holds a lone surrogate has no UTF-8 form to send. */
+export function encodeComponent(value: string): string {
+  try {
+    return encodeURIComponent(value);
+  } catch {
+    throw new UnsendableError('Текст содержит символ, который нельзя передать серверу');
+  }
+}
 
 export function withQuery(url: string, query?: Record<string, string>): string {
   if (!query) return url;
   const pairs = Object.entries(query).map(
-    ([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(v)}`,
+    ([k, v]) => `${encodeComponent(k)}=${encodeComponent(v)}`,
   );
   if (pairs.length === 0) return url;
   return url + (url.includes('?') ? '&' : '?') + pairs.join('&');
@@ -92,9 +137,7 @@ function buildBody(
     return { body: JSON.stringify(req.json), contentType: 'application/json' };
   }
   if (req.form) {
-    const body = req.form
-      .map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(v)}`)
-      .join('&');
+    const body = req.form.map(([k, v]) => `${encodeComponent(k)}=${encodeComponent(v)}`).join('&');
     return { body, contentType: 'application/x-www-form-urlencoded' };
   }
   if (req.multipart) {
@@ -113,12 +156,27 @@ function buildBody(
   return {};
 }
 
-function decodeBody(text: string): unknown {
-  if (text.length === 0) return null;
+/** Whether a parsed value nests deeper than `limit`, found without recursion. */
+function nestsDeeper(value: unknown, limit: number): boolean {
+  const stack: [unknown, number][] = [[value, 1]];
+  while (stack.length > 0) {
+    const [v, depth] = stack.pop()!;
+    if (typeof v !== 'object' || v === null) continue;
+    if (depth > limit) return true;
+    for (const child of Array.isArray(v) ? v : Object.values(v)) stack.push([child, depth + 1]);
+  }
+  return false;
+}
+
+function decodeBody(text: string): { data: unknown; body: BodyKind } {
+  if (text.length === 0) return { data: null, body: 'empty' };
   try {
-    return JSON.parse(text);
+    const data: unknown = JSON.parse(text);
+    // Nested deeper than any answer of ours: kept as text, so nothing walks it.
+    if (nestsDeeper(data, MAX_JSON_DEPTH)) return { data: text, body: 'text' };
+    return { data, body: 'json' };
   } catch {
-    return text;
+    return { data: text, body: 'text' };
   }
 }
 
@@ -143,10 +201,25 @@ function transportFailure(error: unknown): HttpError {
   const cause = (error as { cause?: { code?: string } } | null)?.cause;
   const code = cause?.code ?? (error as { code?: string } | null)?.code;
   const text = error instanceof Error ? error.message : String(error);
-  if (code && CERT_CODES.has(code)) return new HttpError('badCertificate', text);
-  if (code && CONNECT_TIMEOUT_CODES.has(code)) return new HttpError('connectionTimeout', text);
-  if (error instanceof TypeError) return new HttpError('connectionError', text);
-  return new HttpError('unknown', text);
+  const maybeSent = !(code && NOT_SENT_CODES.has(code));
+  if (code && CERT_CODES.has(code)) return new HttpError('badCertificate', text, undefined, false);
+  if (code && CONNECT_TIMEOUT_CODES.has(code)) {
+    return new HttpError('connectionTimeout', text, undefined, maybeSent);
+  }
+  if (error instanceof TypeError)
+    return new HttpError('connectionError', text, undefined, maybeSent);
+  return new HttpError('unknown', text, undefined, maybeSent);
+}
+
+const isRedirect = (status: number) => status >= 300 && status <= 399;
+
+/** Whether two addresses are the same once parsed; null when one does not parse. */
+function sameAddress(a: string, b: string): boolean | null {
+  try {
+    return new URL(a).href === new URL(b).href;
+  } catch {
+    return null;
+  }
 }
 
 export class HttpClient {
@@ -155,21 +228,78 @@ export class HttpClient {
   /** Resolves with a 2xx answer; anything else rejects with an HttpError. */
   async request(req: HttpRequest, signal?: AbortSignal): Promise<HttpResponse> {
     const { http } = platform();
-    const { body, contentType } = buildBody(req, http);
+    const rule = req.redirects ?? (req.method === 'GET' ? 'follow' : 'stop');
+    let url = withQuery(req.url, req.query);
     const headers: Record<string, string> = { Accept: 'application/json', ...req.headers };
-    if (contentType) headers['Content-Type'] = contentType;
-    const url = withQuery(req.url, req.query);
-    const follow = req.followRedirects ?? req.method === 'GET';
-    // Browsers answer `redirect: 'manual'` with an empty opaque response, so there we let fetch
-    // follow and recognise the redirect afterwards.
-    const manual = !follow && !http.alwaysFollowsRedirects;
+    if (rule === 'follow' && http.redirects === 'manual') {
+      // This platform hands redirects over: follow a read's ourselves, counting them.
+      for (let hops = 0; ; hops++) {
+        const answer = await this._once(req, url, headers, 'manual', signal);
+        const location = answer.headers['location'];
+        if (!isRedirect(answer.status) || location === undefined) return this._judge(answer);
+        if (hops === MAX_REDIRECTS) {
+          throw new HttpError('badResponse', 'Слишком много переадресаций', answer);
+        }
+        const next = new URL(location, url).toString();
+        // The token is for our server only.
+        if (originOf(next) !== originOf(url)) delete headers['Authorization'];
+        url = next;
+      }
+    }
+    // Where fetch cannot hand the redirect over with its address, sign-in lets it follow and
+    // sees afterwards where the answer came from.
+    const mode =
+      rule === 'follow' || (rule === 'detect' && http.redirects !== 'manual') ? 'follow' : 'manual';
+    const answer = await this._once(req, url, headers, mode, signal);
+    if (rule !== 'follow' && answer.redirected) {
+      if (rule === 'detect') {
+        // Reported the way a client that stops at the redirect would; the real status is
+        // unknown here.
+        const from = originOf(url);
+        const to = originOf(answer.url);
+        throw new HttpError('badResponse', 'Переадресация', {
+          status: 302,
+          headers: { location: from === to ? url : answer.url },
+          data: null,
+          body: 'empty',
+          url,
+        });
+      }
+      throw new HttpError('redirectFollowed', 'Запрос ушёл по переадресации', answer);
+    }
+    if (isRedirect(answer.status) && rule === 'stop') {
+      throw new HttpError('redirected', 'Переадресация', answer);
+    }
+    return this._judge(answer);
+  }
 
-    // fetch cannot tell connecting from sending from waiting. One deadline covers the time up to
-    // the answer's headers: a request with a body that runs out of it is a send timeout, any
-    // other a receive timeout. Reading the body then gets the receive timeout again.
-    const hasBody = body !== undefined;
+  private _judge(answer: HttpResponse): HttpResponse {
+    if (answer.status < 200 || answer.status > 299) {
+      throw new HttpError('badResponse', `Status ${answer.status}`, answer);
+    }
+    return answer;
+  }
+
+  /** One fetch and its whole answer, within the deadlines. */
+  private async _once(
+    req: HttpRequest,
+    url: string,
+    headers: Record<string, string>,
+    redirect: 'follow' | 'manual',
+    signal?: AbortSignal,
+  ): Promise<HttpResponse> {
+    const { http } = platform();
+    const { body, contentType } = buildBody(req, http);
+    const sent = { ...headers };
+    if (contentType) sent['Content-Type'] = contentType;
+
+    // fetch cannot tell connecting from sending from waiting, and a small body is sent at once:
+    // a request without a body or with a JSON or form body has one deadline, connect plus
+    // receive, and then is a receive timeout. Only an upload adds the send budget and is a send
+    // timeout. Reading the body then gets the receive timeout again.
+    const upload = req.multipart !== undefined;
     const headDeadline =
-      this.timeouts.connectMs + (hasBody ? this.timeouts.sendMs : 0) + this.timeouts.receiveMs;
+      this.timeouts.connectMs + (upload ? this.timeouts.sendMs : 0) + this.timeouts.receiveMs;
     const controller = new AbortController();
     let timedOut = false;
     const onOuterAbort = () => controller.abort();
@@ -180,8 +310,7 @@ export class HttpClient {
     }, headDeadline);
     const aborted = (phase: 'head' | 'body'): HttpError => {
       if (!timedOut) return new HttpError('cancel', 'Запрос отменён');
-      if (phase === 'head' && hasBody)
-        return new HttpError('sendTimeout', 'Время отправки истекло');
+      if (phase === 'head' && upload) return new HttpError('sendTimeout', 'Время отправки истекло');
       return new HttpError('receiveTimeout', 'Время ожидания ответа истекло');
     };
 
@@ -190,14 +319,18 @@ export class HttpClient {
       try {
         response = await http.fetch(url, {
           method: req.method,
-          headers,
+          headers: sent,
           body,
-          redirect: manual ? 'manual' : 'follow',
+          redirect,
           signal: controller.signal,
         });
       } catch (error) {
         if (controller.signal.aborted) throw aborted('head');
         throw transportFailure(error);
+      }
+      if (response.type === 'opaqueredirect') {
+        // A browser stopped at a redirect and shows nothing of it.
+        throw new HttpError('redirected', 'Переадресация');
       }
       clearTimeout(timer);
       timer = setTimeout(() => {
@@ -212,29 +345,14 @@ export class HttpClient {
         if (controller.signal.aborted) throw aborted('body');
         throw transportFailure(error);
       }
-      const answer: HttpResponse = {
+      const final = response.url || url;
+      return {
         status: response.status,
         headers: headersOf(response),
-        data: decodeBody(text),
-        url: response.url || url,
+        ...decodeBody(text),
+        url: final,
+        redirected: response.redirected === true || sameAddress(final, url) === false,
       };
-
-      if (!follow && http.alwaysFollowsRedirects && response.redirected) {
-        // This platform followed a redirect it was told not to follow. Report it the way a
-        // client that stops at the redirect would; the real status is unknown here.
-        const from = originOf(url);
-        const to = originOf(answer.url);
-        throw new HttpError('badResponse', 'Переадресация', {
-          status: 302,
-          headers: { location: from === to ? url : answer.url },
-          data: null,
-          url,
-        });
-      }
-      if (response.status < 200 || response.status > 299) {
-        throw new HttpError('badResponse', `Status ${response.status}`, answer);
-      }
-      return answer;
     } finally {
       clearTimeout(timer);
       signal?.removeEventListener('abort', onOuterAbort);

@@ -79,12 +79,18 @@ export interface Files {
   readForUpload(path: string, fileName: string, contentType: string): Promise<UploadFile>;
 }
 
+/**
+ * What this platform's fetch does with `redirect: 'manual'`: hands over the redirect answer
+ * itself (`manual`, Node), an opaque answer with neither status nor address (`opaque`,
+ * browsers), or nothing, following every redirect anyway (`follow`, React Native).
+ */
+export type RedirectHandling = 'manual' | 'opaque' | 'follow';
+
 export interface HttpTransport {
   fetch(url: string, init: RequestInit): Promise<Response>;
   /** A multipart body this platform's fetch understands. */
   formData(): FormData;
-  /** False where `redirect: 'manual'` is honoured; true where fetch always follows. */
-  alwaysFollowsRedirects: boolean;
+  redirects: RedirectHandling;
 }
 
 export interface NotificationChannel {

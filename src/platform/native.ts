@@ -90,7 +90,7 @@ export const nativePlatform: Platform = {
   http: {
     fetch: (url, init) => fetch(url, init),
     formData: () => new FormData(),
-    alwaysFollowsRedirects: true,
+    redirects: 'follow',
   },
   notifier: nativeNotifier,
   pushService: nativePush,

@@ -155,7 +155,7 @@ export const webPlatform: Platform = {
   http: {
     fetch: (url, init) => window.fetch(url, init),
     formData: () => new FormData(),
-    alwaysFollowsRedirects: true,
+    redirects: 'opaque',
   },
   notifier: webNotifier,
   pushService: unavailablePush,

@@ -576,8 +576,10 @@ describe('submitting', () => {
       await delivered();
       const [op] = (await LocalDb.instance.pending()).filter((row) => row.kind === 'submit');
       expect(JSON.parse(op.payload)).toMatchObject({ qty_checked: qty });
+      // Refused by the run the submission started and by the one asked for here, which tries
+      // a refused operation at once.
       expect(op).toMatchObject({
-        attempts: 1,
+        attempts: 2,
         last_error: 'qty_checked:\n• должно быть от 0 до 5',
       });
       expect(server().world.order(order.id)).toMatchObject({ status: 'in_progress' });

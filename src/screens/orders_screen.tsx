@@ -93,9 +93,10 @@ export function OrdersScreen({ navigation }: ScreenProps<'Orders'>) {
     }
   };
 
-  const syncThenRead = () => {
-    repository
-      .sync()
+  // The sync button tries at once; opening the list and the return to the foreground respect
+  // the back-off after failed runs.
+  const syncThenRead = (now = true) => {
+    (now ? repository.sync() : repository.syncWhenDue())
       .then(() => {
         if (mounted.current) return readList();
       })
@@ -194,7 +195,7 @@ export function OrdersScreen({ navigation }: ScreenProps<'Orders'>) {
     const stopLifecycle = platform().lifecycle.subscribe((event) => {
       if (event !== 'resumed') return;
       repository.startAutoSync();
-      syncThenRead();
+      syncThenRead(false);
       void fetchDefectCounts();
     });
     const stopRepository = repository.addListener(() => {
@@ -204,7 +205,7 @@ export function OrdersScreen({ navigation }: ScreenProps<'Orders'>) {
     // The first reading starts in the state the screen begins with (loading, no error).
     // eslint-disable-next-line react-hooks/set-state-in-effect
     void readList();
-    syncThenRead();
+    syncThenRead(false);
     void fetchDefectCounts();
     (async () => {
       if (await Notifications.instance.enabled()) return;
@@ -288,7 +289,7 @@ export function OrdersScreen({ navigation }: ScreenProps<'Orders'>) {
             icon="refresh"
             color="#FFFFFF"
             accessibilityLabel="Синхронизировать"
-            onPress={syncThenRead}
+            onPress={() => syncThenRead()}
             testID="orders-sync"
           />
         </ScreenTooltip>

@@ -21,3 +21,7 @@ export async function signedIn(server: StandIn, user = 'tech', password = 'secre
   server.arrivals.splice(0);
   return Api.instance;
 }
+
+/** What a request answered by a page instead of data (a Wi-Fi login page) fails with. */
+export const notData = (address: string) =>
+  `Ответ сервера по адресу ${address} не читается как данные: возможно, сеть Wi-Fi требует входа через браузер.`;

@@ -9,6 +9,7 @@ import path from 'node:path';
 
 import type {
   Files,
+  HttpTransport,
   KeyValueStore,
   Lifecycle,
   LifecycleEvent,
@@ -274,6 +275,19 @@ export interface NodePlatform extends Platform {
   closeAll(): Promise<void>;
 }
 
+/** What a browser hands over for a redirect it was told not to follow. */
+function opaqueRedirect(): Response {
+  return {
+    type: 'opaqueredirect',
+    status: 0,
+    ok: false,
+    redirected: false,
+    url: '',
+    headers: new Headers(),
+    text: async () => '',
+  } as unknown as Response;
+}
+
 export interface NodePlatformOptions {
   dir: string;
   /** Keeps the preferences and protected values in files under `dir`, as a phone does. */
@@ -292,6 +306,24 @@ export function nodePlatform(options: NodePlatformOptions): NodePlatform {
   const log: string[] = [];
   const databases: NodeSqlDatabase[] = [];
   const httpLog: string[] = [];
+  const http: HttpTransport = {
+    redirects: 'manual',
+    // Node hands redirects over; tests set `redirects` to play a browser (an opaque answer)
+    // or the phone (fetch follows whatever it is told).
+    async fetch(url: string, init: RequestInit) {
+      httpLog.push(url);
+      assertLoopbackUrl(url);
+      const redirect = http.redirects === 'follow' ? 'follow' : init.redirect;
+      const response = await nodeWeb.fetch(url, { ...init, redirect });
+      const isRedirect = response.status >= 300 && response.status < 400;
+      if (http.redirects === 'opaque' && redirect === 'manual' && isRedirect) {
+        await response.arrayBuffer();
+        return opaqueRedirect();
+      }
+      return response;
+    },
+    formData: () => new nodeWeb.FormData(),
+  };
   return {
     name: 'node',
     sqlite: {
@@ -317,15 +349,7 @@ export function nodePlatform(options: NodePlatformOptions): NodePlatform {
     prefs: new MemoryStore(storeFile('prefs')),
     secure: new MemoryStore(storeFile('secure')),
     files: new NodeFiles(options.dir),
-    http: {
-      alwaysFollowsRedirects: false,
-      fetch(url: string, init: RequestInit) {
-        httpLog.push(url);
-        assertLoopbackUrl(url);
-        return nodeWeb.fetch(url, init);
-      },
-      formData: () => new nodeWeb.FormData(),
-    },
+    http,
     notifier: new RecordingNotifier(),
     pushService: new RecordingPushService(),
     lifecycle: new DrivenLifecycle(),

@@ -1,0 +1,127 @@
+// The outbox's rules, apart from the run that applies them: what an answer means for the
+// operation, how long to wait before asking again, and which operations must wait for which.
+
+import { ApiException, ApiFailure } from './api';
+import { errorText, isObject, type JsonObject } from './json';
+import type { QueueRow } from './local_db';
+
+/** What one attempt to deliver an operation came to. */
+export type Outcome =
+  /** The server has it: the operation leaves the queue. */
+  | { kind: 'delivered' }
+  /** The server judged it and said no: one attempt counted. */
+  | { kind: 'refused'; text: string }
+  /**
+   * Not judged: no connection, a timeout, the server failing on its own side or asking to wait,
+   * an answer that is not ours. Nothing counted; nothing after it goes in this run.
+   */
+  | {
+      kind: 'tryLater';
+      text: string;
+      /** Whether something answered at all (a status came back). */
+      answered: boolean;
+      retryAfterMs?: number;
+      /** The request may have been applied although no answer says so. */
+      unknown: boolean;
+    }
+  /** The server no longer takes our token. */
+  | { kind: 'sessionEnded'; text: string }
+  /** The stored operation itself cannot be sent: it will not heal, so it is stuck at once. */
+  | { kind: 'local'; text: string };
+
+/** What an error raised while building or sending an operation's request means for it. */
+export function outcomeOf(error: unknown): Outcome {
+  if (error instanceof ApiException) {
+    if (error.kind === ApiFailure.auth) return { kind: 'sessionEnded', text: error.detail };
+    if (error.kind === ApiFailure.refused) return { kind: 'refused', text: error.detail };
+    return {
+      kind: 'tryLater',
+      text: error.detail,
+      answered: error.info.status !== undefined,
+      retryAfterMs: error.info.retryAfterMs,
+      unknown: error.info.unknownOutcome === true,
+    };
+  }
+  return { kind: 'local', text: errorText(error) };
+}
+
+/** "Try later" answers in a row, while the server answers other requests, before it is stuck. */
+export const TRY_LATER_LIMIT = 10;
+
+const FIRST_WAIT_MS = 20_000;
+const LONGEST_WAIT_MS = 5 * 60_000;
+
+/**
+ * How long to wait after the n-th failure in a row: 20 s, 40 s, … up to 5 minutes; a wait the
+ * server asked for (Retry-After) instead, capped the same way.
+ */
+export function backoffMs(failures: number, retryAfterMs?: number): number {
+  if (retryAfterMs !== undefined) return Math.min(LONGEST_WAIT_MS, Math.max(0, retryAfterMs));
+  return Math.min(LONGEST_WAIT_MS, FIRST_WAIT_MS * 2 ** Math.max(0, failures - 1));
+}
+
+/** The kinds that carry no key of their own in their body: a repeat may land twice. */
+export const UNKEYED = new Set(['start', 'pause', 'resume']);
+
+/** The kinds that are work on their order, held back by it as one sequence. */
+const ORDER_WORK = new Set([
+  'scan',
+  'start',
+  'step',
+  'photo',
+  'session',
+  'pause',
+  'resume',
+  'submit',
+]);
+const STARTS = new Set(['scan', 'start']);
+
+/**
+ * Which operations must wait, within one run. An operation waits only for what it depends on:
+ * a defect's photos for their defect, an order's work for an earlier scan or start of the order
+ * that is not delivered, a submit for every earlier operation of its order that is not; and,
+ * so that one order's operations that were never refused reach the server in the order they
+ * were recorded, an order's work for an earlier one of the order that waits. Everything else
+ * flows past an operation that was refused or is stuck.
+ */
+export class Holds {
+  /** Per order: its earlier scan or start that is not delivered. */
+  private readonly _start = new Map<string, string>();
+  /** Per order: its first earlier operation that is not delivered, in any state. */
+  private readonly _undelivered = new Map<string, string>();
+  /** Per order: what its first waiting operation waits for. */
+  private readonly _waiting = new Map<string, string>();
+  /** Defects (their local ids, which are their operation ids) not delivered. */
+  private readonly _defects = new Set<string>();
+  /** For every operation that waits, the one it waits for in the end. */
+  readonly waitingFor = new Map<string, string>();
+
+  /** The operation `op` must wait for, or null when it may go. */
+  blockerOf(op: QueueRow, payload: JsonObject | null): string | null {
+    if (op.kind === 'defect_photo') {
+      const defect = isObject(payload) ? payload.local_defect_id : undefined;
+      return typeof defect === 'string' && this._defects.has(defect) ? defect : null;
+    }
+    const order = op.order_id;
+    if (!order || !ORDER_WORK.has(op.kind)) return null;
+    return (
+      this._waiting.get(order) ??
+      (STARTS.has(op.kind) ? undefined : this._start.get(order)) ??
+      (op.kind === 'submit' ? this._undelivered.get(order) : undefined) ??
+      null
+    );
+  }
+
+  /** `op` is not delivered in this run: it waits for `blocker`, or was refused, or is stuck. */
+  hold(op: QueueRow, blocker: string | null = null): void {
+    if (op.kind === 'defect') this._defects.add(op.op_id);
+    if (blocker !== null) this.waitingFor.set(op.op_id, this.waitingFor.get(blocker) ?? blocker);
+    const order = op.order_id;
+    if (!order || !ORDER_WORK.has(op.kind)) return;
+    if (STARTS.has(op.kind) && !this._start.has(order)) this._start.set(order, op.op_id);
+    if (!this._undelivered.has(order)) this._undelivered.set(order, op.op_id);
+    if (blocker !== null && !this._waiting.has(order)) {
+      this._waiting.set(order, this.waitingFor.get(op.op_id)!);
+    }
+  }
+}
