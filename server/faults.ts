@@ -3,7 +3,13 @@
 
 export type FaultAction =
   /** Answer with this status (and JSON body, or raw text) without handling the request. */
-  | { kind: 'status'; status: number; body?: unknown; text?: string }
+  | {
+      kind: 'status';
+      status: number;
+      body?: unknown;
+      text?: string;
+      headers?: Record<string, string>;
+    }
   /** Hang up before handling: nothing is committed. */
   | { kind: 'drop' }
   /** Handle and commit the request, then hang up instead of answering. */

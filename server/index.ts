@@ -129,6 +129,7 @@ export async function startServer(options: ServerOptions = {}): Promise<StandIn>
         req.raw.socket.destroy();
         return reply.hijack();
       case 'status':
+        if (fault.headers) reply.headers(fault.headers);
         if (fault.text !== undefined) {
           return reply.code(fault.status).type('text/plain').send(fault.text);
         }
