@@ -2,7 +2,9 @@
 // `npx tsx bench/sync.bench.ts`.
 //  1. Delivering 200 queued step operations to the stand-in on loopback, beside the same 200
 //     requests sent by a bare loop of fetch.
-//  2. The tap-to-queued cost of saveStep on an order of 100 steps, beside the bare SQLite
+//  2. Draining 10,000 queued operations, from one start of a run to an empty outbox, beside a
+//     bare loop of the same requests (BENCH_DRAIN_OPS sets another number).
+//  3. The tap-to-queued cost of saveStep on an order of 100 steps, beside the bare SQLite
 //     statements it runs (prepared once, with the same JSON work).
 
 import Database from 'better-sqlite3';
@@ -116,7 +118,52 @@ async function main() {
       }
     }
 
-    // 2. Tap to queued. Signed out, so the run each write starts returns at once.
+    // 2. A long outbox: 10,000 queued operations drained by the runs one start sets going
+    //    (batches of 200, each run starting the next), beside one bare loop of the same sends.
+    const drainOps = Number(process.env.BENCH_DRAIN_OPS ?? 10_000);
+    for (let i = 0; i < drainOps; i++) {
+      const opId = p.randomUUID();
+      await db.enqueue(
+        'step',
+        opId,
+        {
+          wo_step_id: results[i % results.length],
+          value_bool: true,
+          value_num: 1 + (i % 30) / 10,
+          comment: null,
+          is_skipped: false,
+          skip_reason: null,
+          client_op_id: opId,
+        },
+        { orderId: order.id },
+      );
+    }
+    let start = performance.now();
+    await repo.syncWhenDue();
+    await repo.settled();
+    const drainMs = performance.now() - start;
+    if ((await db.pendingCount()) !== 0) throw new Error('the outbox did not drain');
+    const drainIds = Array.from({ length: drainOps }, () => p.randomUUID());
+    start = performance.now();
+    for (let i = 0; i < drainOps; i++) {
+      const answer = await fetch(
+        `${server.url}/api/work-orders/${order.id}/steps/${results[i % results.length]}`,
+        {
+          method: 'PUT',
+          headers: {
+            Authorization: `Bearer ${api.token}`,
+            'Content-Type': 'application/json',
+            Accept: 'application/json',
+          },
+          body: JSON.stringify(body(i, drainIds[i])),
+        },
+      );
+      if (!answer.ok) throw new Error(`bare request failed: ${answer.status}`);
+      await answer.json();
+    }
+    const drainBareMs = performance.now() - start;
+
+    // 3. Tap to queued. Signed out, so the run each write starts returns at once.
     await api.logout();
     const detail = (await repo.order(order.id))!;
     const steps = detail.steps.map((result) => ({
@@ -173,7 +220,7 @@ async function main() {
     const tapOursUs: number[] = [];
     const tapBareUs: number[] = [];
     for (let r = 0; r <= ROUNDS; r++) {
-      let start = performance.now();
+      start = performance.now();
       for (let i = 0; i < TAPS; i++) await tapOurs(i);
       const ours = ((performance.now() - start) * 1000) / TAPS;
       start = performance.now();
@@ -193,6 +240,12 @@ async function main() {
         `${median(oursMs).toFixed(1)} ms`,
         `${median(bareMs).toFixed(1)} ms`,
         deliveryRatio,
+      ],
+      [
+        `drain ${drainOps} queued operations`,
+        `${(drainMs / 1000).toFixed(1)} s`,
+        `${(drainBareMs / 1000).toFixed(1)} s`,
+        drainMs / drainBareMs,
       ],
       [
         'saveStep, order of 100 steps',
