@@ -321,6 +321,35 @@ describe('what waits for what', () => {
   });
 });
 
+describe('what waits is read past', () => {
+  it('lets another order through behind a stuck start holding more than a batch of its work', async () => {
+    const a = await started({ status: 'assigned' });
+    const b = await orderOnPhone(server(), { id: 'wo-2', status: 'in_progress' });
+    const db = LocalDb.instance;
+    await db.enqueue('start', 'start-a', { reason: 'x' }, { orderId: a.id });
+    await db.markStuck('start-a', 'Заявка передана другому');
+    for (let i = 0; i < 250; i++) {
+      const op = `a-${i}`;
+      await db.enqueue(
+        'step',
+        op,
+        { wo_step_id: a.steps[0].id, value_bool: true, is_skipped: false, client_op_id: op },
+        { orderId: a.id },
+      );
+    }
+    await db.enqueue(
+      'step',
+      'b-1',
+      { wo_step_id: b.steps[0].id, value_bool: true, is_skipped: false, client_op_id: 'b-1' },
+      { orderId: b.id },
+    );
+    await repo().sync();
+    expect(world().order('wo-2')!.steps[0].is_done).toBe(true);
+    expect(await db.pendingCount()).toBe(250);
+    expect(world().order('wo-1')!.steps[0].is_done).toBe(false);
+  });
+});
+
 describe('a stuck operation does not freeze its order', () => {
   it.each<[string, (o: { status: string; reject_reason: string | null }) => void, string | null]>([
     ['still in progress on the server', () => undefined, 'in_progress'],

@@ -19,7 +19,14 @@ import {
   type JsonValue,
 } from './json';
 import { backoffMs, Holds, outcomeOf, TRY_LATER_LIMIT, UNKEYED, type Outcome } from './delivery';
-import { ATTEMPT_LIMIT, LocalDb, type LocalStore, type QueueRow } from './local_db';
+import {
+  ATTEMPT_LIMIT,
+  DELIVERY_BATCH,
+  LocalDb,
+  type LocalStore,
+  type OutboxRow,
+  type QueueRow,
+} from './local_db';
 import { OrderBrief, OrderDetail, statusName, type ChecklistStep } from './models';
 import { Notifications } from './notifications';
 import { platform } from './platform';
@@ -353,54 +360,77 @@ export class Repository {
    * or a session that ended stops the sending: nothing may overtake that operation.
    */
   async _pushQueue(force = true): Promise<{ full: boolean; stop?: Outcome; stoppedAt?: QueueRow }> {
-    const { rows, full } = await this._db.outbox();
     const holds = new Holds();
     const now = platform().now();
-    for (const op of rows) {
-      if (op.attempts >= ATTEMPT_LIMIT) {
-        holds.hold(op);
-        continue;
+    let attempted = 0;
+    // Read a page at a time: what waits or is stuck is read past, not counted, so it never
+    // keeps the operations behind it from being read. A batch is this many attempts.
+    for (let after = 0; ;) {
+      const page = await this._db.outbox(after, DELIVERY_BATCH);
+      for (const op of page) {
+        if (attempted === DELIVERY_BATCH) return { full: true };
+        const stop = await this._offer(op, holds, force, now);
+        if (stop === 'skipped') continue;
+        attempted++;
+        if (stop) return { full: false, stop, stoppedAt: op };
       }
-      let payload: JsonObject | null = null;
-      try {
-        payload = this._decode(op.payload);
-      } catch {
-        // Read again below, where it makes the operation stuck with its reason.
-      }
-      const blocker = holds.blockerOf(op, payload);
-      if (blocker !== null) {
-        holds.hold(op, blocker);
-        continue;
-      }
-      if (!force && (this._retryAt.get(op.op_id) ?? 0) > now) {
-        holds.hold(op); // refused before; its next attempt is not due yet
-        continue;
-      }
-      const outcome = await this._attempt(op);
-      switch (outcome.kind) {
-        case 'delivered':
-          this._retryAt.delete(op.op_id);
-          this._tryLater.delete(op.op_id);
-          this._uncertain.delete(op.op_id);
-          break;
-        case 'refused':
-          await this._db.markFailed(op.op_id, outcome.text);
-          this._retryAt.set(op.op_id, now + backoffMs(op.attempts + 1));
-          this._tryLater.delete(op.op_id);
-          holds.hold(op);
-          break;
-        case 'local':
-          await this._db.markStuck(op.op_id, outcome.text);
-          holds.hold(op);
-          break;
-        case 'tryLater':
-          if (outcome.unknown && UNKEYED.has(op.kind)) this._uncertain.add(op.op_id);
-          return { full: false, stop: outcome, stoppedAt: op };
-        case 'sessionEnded':
-          return { full: false, stop: outcome, stoppedAt: op };
-      }
+      if (page.length < DELIVERY_BATCH) return { full: false };
+      after = page[page.length - 1]!.seq;
     }
-    return { full };
+  }
+
+  /**
+   * Delivers one operation unless it is stuck, waits for another, or is a refused one whose
+   * next attempt is not due. Gives what stops the sending, if anything, or "skipped".
+   */
+  private async _offer(
+    op: OutboxRow,
+    holds: Holds,
+    force: boolean,
+    now: number,
+  ): Promise<Outcome | 'skipped' | null> {
+    if (op.attempts >= ATTEMPT_LIMIT) {
+      holds.hold(op);
+      return 'skipped';
+    }
+    let payload: JsonObject | null = null;
+    try {
+      payload = this._decode(op.payload);
+    } catch {
+      // Read again in the attempt, where it makes the operation stuck with its reason.
+    }
+    const blocker = holds.blockerOf(op, payload);
+    if (blocker !== null) {
+      holds.hold(op, blocker);
+      return 'skipped';
+    }
+    if (!force && (this._retryAt.get(op.op_id) ?? 0) > now) {
+      holds.hold(op);
+      return 'skipped';
+    }
+    const outcome = await this._attempt(op);
+    switch (outcome.kind) {
+      case 'delivered':
+        this._retryAt.delete(op.op_id);
+        this._tryLater.delete(op.op_id);
+        this._uncertain.delete(op.op_id);
+        return null;
+      case 'refused':
+        await this._db.markFailed(op.op_id, outcome.text);
+        this._retryAt.set(op.op_id, now + backoffMs(op.attempts + 1));
+        this._tryLater.delete(op.op_id);
+        holds.hold(op);
+        return null;
+      case 'local':
+        await this._db.markStuck(op.op_id, outcome.text);
+        holds.hold(op);
+        return null;
+      case 'tryLater':
+        if (outcome.unknown && UNKEYED.has(op.kind)) this._uncertain.add(op.op_id);
+        return outcome;
+      case 'sessionEnded':
+        return outcome;
+    }
   }
 
   /** A "try later" while the server answered the rest of the run; the tenth in a row is stuck. */

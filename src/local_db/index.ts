@@ -25,6 +25,7 @@ export {
   DELIVERY_BATCH,
   SENT_DEFECT_TTL_MS,
   type EnqueueOptions,
+  type OutboxRow,
   type QueueRow,
   type SessionColumns,
   type SessionRow,
@@ -96,9 +97,9 @@ export abstract class LocalStore {
   async pending(): Promise<queue.QueueRow[]> {
     return queue.pending(await this._statements());
   }
-  /** The oldest pending batch with the stuck operations recorded among it, in order. */
-  async outbox(): Promise<{ rows: queue.QueueRow[]; full: boolean }> {
-    return queue.outbox(await this._statements());
+  /** Queued operations in recording order after `afterSeq`, any state, at most `limit`. */
+  async outbox(afterSeq: number, limit: number): Promise<queue.OutboxRow[]> {
+    return queue.outbox(await this._statements(), afterSeq, limit);
   }
   async dequeue(opId: string): Promise<void> {
     return queue.dequeue(await this._statements(), opId);

@@ -74,23 +74,21 @@ export function pending(db: SqlStatements): Promise<QueueRow[]> {
   );
 }
 
+/** A queued operation with its place in the recording order. */
+export interface OutboxRow extends QueueRow {
+  seq: number;
+}
+
 /**
- * One delivery run's view of the outbox: the oldest pending operations (at most a batch), and
- * among them, in recording order, the stuck ones recorded before the last of them, which may
- * hold some of them back. `full` says whether the batch was full (more may wait behind it).
+ * The queue in recording order from after `afterSeq`, at most `limit` rows, in any state: the
+ * delivery run reads it page by page, since a stuck operation or one that waits must not keep
+ * the operations behind it from being read.
  */
-export async function outbox(db: SqlStatements): Promise<{ rows: QueueRow[]; full: boolean }> {
-  const last = await db.get<{ r: number | null; n: number }>(
-    'SELECT MAX(r) AS r, COUNT(*) AS n FROM ' +
-      '(SELECT rowid AS r FROM queue WHERE attempts < ? ORDER BY rowid LIMIT ?)',
-    [ATTEMPT_LIMIT, DELIVERY_BATCH],
+export function outbox(db: SqlStatements, afterSeq: number, limit: number): Promise<OutboxRow[]> {
+  return db.all<OutboxRow>(
+    `SELECT rowid AS seq, ${QUEUE_COLUMNS} FROM queue WHERE rowid > ? ORDER BY rowid LIMIT ?`,
+    [afterSeq, limit],
   );
-  if (!last || last.r === null) return { rows: [], full: false };
-  const rows = await db.all<QueueRow>(
-    `SELECT ${QUEUE_COLUMNS} FROM queue WHERE rowid <= ? ORDER BY rowid`,
-    [last.r],
-  );
-  return { rows, full: last.n >= DELIVERY_BATCH };
 }
 
 export async function dequeue(db: SqlStatements, opId: string): Promise<void> {
