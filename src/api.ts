@@ -1,10 +1,9 @@
 // The one client of our server: base address, session, error mapping and every request.
 
+import { AppError, errorText } from './errors';
 import {
-  AppError,
   asList,
   asObject,
-  errorText,
   excerpt,
   isObject,
   isoInstant,
@@ -46,7 +45,7 @@ export interface FailureInfo {
   unknownOutcome?: boolean;
 }
 
-export class ApiException extends Error {
+export class ApiException extends AppError {
   constructor(
     readonly detail: string,
     readonly kind: ApiFailure,
@@ -54,10 +53,6 @@ export class ApiException extends Error {
   ) {
     super(detail);
     this.name = 'ApiException';
-  }
-
-  override toString(): string {
-    return this.detail;
   }
 }
 

@@ -3,6 +3,11 @@
 // JavaScript cannot tell 2 from 2.0 once parsed: an "integer" is a whole number here, a "real"
 // any number. "Absent" is a missing member or null.
 
+import { AppError } from './errors';
+
+// Kept where screens have always found them.
+export { AppError, errorText } from './errors';
+
 export type JsonValue = null | boolean | number | string | JsonValue[] | JsonObject;
 export interface JsonObject {
   [key: string]: JsonValue;
@@ -11,17 +16,13 @@ export interface JsonObject {
 export type DecodeErrorKind = 'type' | 'format';
 
 /** A record that could not be read: a wrong or missing member (type) or a bad date (format). */
-export class DecodeError extends Error {
+export class DecodeError extends AppError {
   constructor(
     readonly kind: DecodeErrorKind,
     message: string,
   ) {
     super(message);
     this.name = kind === 'type' ? 'DecodeTypeError' : 'DecodeFormatError';
-  }
-
-  override toString(): string {
-    return this.message;
   }
 }
 
@@ -257,18 +258,4 @@ export function plainText(value: unknown): string {
     return `{${entries.join(', ')}}`;
   }
   return String(value);
-}
-
-/** A failure whose message is written for the user: its string form is the message alone. */
-export class AppError extends Error {
-  override toString(): string {
-    return this.message;
-  }
-}
-
-/** The string form of any thrown value as the user should see it. */
-export function errorText(error: unknown): string {
-  if (typeof error === 'string') return error;
-  if (error instanceof Error) return error.toString();
-  return String(error);
 }

@@ -8,7 +8,7 @@ import { StyleSheet, Text, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
 import { Api } from './api';
-import { errorText } from './json';
+import { errorText } from './errors';
 import { StoreDamagedError } from './local_db';
 import { MessageBarHost } from './message_bars';
 import type { RootStackParamList } from './navigation';

@@ -5,7 +5,7 @@ import { useEffect, useState } from 'react';
 import { StyleSheet } from 'react-native';
 import { Snackbar, Text } from 'react-native-paper';
 
-import { errorText } from './json';
+import { errorText } from './errors';
 import { barColors } from './theme';
 import { bottomBarHeight } from './ui/bottom_bar';
 

@@ -3,7 +3,7 @@
 // pull of undelivered notifications in every sync brings the same messages.
 
 import { Api } from './api';
-import { errorText } from './json';
+import { errorText } from './errors';
 import { Notifications } from './notifications';
 import { platform, type PushMessage } from './platform';
 import { registerInstanceReset } from './platform/instances';

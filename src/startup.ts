@@ -2,7 +2,7 @@
 // screen, and the kill harness runs it the same way on the directory a killed process left.
 
 import { Api } from './api';
-import { errorText } from './json';
+import { errorText } from './errors';
 import { LocalDb } from './local_db';
 import { Notifications } from './notifications';
 import { platform } from './platform';

@@ -1,7 +1,7 @@
 // Work time inside an order, measured across the app going to the background and being killed,
 // and reported to the server as work sessions through the outbox.
 
-import { errorText } from './json';
+import { errorText } from './errors';
 import { ListenableValue } from './listenable';
 import { LocalDb } from './local_db';
 import { platform, type LifecycleEvent } from './platform';

@@ -1,5 +1,6 @@
 // The store's file, its tables and the steps that bring an older file up to date.
 
+import { AppError } from '../errors';
 import type { SqlDatabase, SqlStatements } from '../platform';
 
 export const DB_NAME = 'talven.db';
@@ -75,17 +76,13 @@ const FROM_V1 = [
 const FROM_V2 = [WORKTIME];
 
 /** Opening a file that a newer build of the app has written. */
-export class StoreVersionError extends Error {
+export class StoreVersionError extends AppError {
   constructor(readonly version: number) {
     super(
       `Данные на телефоне записаны более новой версией приложения (версия базы ${version}). ` +
         'Установите новую версию приложения: данные сохранены и не изменены.',
     );
     this.name = 'StoreVersionError';
-  }
-
-  override toString(): string {
-    return this.message;
   }
 }
 
@@ -94,14 +91,10 @@ export const DAMAGED_STORE_TEXT =
   'повреждённые данные будут сохранены отдельно.';
 
 /** Opening a file that cannot be read as this app's store: not a database, or cut short. */
-export class StoreDamagedError extends Error {
+export class StoreDamagedError extends AppError {
   constructor(readonly reason: string) {
     super(DAMAGED_STORE_TEXT);
     this.name = 'StoreDamagedError';
-  }
-
-  override toString(): string {
-    return this.message;
   }
 }
 

@@ -1,7 +1,7 @@
 // A small HTTP client over the platform's fetch, with typed failures that the API layer maps
 // into its own error. It knows nothing about our server.
 
-import { AppError } from '../json';
+import { AppError } from '../errors';
 import { platform, type HttpTransport, type UploadFile } from './index';
 
 export type HttpErrorType =

@@ -1,7 +1,7 @@
 // The browser adapter. Files live in the origin-private file system; the access token is kept in
 // the browser's storage, which is not protected the way the Android Keystore is.
 
-import { AppError } from '../json';
+import { AppError } from '../errors';
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
 import { appLifecycle } from './app_lifecycle';

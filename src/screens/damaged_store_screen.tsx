@@ -5,7 +5,7 @@ import { useState } from 'react';
 import { BackHandler, StyleSheet, Text, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
-import { errorText } from '../json';
+import { errorText } from '../errors';
 import { DAMAGED_STORE_TEXT, LocalDb } from '../local_db';
 import { platform } from '../platform';
 import { palette, theme } from '../theme';

@@ -11,7 +11,7 @@ import { withStandIn } from '../../test/support/server';
 import { Repository } from '../repository';
 import { takePhoto } from '../ui/camera';
 import { dismissAllDialogs } from '../ui/dialogs';
-import { AppError } from '../json';
+import { AppError } from '../errors';
 
 jest.mock('../ui/camera', () => ({ takePhoto: jest.fn() }));
 const camera = jest.mocked(takePhoto);

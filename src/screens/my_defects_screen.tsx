@@ -7,7 +7,8 @@ import { ActivityIndicator, RefreshControl, ScrollView, StyleSheet, View } from 
 import { Appbar, Button, Text } from 'react-native-paper';
 
 import { Api } from '../api';
-import { errorText, type JsonObject } from '../json';
+import { errorText } from '../errors';
+import { type JsonObject } from '../json';
 import { showError } from '../message_bars';
 import type { ScreenProps } from '../navigation';
 import { Repository } from '../repository';

@@ -15,7 +15,7 @@ import { ActivityIndicator, ScrollView, StyleSheet, View } from 'react-native';
 import { Appbar, Button, Text, Tooltip } from 'react-native-paper';
 
 import { ApiException, ApiFailure } from '../api';
-import { errorText } from '../json';
+import { errorText } from '../errors';
 import { showError, showOk } from '../message_bars';
 import type { ChecklistStep, OrderDetail, StepResult } from '../models';
 import type { ScreenProps } from '../navigation';

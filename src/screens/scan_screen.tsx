@@ -12,7 +12,7 @@ import { useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Appbar, Button, Dialog, Text, Tooltip } from 'react-native-paper';
 
-import { errorText } from '../json';
+import { errorText } from '../errors';
 import type { ScreenProps } from '../navigation';
 import { platform } from '../platform';
 import { palette } from '../theme';

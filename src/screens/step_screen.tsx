@@ -8,7 +8,8 @@ import { ActivityIndicator, Image, ScrollView, StyleSheet, View } from 'react-na
 import { Button, Text, TextInput } from 'react-native-paper';
 
 import { ApiException } from '../api';
-import { errorText, realText } from '../json';
+import { errorText } from '../errors';
+import { realText } from '../json';
 import { showError, showOk } from '../message_bars';
 import type { ChecklistStep, StepResult } from '../models';
 import type { ScreenProps } from '../navigation';

@@ -1,7 +1,7 @@
 // Taking a photo with the camera: compressed at the caller's quality and never wider than the
 // caller's limit (a wider picture is scaled down, keeping its proportions).
 
-import { AppError } from '../json';
+import { AppError } from '../errors';
 import { ImageManipulator, SaveFormat } from 'expo-image-manipulator';
 import * as ImagePicker from 'expo-image-picker';
 

@@ -1,16 +1,16 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
-import type { StandIn } from '../server';
-import { signedIn } from '../test/support/api';
-import { withNodePlatform } from '../test/support/env';
-import { cameraShot, orderOnPhone, queued, requestLine, syncNow } from '../test/support/repo';
-import { withStandIn } from '../test/support/server';
-import { fakeTimers } from '../test/support/timers';
-import { Api, ApiException, ApiFailure } from './api';
-import { LocalDb } from './local_db';
-import { ChecklistStep, statusName } from './models';
-import { Repository, SyncState } from './repository';
+import type { StandIn } from '../../server';
+import { signedIn } from '../../test/support/api';
+import { withNodePlatform } from '../../test/support/env';
+import { cameraShot, orderOnPhone, queued, requestLine, syncNow } from '../../test/support/repo';
+import { withStandIn } from '../../test/support/server';
+import { fakeTimers } from '../../test/support/timers';
+import { Api, ApiException, ApiFailure } from '../api';
+import { LocalDb } from '../local_db';
+import { ChecklistStep, statusName } from '../models';
+import { Repository, SyncState } from './index';
 
 const env = withNodePlatform();
 const server = withStandIn({ user: 'tech', password: 'secret', seed: 'none' });

@@ -1,9 +1,10 @@
 // The outbox's rules, apart from the run that applies them: what an answer means for the
 // operation, how long to wait before asking again, and which operations must wait for which.
 
-import { ApiException, ApiFailure } from './api';
-import { errorText, isObject, type JsonObject } from './json';
-import type { QueueRow } from './local_db';
+import { ApiException, ApiFailure } from '../api';
+import { errorText } from '../errors';
+import { isObject, type JsonObject } from '../json';
+import type { QueueRow } from '../local_db';
 
 /** What one attempt to deliver an operation came to. */
 export type Outcome =

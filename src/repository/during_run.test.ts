@@ -1,9 +1,9 @@
-import { signedIn } from '../test/support/api';
-import { withNodePlatform } from '../test/support/env';
-import { orderOnPhone, queued, syncNow } from '../test/support/repo';
-import { withStandIn } from '../test/support/server';
-import { ChecklistStep } from './models';
-import { Repository } from './repository';
+import { signedIn } from '../../test/support/api';
+import { withNodePlatform } from '../../test/support/env';
+import { orderOnPhone, queued, syncNow } from '../../test/support/repo';
+import { withStandIn } from '../../test/support/server';
+import { ChecklistStep } from '../models';
+import { Repository } from './index';
 
 withNodePlatform();
 const server = withStandIn({ user: 'tech', password: 'secret', seed: 'none' });

@@ -3,18 +3,18 @@
 
 import fs from 'node:fs';
 
-import { startServer, type OrderSpec, type StandIn } from '../server';
-import type { FaultAction } from '../server/faults';
-import { signedIn } from '../test/support/api';
-import { withNodePlatform } from '../test/support/env';
-import { cameraShot, orderOnPhone, queued, syncNow } from '../test/support/repo';
-import { withStandIn } from '../test/support/server';
-import { Api } from './api';
+import { startServer, type OrderSpec, type StandIn } from '../../server';
+import type { FaultAction } from '../../server/faults';
+import { signedIn } from '../../test/support/api';
+import { withNodePlatform } from '../../test/support/env';
+import { cameraShot, orderOnPhone, queued, syncNow } from '../../test/support/repo';
+import { withStandIn } from '../../test/support/server';
+import { Api } from '../api';
 import { backoffMs, TRY_LATER_LIMIT } from './delivery';
-import { LocalDb } from './local_db';
-import { ChecklistStep } from './models';
-import type { RedirectHandling } from './platform';
-import { Repository, SyncState } from './repository';
+import { LocalDb } from '../local_db';
+import { ChecklistStep } from '../models';
+import type { RedirectHandling } from '../platform';
+import { Repository, SyncState } from './index';
 
 const env = withNodePlatform();
 const server = withStandIn({ user: 'tech', password: 'secret', seed: 'none' });

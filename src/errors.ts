@@ -1,0 +1,16 @@
+// The app's own failures: their messages are written for the technician, so the string form
+// of one is its message alone, with no type name in front.
+
+/** A failure whose message is written for the user. */
+export class AppError extends Error {
+  override toString(): string {
+    return this.message;
+  }
+}
+
+/** The string form of any thrown value as the user should see it. */
+export function errorText(error: unknown): string {
+  if (typeof error === 'string') return error;
+  if (error instanceof Error) return error.toString();
+  return String(error);
+}

@@ -1,0 +1,353 @@
+// The one place where work orders change. Every change lands on the phone first (the cached
+// order and one outbox operation, in one transaction) and reaches the server through the sync
+// run, exactly once per operation id, whatever the network does. This file is the facade: the
+// run's state and timing; the outbox kinds, the sending, the refresh, the order and defect
+// operations and the photo copies live beside it.
+
+import { Api } from '../api';
+import { errorText } from '../errors';
+import type { JsonObject } from '../json';
+import { LocalDb, type LocalStore } from '../local_db';
+import type { ChecklistStep, OrderBrief, OrderDetail } from '../models';
+import { platform } from '../platform';
+import { registerInstanceReset } from '../platform/instances';
+import { DefectOperations, type NewDefectReport } from './defects';
+import { OrderOperations, type StepValues } from './orders';
+import { OUTBOX, type FinishedSession, type OutboxRecord } from './outbox';
+import { removeOrphanPhotos } from './photos';
+import { pullNotifications, pullOrders } from './pull';
+import { decodePayload, OutboxSender, type PushResult } from './sender';
+
+export type { NewDefectReport } from './defects';
+export type { StepValues } from './orders';
+export type { FinishedSession, OutboxKind } from './outbox';
+export { PHOTOS_DIR } from './photos';
+
+export enum SyncState {
+  idle = 'idle',
+  syncing = 'syncing',
+  offline = 'offline',
+}
+
+export const AUTO_SYNC_MS = 20_000;
+
+export class Repository {
+  private static _instance: Repository | null = null;
+
+  static get instance(): Repository {
+    return (Repository._instance ??= new Repository());
+  }
+
+  static {
+    registerInstanceReset(() => {
+      Repository._instance?.stopAutoSync();
+      Repository._instance = null;
+    });
+  }
+
+  state: SyncState = SyncState.idle;
+  pendingCount = 0;
+  stuckCount = 0;
+  private _running = false;
+  /** Another run is wanted as soon as this one ends (a full batch, or work recorded meanwhile). */
+  private _again = false;
+  private _current: Promise<void> | null = null;
+  private _timer: ReturnType<typeof setInterval> | null = null;
+  private readonly _listeners = new Set<() => void>();
+  private readonly _db = LocalDb.instance;
+  private readonly _sender = new OutboxSender(this._db);
+  private readonly _record = <T = void>(
+    op: OutboxRecord,
+    local?: (store: LocalStore) => Promise<T>,
+  ): Promise<T> => this._recordAction(op, local);
+  private readonly _orders = new OrderOperations(this._db, this._record, () => this._pullOrders());
+  private readonly _defects = new DefectOperations(this._db, this._record);
+
+  private constructor() {}
+
+  /** Told at the start of every run and whenever the counts change. */
+  addListener(listener: () => void): () => void {
+    this._listeners.add(listener);
+    return () => {
+      this._listeners.delete(listener);
+    };
+  }
+
+  /** A listener that fails is logged; it must not stop a run or the other listeners. */
+  private _notify(): void {
+    for (const listener of [...this._listeners]) {
+      try {
+        listener();
+      } catch (error) {
+        platform().debugLog(`sync listener failed: ${errorText(error)}`);
+      }
+    }
+  }
+
+  get isSyncing(): boolean {
+    return this._running;
+  }
+
+  // The sync run.
+
+  /** One run now, past any back-off (the sync button, pull-to-refresh); at once during one. */
+  async sync(): Promise<void> {
+    return this._start(true);
+  }
+
+  /**
+   * One run unless the back-off after failed runs says wait (timer ticks, recorded actions,
+   * the return to the foreground).
+   */
+  async syncWhenDue(): Promise<void> {
+    return this._start(false);
+  }
+
+  private async _start(force: boolean): Promise<void> {
+    if (this._running) return;
+    if (!Api.instance.hasSession) return;
+    if (!force && !this._sender.due(platform().now())) return;
+    this._running = true;
+    const run = this._run(force);
+    this._current = run.catch(() => undefined);
+    await run;
+  }
+
+  /** Resolves once the run under way, if any, has ended (never raises). */
+  async settled(): Promise<void> {
+    while (this._current) {
+      const current = this._current;
+      await current;
+      if (this._current === current) this._current = null;
+    }
+  }
+
+  private async _run(force: boolean): Promise<void> {
+    this._again = false;
+    this.state = SyncState.syncing;
+    this._notify();
+    let reached = false;
+    let retryAfterMs: number | undefined;
+    try {
+      const push = await this._sender.push(force);
+      if (push.full) this._again = true;
+      const stop = push.stop;
+      if (stop?.kind === 'tryLater') retryAfterMs = stop.retryAfterMs;
+      // Without an answer, or without a session, there is nothing else to ask now.
+      const unreachable =
+        stop?.kind === 'sessionEnded' || (stop?.kind === 'tryLater' && !stop.answered);
+      if (!unreachable) {
+        await this._db.forgetSentDefects();
+        await this._pullOrders();
+        await this._pullNotifications();
+        // The server answers the rest: the operation it keeps failing counts towards stuck.
+        if (stop?.kind === 'tryLater') await this._sender.countTryLater(push.stoppedAt!, stop.text);
+        reached = stop === undefined;
+      }
+      this.state = reached ? SyncState.idle : SyncState.offline;
+    } catch (error) {
+      this.state = SyncState.offline;
+      platform().debugLog(`sync stopped: ${errorText(error)}`);
+    } finally {
+      this._running = false;
+    }
+    this._sender.afterRun(reached, retryAfterMs);
+    await this.refreshPending();
+    if (this._again) this.syncInBackground();
+  }
+
+  /** Starts a run when due, without waiting for it; whatever it raises is logged. */
+  syncInBackground(): void {
+    this.syncWhenDue().catch((error: unknown) => {
+      platform().debugLog(`sync failed: ${errorText(error)}`);
+    });
+  }
+
+  startAutoSync(): void {
+    this.stopAutoSync();
+    this._timer = setInterval(() => this.syncInBackground(), AUTO_SYNC_MS);
+    this.syncInBackground();
+  }
+
+  stopAutoSync(): void {
+    if (this._timer !== null) clearInterval(this._timer);
+    this._timer = null;
+  }
+
+  get autoSyncRunning(): boolean {
+    return this._timer !== null;
+  }
+
+  async refreshPending(): Promise<void> {
+    this.pendingCount = await this._db.pendingCount();
+    this.stuckCount = await this._db.stuckCount();
+    this._notify();
+  }
+
+  /** Every operation gets its attempts back and is tried at once, past any back-off. */
+  async retryStuck(): Promise<void> {
+    await this._db.retryStuck();
+    this._sender.forgive();
+    await this.refreshPending();
+    this.sync().catch((error: unknown) => {
+      platform().debugLog(`sync failed: ${errorText(error)}`);
+    });
+  }
+
+  /** Sign-out: nothing recorded on the phone survives it. */
+  async wipe(): Promise<void> {
+    this.stopAutoSync();
+    await this._db.clearAll();
+    this._sender.forget();
+    this.pendingCount = 0;
+    this.stuckCount = 0;
+    this._notify();
+    // The photo copies belonged to the operations just deleted; one that cannot be deleted now
+    // goes at the next start-up, and must not keep the user signed in.
+    await this.removeOrphanPhotos().catch((error: unknown) => {
+      platform().debugLog(`photo copies not deleted at sign-out: ${errorText(error)}`);
+    });
+  }
+
+  /** Deletes photo copies that no queued operation names. */
+  async removeOrphanPhotos(): Promise<void> {
+    return removeOrphanPhotos(this._db);
+  }
+
+  /**
+   * Queues one finished work session (under 5 seconds nothing is queued, and a session already
+   * queued is not queued again) and, in the same transaction, drops the open-session row when
+   * it holds this session: a kill leaves either the row or the queued report, never both or
+   * neither.
+   */
+  async reportSession(session: FinishedSession): Promise<void> {
+    const queued = await this._db.transaction(async (store) => {
+      if ((await store.openSession())?.op_id === session.opId) await store.dropSession();
+      if (session.seconds < 5 || (await store.isQueued(session.opId))) return false;
+      await store.enqueue('session', session.opId, OUTBOX.session.payload(session), {
+        orderId: session.orderId,
+      });
+      return true;
+    });
+    if (queued) await this._afterRecord();
+  }
+
+  /** Whether the outbox holds this operation (any attempts). */
+  async isQueued(opId: string): Promise<boolean> {
+    return this._db.isQueued(opId);
+  }
+
+  _decode(payload: string): JsonObject {
+    return decodePayload(payload);
+  }
+
+  /** The sending half of a run; for tests and benchmarks. */
+  async _pushQueue(force = true): Promise<PushResult> {
+    return this._sender.push(force);
+  }
+
+  async _pullOrders(): Promise<void> {
+    return pullOrders(this._db);
+  }
+
+  async _pullNotifications(): Promise<void> {
+    return pullNotifications();
+  }
+
+  /**
+   * Records one action: its local change (`local`, given the store inside the transaction) and
+   * its outbox operation commit together, so a kill at any instant leaves both or neither. The
+   * counts and the run it starts come after the commit.
+   */
+  private async _recordAction<T>(
+    op: OutboxRecord,
+    local: (store: LocalStore) => Promise<T> = async () => undefined as T,
+  ): Promise<T> {
+    const result = await this._db.transaction(async (store) => {
+      const value = await local(store);
+      await store.enqueue(op.kind, op.opId, op.payload, {
+        orderId: op.orderId,
+        filePath: op.filePath,
+      });
+      return value;
+    });
+    await this._afterRecord();
+    return result;
+  }
+
+  private async _afterRecord(): Promise<void> {
+    await this.refreshPending();
+    // Recorded while a run is under way: another follows it at once instead of at the next tick.
+    if (this._running) this._again = true;
+    this.syncInBackground();
+  }
+
+  // Orders, offline.
+
+  order(orderId: string): Promise<OrderDetail | null> {
+    return this._orders.order(orderId);
+  }
+
+  myOrders(): Promise<OrderBrief[]> {
+    return this._orders.myOrders();
+  }
+
+  /** The open order carrying this label, started; or an ApiException that explains the code. */
+  scan(code: string): Promise<OrderDetail> {
+    return this._orders.scan(code);
+  }
+
+  /** Why a code matches no order on the phone, in the technician's words. */
+  _explainQr(code: string): Promise<string> {
+    return this._orders.explainQr(code);
+  }
+
+  /** Starts work without the label; the reason is trimmed by the caller. */
+  startWithoutScan(orderId: string, reason: string): Promise<OrderDetail> {
+    return this._orders.startWithoutScan(orderId, reason);
+  }
+
+  pause(orderId: string, reason: string): Promise<void> {
+    return this._orders.pause(orderId, reason);
+  }
+
+  resume(orderId: string): Promise<OrderDetail | null> {
+    return this._orders.resume(orderId);
+  }
+
+  submit(orderId: string, comment: string, qtyChecked?: number | null): Promise<void> {
+    return this._orders.submit(orderId, comment, qtyChecked);
+  }
+
+  /** Records the result of one checklist operation of the order. */
+  saveStep(
+    orderId: string,
+    woStepId: string,
+    step: ChecklistStep,
+    values: StepValues = {},
+  ): Promise<void> {
+    return this._orders.saveStep(orderId, woStepId, step, values);
+  }
+
+  /** Copies the photo first: a failed copy records nothing. */
+  addPhoto(orderId: string, woStepId: string, file: string): Promise<void> {
+    return this._orders.addPhoto(orderId, woStepId, file);
+  }
+
+  // Defects, offline.
+
+  /** Records a new defect report; gives its local id at once. */
+  createDefect(report: NewDefectReport): Promise<string> {
+    return this._defects.createDefect(report);
+  }
+
+  /** Queues one photo of a reported defect; it goes once the defect exists on the server. */
+  addDefectPhoto(localDefectId: string, file: string): Promise<void> {
+    return this._defects.addDefectPhoto(localDefectId, file);
+  }
+
+  /** Reports the server has not created yet, newest first. */
+  unsentDefects(): Promise<JsonObject[]> {
+    return this._defects.unsentDefects();
+  }
+}

@@ -1,0 +1,249 @@
+// Work orders, offline: read from the cache, changed there and recorded for the outbox, all
+// without a connection (a label the phone does not know is the one thing it asks about).
+
+import { Api, ApiException, ApiFailure } from '../api';
+import { isoInstant, text, type JsonObject } from '../json';
+import type { LocalDb, LocalStore } from '../local_db';
+import { OrderBrief, OrderDetail, type ChecklistStep } from '../models';
+import { platform } from '../platform';
+import { closedLabelText, labelText } from './label_texts';
+import { OUTBOX, type OutboxRecord } from './outbox';
+import { copyPhoto } from './photos';
+
+/** Records one action: its local change and its outbox operation, committed together. */
+export type Recorder = <T = void>(
+  op: OutboxRecord,
+  local?: (store: LocalStore) => Promise<T>,
+) => Promise<T>;
+
+export interface StepValues {
+  valueBool?: boolean | null;
+  valueNum?: number | null;
+  comment?: string | null;
+  isSkipped?: boolean;
+  skipReason?: string | null;
+}
+
+/** The order's step results, as the objects to change in place. */
+function stepEntries(order: JsonObject): JsonObject[] {
+  const steps = order.steps;
+  if (!Array.isArray(steps)) return [];
+  return steps.filter(
+    (s): s is JsonObject => typeof s === 'object' && s !== null && !Array.isArray(s),
+  );
+}
+
+const now = () => isoInstant(platform().now());
+
+function startedNow(o: JsonObject, at: string): void {
+  if (o.started_at === undefined || o.started_at === null) o.started_at = at;
+}
+
+export class OrderOperations {
+  constructor(
+    private readonly _db: LocalDb,
+    private readonly _record: Recorder,
+    /** The refresh a run makes, for a label the cache does not know. */
+    private readonly _pull: () => Promise<void>,
+  ) {}
+
+  async order(orderId: string): Promise<OrderDetail | null> {
+    const o = await this._db.order(orderId);
+    return o === null ? null : OrderDetail.fromJson(o);
+  }
+
+  async myOrders(): Promise<OrderBrief[]> {
+    return (await this._db.openOrders()).map((o) => OrderBrief.fromJson(o));
+  }
+
+  /** The open order carrying this label, started; or an ApiException that explains the code. */
+  async scan(code: string): Promise<OrderDetail> {
+    let found = await this._db.orderByQr(code);
+    if (found === null) {
+      try {
+        await this._pull();
+        found = await this._db.orderByQr(code);
+      } catch (error) {
+        if (!(error instanceof ApiException)) throw error;
+      }
+    }
+    if (found === null) {
+      const closed = await this._db.orderByQrAnyStatus(code);
+      if (closed !== null) throw new ApiException(closedLabelText(closed), ApiFailure.refused);
+      throw new ApiException(await this.explainQr(code), ApiFailure.refused);
+    }
+    const orderId = text(found, 'id');
+    const opId = platform().randomUUID();
+    const at = now();
+    const changed = await this._record(
+      { kind: 'scan', opId, orderId, payload: OUTBOX.scan.payload({ code, opId }) },
+      (store) =>
+        store.mutate(orderId, (o) => {
+          o.status = 'in_progress';
+          o.scan_verified = true;
+          startedNow(o, at);
+        }),
+    );
+    return OrderDetail.fromJson(changed ?? found);
+  }
+
+  /** Why a code matches no order on the phone, as the server tells it when it can be asked. */
+  async explainQr(code: string): Promise<string> {
+    let answer: JsonObject | null;
+    try {
+      answer = await Api.instance.identifyQr(code);
+    } catch {
+      answer = null;
+    }
+    return labelText(code, answer);
+  }
+
+  /** Starts work without the label; the reason is trimmed by the caller. */
+  async startWithoutScan(orderId: string, reason: string): Promise<OrderDetail> {
+    const at = now();
+    const changed = await this._record(
+      {
+        kind: 'start',
+        opId: platform().randomUUID(),
+        orderId,
+        payload: OUTBOX.start.payload({ reason }),
+      },
+      async (store) => {
+        const started = await store.mutate(orderId, (o) => {
+          o.status = 'in_progress';
+          o.scan_verified = false;
+          startedNow(o, at);
+          o.comment = `Старт без скана: ${reason}`;
+        });
+        // Raised inside the transaction: nothing is queued.
+        if (started === null) {
+          throw new ApiException('Заявка не найдена на телефоне', ApiFailure.refused);
+        }
+        return started;
+      },
+    );
+    return OrderDetail.fromJson(changed);
+  }
+
+  async pause(orderId: string, reason: string): Promise<void> {
+    await this._record(
+      {
+        kind: 'pause',
+        opId: platform().randomUUID(),
+        orderId,
+        payload: OUTBOX.pause.payload({ reason }),
+      },
+      (store) =>
+        store.mutate(orderId, (o) => {
+          o.status = 'paused';
+          if (reason !== '') o.comment = `Отложено: ${reason}`;
+        }),
+    );
+  }
+
+  async resume(orderId: string): Promise<OrderDetail | null> {
+    const at = now();
+    const changed = await this._record(
+      { kind: 'resume', opId: platform().randomUUID(), orderId, payload: OUTBOX.resume.payload() },
+      (store) =>
+        store.mutate(orderId, (o) => {
+          o.status = 'in_progress';
+          startedNow(o, at);
+        }),
+    );
+    return changed === null ? null : OrderDetail.fromJson(changed);
+  }
+
+  async submit(orderId: string, comment: string, qtyChecked?: number | null): Promise<void> {
+    const opId = platform().randomUUID();
+    const at = now();
+    await this._record(
+      {
+        kind: 'submit',
+        opId,
+        orderId,
+        payload: OUTBOX.submit.payload({ opId, comment, qtyChecked: qtyChecked ?? null }),
+      },
+      (store) =>
+        store.mutate(orderId, (o) => {
+          o.status = 'submitted';
+          o.finished_at = at;
+          if (comment !== '') o.comment = comment;
+          if (qtyChecked !== undefined && qtyChecked !== null) o.qty_checked = qtyChecked;
+        }),
+    );
+  }
+
+  /** Records the result of one checklist operation of the order. */
+  async saveStep(
+    orderId: string,
+    woStepId: string,
+    step: ChecklistStep,
+    values: StepValues = {},
+  ): Promise<void> {
+    const opId = platform().randomUUID();
+    const isSkipped = values.isSkipped ?? false;
+    const valueBool = values.valueBool ?? null;
+    const valueNum = values.valueNum ?? null;
+    const comment = values.comment ?? null;
+    const outOfRange =
+      valueBool === false ||
+      (valueNum !== null &&
+        ((step.minValue !== undefined && step.minValue > valueNum) ||
+          (step.maxValue !== undefined && step.maxValue < valueNum)));
+    const at = now();
+    await this._record(
+      {
+        kind: 'step',
+        opId,
+        orderId,
+        payload: OUTBOX.step.payload({
+          opId,
+          woStepId,
+          valueBool,
+          valueNum,
+          comment,
+          isSkipped,
+          skipReason: values.skipReason ?? null,
+        }),
+      },
+      (store) =>
+        store.mutate(orderId, (o) => {
+          for (const entry of stepEntries(o)) {
+            if (entry.id !== woStepId) continue;
+            entry.is_done = !isSkipped;
+            entry.is_skipped = isSkipped;
+            entry.value_bool = valueBool;
+            entry.value_num = valueNum;
+            entry.comment = comment;
+            entry.done_at = at;
+            entry.out_of_range = outOfRange;
+          }
+        }),
+    );
+  }
+
+  /**
+   * Copies the photo before the transaction: a failed copy records nothing, and a copy left by
+   * a kill before the commit belongs to no operation, so start-up deletes it.
+   */
+  async addPhoto(orderId: string, woStepId: string, file: string): Promise<void> {
+    const { id, path } = await copyPhoto(file);
+    await this._record(
+      {
+        kind: 'photo',
+        opId: id,
+        orderId,
+        filePath: path,
+        payload: OUTBOX.photo.payload({ woStepId, opId: id }),
+      },
+      (store) =>
+        store.mutate(orderId, (o) => {
+          const entry = stepEntries(o).find((e) => e.id === woStepId);
+          if (entry) {
+            entry.photo_count = (typeof entry.photo_count === 'number' ? entry.photo_count : 0) + 1;
+          }
+        }),
+    );
+  }
+}

@@ -1,0 +1,55 @@
+// The photo copies the outbox owns: made in the app's own directory before the action that
+// owns one is recorded, deleted once the server has it, and cleaned up when nothing owns them.
+
+import { errorText } from '../errors';
+import type { LocalDb } from '../local_db';
+import { platform } from '../platform';
+
+export const PHOTOS_DIR = 'photos';
+
+export async function photosDir(): Promise<string> {
+  const { files } = platform();
+  return files.join(await files.supportDir(), PHOTOS_DIR);
+}
+
+/** Copies a photo into the app's own directory under a new UUID; gives the UUID and path. */
+export async function copyPhoto(file: string): Promise<{ id: string; path: string }> {
+  const { files, randomUUID } = platform();
+  const dir = await photosDir();
+  await files.mkdirs(dir);
+  const id = randomUUID();
+  const path = files.join(dir, `${id}.jpg`);
+  await files.copy(file, path);
+  return { id, path };
+}
+
+/**
+ * The server has the photo: a copy that cannot be deleted must not hold the outbox up (it
+ * would be sent again on every run); it is left to `removeOrphanPhotos`.
+ */
+export async function deleteUploaded(path: string): Promise<void> {
+  try {
+    await platform().files.remove(path);
+  } catch (error) {
+    platform().debugLog(`uploaded photo not deleted, left for clean-up: ${errorText(error)}`);
+  }
+}
+
+/**
+ * Deletes photo copies that no queued operation names: left behind by an upload whose file
+ * could not be deleted, by a kill between copying and recording, or by a sign-out.
+ */
+export async function removeOrphanPhotos(db: LocalDb): Promise<void> {
+  // A damaged store set aside still has its own queue, which may own any of these copies.
+  if (await db.hasSetAside()) return;
+  const { files } = platform();
+  const dir = await photosDir();
+  const owned = new Set((await db.queuedFilePaths()).map(baseName));
+  for (const name of await files.list(dir)) {
+    if (!owned.has(name)) await files.remove(files.join(dir, name));
+  }
+}
+
+function baseName(path: string): string {
+  return path.slice(path.lastIndexOf('/') + 1);
+}
