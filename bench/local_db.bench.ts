@@ -11,7 +11,8 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 
 import type { JsonObject } from '../src/json';
-import { LocalDb, OPEN_STATUSES } from '../src/local_db';
+import { LocalDb } from '../src/local_db';
+import { OPEN_STATUSES } from '../src/models';
 import { setPlatform } from '../src/platform';
 import { resetInstances } from '../src/platform/instances';
 import { nodePlatform } from '../test/support/node_platform';

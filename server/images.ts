@@ -41,9 +41,10 @@ function draw(width: number, height: number, base: Rgb, mark: Rgb): Buffer {
       const ring = Math.abs(d - r) < Math.max(2, r * 0.08);
       const grain = ((x * 7 + y * 13) % 17) / 170;
       const c = ring ? mark : base.map((v) => v * (shade - grain));
-      row[1 + x * 3] = c[0];
-      row[2 + x * 3] = c[1];
-      row[3 + x * 3] = c[2];
+      const [red = 0, green = 0, blue = 0] = c;
+      row[1 + x * 3] = red;
+      row[2 + x * 3] = green;
+      row[3 + x * 3] = blue;
     }
     rows.push(row);
   }

@@ -115,7 +115,7 @@ export async function startServer(options: ServerOptions = {}): Promise<StandIn>
   );
 
   app.addHook('onRequest', async (req, reply) => {
-    const pathPart = req.url.split('?', 1)[0];
+    const [pathPart = ''] = req.url.split('?', 1);
     if (pathPart.startsWith('/__test/')) return;
     if (pathPart.startsWith('/api/')) arrivals.push(`${req.method} ${pathPart}`);
     const fault = faults.take(req.method, pathPart);
@@ -158,7 +158,7 @@ export async function startServer(options: ServerOptions = {}): Promise<StandIn>
   });
 
   app.addHook('preHandler', async (req) => {
-    const [pathPart, rawQuery = ''] = req.url.split('?', 2);
+    const [pathPart = '', rawQuery = ''] = req.url.split('?', 2);
     if (!pathPart.startsWith('/api/')) return;
     if (req.isMultipart()) req.receivedParts = await readMultipart(req);
     requests.push({

@@ -199,7 +199,7 @@ export function daysBetween(a: string, b: string): number {
 
 /** "Сидоров Виктор Павлович" → "Сидоров В. П.". */
 export function shortName(fullName: string): string {
-  const [last, ...rest] = fullName.trim().split(/\s+/);
-  const initials = rest.map((p) => `${p[0]}.`).join(' ');
+  const [last = '', ...rest] = fullName.trim().split(/\s+/);
+  const initials = rest.map((p) => `${p.charAt(0)}.`).join(' ');
   return initials ? `${last} ${initials}` : last;
 }

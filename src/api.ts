@@ -217,7 +217,8 @@ export class Api {
     if (trimmed === '') return trimmed;
     const schemeGiven = trimmed.startsWith('http://') || trimmed.startsWith('https://');
     const rest = trimmed.replace(/^https?:\/\//, '');
-    const host = rest.split('/')[0].split(':')[0].toLowerCase();
+    // Up to the first "/", then up to the first ":": the text before either.
+    const [host = ''] = rest.toLowerCase().split(/[/:]/, 1);
     const local = LOCAL_HOST.test(host);
     if (!schemeGiven) return (local ? 'http://' : 'https://') + rest;
     if (trimmed.startsWith('http://') && !local) return 'https://' + rest;

@@ -11,7 +11,7 @@ import { clientOpId, invalid, jsonBody, needString, optInteger, optString } from
 const DUE_DAYS: Record<number, number | null> = { 1: 1, 2: 3, 3: 7, 4: 14, 5: null };
 
 function idParam(req: FastifyRequest): string {
-  return (req.params as Record<string, string>).id;
+  return (req.params as Record<string, string | undefined>).id ?? '';
 }
 
 function canSee(d: DefectData, user: User): boolean {

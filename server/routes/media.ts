@@ -9,7 +9,10 @@ export function registerMediaRoutes(app: FastifyInstance, world: World): void {
     async function (req: FastifyRequest, reply: FastifyReply) {
       const user = requireUser(world, req, reply);
       if (!user) return reply;
-      const { defect: defectId, shot: shotId } = req.params as Record<string, string>;
+      const { defect: defectId = '', shot: shotId } = req.params as Record<
+        string,
+        string | undefined
+      >;
       const d = world.defect(defectId);
       const shot = d?.shots.find((s) => s.id === shotId);
       if (!d || !shot) return reply.code(404).send({ detail: 'Снимок не найден' });

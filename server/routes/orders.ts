@@ -136,7 +136,7 @@ function send(reply: FastifyReply, answer: { status: number; body: unknown }) {
 }
 
 function idParam(req: FastifyRequest, name = 'id'): string {
-  return (req.params as Record<string, string>)[name];
+  return (req.params as Record<string, string | undefined>)[name] ?? '';
 }
 
 export function registerOrderRoutes(app: FastifyInstance, world: World): void {

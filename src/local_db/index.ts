@@ -7,10 +7,13 @@ import type { JsonObject } from '../json';
 import { platform, type SqlDatabase, type SqlStatements, type SqlTransaction } from '../platform';
 import { registerInstanceReset } from '../platform/instances';
 import { nowMs } from './clock';
+import * as defects from './defects';
 import * as orders from './orders';
 import * as queue from './queue';
+import * as session from './session';
 import {
   checkIntact,
+  clearAll,
   damagedOr,
   DB_NAME,
   prepareSchema,
@@ -19,17 +22,15 @@ import {
   userVersion,
 } from './schema';
 
-export { OPEN_STATUSES } from './orders';
+export { SENT_DEFECT_TTL_MS } from './defects';
 export {
   ATTEMPT_LIMIT,
   DELIVERY_BATCH,
-  SENT_DEFECT_TTL_MS,
   type EnqueueOptions,
   type OutboxRow,
   type QueueRow,
-  type SessionColumns,
-  type SessionRow,
 } from './queue';
+export type { SessionColumns, SessionRow } from './session';
 export {
   DAMAGED_STORE_TEXT,
   DB_NAME,
@@ -137,38 +138,38 @@ export abstract class LocalStore {
   // The defect log.
 
   async saveLocalDefect(localId: string, payload: JsonObject): Promise<void> {
-    return queue.saveLocalDefect(await this._statements(), localId, payload);
+    return defects.saveLocalDefect(await this._statements(), localId, payload);
   }
   /** Reports the server has not created yet, newest first, with `local_id` and `created_at`. */
   async unsentDefects(): Promise<JsonObject[]> {
-    return queue.unsentDefects(await this._statements());
+    return defects.unsentDefects(await this._statements());
   }
   async defectServerId(localId: string): Promise<string | null> {
-    return queue.defectServerId(await this._statements(), localId);
+    return defects.defectServerId(await this._statements(), localId);
   }
   async markDefectSent(localId: string, serverId: string, number: number | null): Promise<void> {
-    return queue.markDefectSent(await this._statements(), localId, serverId, number);
+    return defects.markDefectSent(await this._statements(), localId, serverId, number);
   }
   /** Drops defects the server confirmed more than 3 days ago. */
   async forgetSentDefects(): Promise<void> {
-    return queue.forgetSentDefects(await this._statements());
+    return defects.forgetSentDefects(await this._statements());
   }
 
   // The open work session.
 
-  async openSession(): Promise<queue.SessionRow | null> {
-    return queue.openSession(await this._statements());
+  async openSession(): Promise<session.SessionRow | null> {
+    return session.openSession(await this._statements());
   }
-  async putSession(session: queue.SessionColumns): Promise<void> {
-    return queue.putSession(await this._statements(), session);
+  async putSession(columns: session.SessionColumns): Promise<void> {
+    return session.putSession(await this._statements(), columns);
   }
   async dropSession(): Promise<void> {
-    return queue.dropSession(await this._statements());
+    return session.dropSession(await this._statements());
   }
 
   /** Empties all four tables (sign-out); the file and its schema stay. */
   async clearAll(): Promise<void> {
-    return queue.clearAll(await this._statements());
+    return clearAll(await this._statements());
   }
 }
 

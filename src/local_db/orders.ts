@@ -2,10 +2,9 @@
 
 import { asObject, text, type JsonObject } from '../json';
 import type { SqlStatements, SqlValue } from '../platform';
+import { OPEN_STATUSES } from '../models';
 import { nowMs } from './clock';
 import { ATTEMPT_LIMIT } from './queue';
-
-export const OPEN_STATUSES = ['new', 'assigned', 'in_progress', 'paused', 'rejected'] as const;
 
 const OPEN_IN = `(${OPEN_STATUSES.map(() => '?').join(', ')})`;
 

@@ -1,6 +1,6 @@
-// The outbox queue, the log of defects reported on the phone and the open work session's row.
+// The outbox queue: every action recorded on the phone until the sync run has delivered it.
 
-import { asObject, type JsonObject } from '../json';
+import type { JsonObject } from '../json';
 import type { SqlStatements } from '../platform';
 import { nowMs } from './clock';
 
@@ -8,8 +8,6 @@ import { nowMs } from './clock';
 export const ATTEMPT_LIMIT = 5;
 /** Pending operations read for one delivery run. */
 export const DELIVERY_BATCH = 200;
-/** Sent defects are forgotten this long after the server confirmed them (3 days). */
-export const SENT_DEFECT_TTL_MS = 3 * 24 * 60 * 60 * 1000;
 
 /** One outbox operation as stored; `payload` is JSON text. */
 export interface QueueRow {
@@ -26,20 +24,6 @@ export interface QueueRow {
 export interface EnqueueOptions {
   orderId?: string | null;
   filePath?: string | null;
-}
-
-/** The open work session's columns, as written by `putSession`. */
-export interface SessionColumns {
-  op_id: string;
-  order_id: string;
-  started_ms: number;
-  last_ms: number;
-  seconds: number;
-  bg_ms: number | null;
-}
-
-export interface SessionRow extends SessionColumns {
-  one: number;
 }
 
 const QUEUE_COLUMNS = 'op_id, kind, order_id, payload, file_path, created_at, attempts, last_error';
@@ -147,81 +131,4 @@ export function stuckCount(db: SqlStatements): Promise<number> {
 
 export async function retryStuck(db: SqlStatements): Promise<void> {
   await db.run('UPDATE queue SET attempts = 0');
-}
-
-export async function saveLocalDefect(
-  db: SqlStatements,
-  localId: string,
-  payload: JsonObject,
-): Promise<void> {
-  await db.run('INSERT OR REPLACE INTO defects (local_id, payload, created_at) VALUES (?, ?, ?)', [
-    localId,
-    JSON.stringify(payload),
-    nowMs(),
-  ]);
-}
-
-export async function unsentDefects(db: SqlStatements): Promise<JsonObject[]> {
-  const rows = await db.all<{ local_id: string; payload: string; created_at: number }>(
-    'SELECT local_id, payload, created_at FROM defects WHERE server_id IS NULL ' +
-      'ORDER BY created_at DESC',
-  );
-  return rows.map((row) => ({
-    ...asObject(JSON.parse(row.payload), 'дефект в памяти телефона'),
-    local_id: row.local_id,
-    created_at: row.created_at,
-  }));
-}
-
-export async function defectServerId(db: SqlStatements, localId: string): Promise<string | null> {
-  const row = await db.get<{ server_id: string | null }>(
-    'SELECT server_id FROM defects WHERE local_id = ?',
-    [localId],
-  );
-  return row?.server_id ?? null;
-}
-
-export async function markDefectSent(
-  db: SqlStatements,
-  localId: string,
-  serverId: string,
-  number: number | null,
-): Promise<void> {
-  await db.run('UPDATE defects SET server_id = ?, number = ?, sent_at = ? WHERE local_id = ?', [
-    serverId,
-    number,
-    nowMs(),
-    localId,
-  ]);
-}
-
-export async function forgetSentDefects(db: SqlStatements): Promise<void> {
-  await db.run('DELETE FROM defects WHERE server_id IS NOT NULL AND sent_at < ?', [
-    nowMs() - SENT_DEFECT_TTL_MS,
-  ]);
-}
-
-export function openSession(db: SqlStatements): Promise<SessionRow | null> {
-  return db.get<SessionRow>(
-    'SELECT one, op_id, order_id, started_ms, last_ms, seconds, bg_ms FROM worktime LIMIT 1',
-  );
-}
-
-export async function putSession(db: SqlStatements, s: SessionColumns): Promise<void> {
-  await db.run(
-    'INSERT OR REPLACE INTO worktime (one, op_id, order_id, started_ms, last_ms, seconds, bg_ms) ' +
-      'VALUES (1, ?, ?, ?, ?, ?, ?)',
-    [s.op_id, s.order_id, s.started_ms, s.last_ms, s.seconds, s.bg_ms],
-  );
-}
-
-export async function dropSession(db: SqlStatements): Promise<void> {
-  await db.run('DELETE FROM worktime');
-}
-
-/** Sign-out: nothing recorded on the phone survives it; the file and its schema stay. */
-export async function clearAll(db: SqlStatements): Promise<void> {
-  for (const table of ['queue', 'orders', 'defects', 'worktime']) {
-    await db.run(`DELETE FROM ${table}`);
-  }
 }

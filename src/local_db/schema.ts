@@ -142,3 +142,10 @@ export async function prepareSchema(db: SqlDatabase, version: number): Promise<v
     await tx.exec(`PRAGMA user_version = ${SCHEMA_VERSION}`);
   });
 }
+
+/** Sign-out: nothing recorded on the phone survives it; the file and its schema stay. */
+export async function clearAll(db: SqlStatements): Promise<void> {
+  for (const table of ['queue', 'orders', 'defects', 'worktime']) {
+    await db.run(`DELETE FROM ${table}`);
+  }
+}

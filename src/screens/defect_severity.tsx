@@ -43,7 +43,7 @@ export const DEFAULT_SEVERITY = 3;
 
 /** The scale entry of a defect's `severity`; one that is missing or off the scale counts as 3. */
 export function severityOf(value: unknown): Severity {
-  return SEVERITIES.find((s) => s.value === value) ?? SEVERITIES[DEFAULT_SEVERITY - 1];
+  return SEVERITIES.find((s) => s.value === value) ?? SEVERITIES[DEFAULT_SEVERITY - 1]!;
 }
 
 /** The round mark in a defect's severity colour. */

@@ -97,9 +97,7 @@ export function OrdersScreen({ navigation }: ScreenProps<'Orders'>) {
   // the back-off after failed runs.
   const syncThenRead = (now = true) => {
     (now ? repository.sync() : repository.syncWhenDue())
-      .then(() => {
-        if (mounted.current) return readList();
-      })
+      .then(() => (mounted.current ? readList() : undefined))
       .catch(logged('sync and read'));
   };
 
