@@ -63,6 +63,8 @@ export interface StandIn {
   /** Every /api request that arrived, faulted ones included, as "METHOD path". */
   arrivals: string[];
   app: FastifyInstance;
+  /** Forgets the requests and arrivals seen so far, so a test looks only at what follows. */
+  forget(): void;
   close(): Promise<void>;
 }
 
@@ -214,6 +216,10 @@ export async function startServer(options: ServerOptions = {}): Promise<StandIn>
     requests,
     arrivals,
     app,
+    forget() {
+      requests.splice(0);
+      arrivals.splice(0);
+    },
     close: () => app.close(),
   };
 }

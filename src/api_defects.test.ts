@@ -1,9 +1,7 @@
-import fs from 'node:fs';
-import path from 'node:path';
-
 import { startServer, type DefectSpec } from '../server';
 import { failureOf, notData, signedIn } from '../test/support/api';
 import { withNodePlatform } from '../test/support/env';
+import { photoFile as photo, startedOrder as started } from '../test/support/repo';
 import { withStandIn } from '../test/support/server';
 import { Api, ApiFailure } from './api';
 
@@ -21,18 +19,13 @@ const last = () => received()[received().length - 1];
 
 const KEY = '0b9a8c7d-6e5f-4a3b-9c2d-1e0f9a8b7c6d';
 
-function photoFile(name: string, bytes = Buffer.from('png bytes')): string {
-  const dir = path.join(env().files.root, 'support', 'photos');
-  fs.mkdirSync(dir, { recursive: true });
-  const file = path.join(dir, name);
-  fs.writeFileSync(file, bytes);
-  return file;
-}
+const photoFile = (name: string, bytes: Buffer | string = 'png bytes') => photo(env(), name, bytes);
 
+/** The default checklist, on the pump of the defect screens. */
 function startedOrder() {
-  return world().addOrder({
-    id: 'wo-1',
-    status: 'in_progress',
+  return started(server(), {
+    number: undefined,
+    checklist: undefined,
     equipment: {
       qr: 'KT-9F3M-K27P',
       tag: 'Н-101',

@@ -1,9 +1,7 @@
-import fs from 'node:fs';
-import path from 'node:path';
-
 import type { FaultAction } from '../server/faults';
 import { failureOf, notData, signedIn } from '../test/support/api';
 import { withNodePlatform } from '../test/support/env';
+import { photoFile as photo, startedOrder as started } from '../test/support/repo';
 import { withStandIn } from '../test/support/server';
 import { Api, ApiFailure } from './api';
 
@@ -20,9 +18,7 @@ const KEY = 'c0ffee00-1234-4abc-8def-0123456789ab';
 const OTHER_KEY = 'c0ffee00-1234-4abc-8def-ba9876543210';
 
 function startedOrder(status: 'in_progress' | 'assigned' = 'in_progress') {
-  return world().addOrder({
-    id: 'wo-1',
-    number: 1001,
+  return started(server(), {
     status,
     equipment: { qr: 'KT-9F3M-K27P' },
     checklist: {
@@ -33,12 +29,7 @@ function startedOrder(status: 'in_progress' | 'assigned' = 'in_progress') {
   });
 }
 
-function photoFile(name: string): string {
-  const dir = path.join(env().files.root, 'support', 'photos');
-  fs.mkdirSync(dir, { recursive: true });
-  fs.writeFileSync(path.join(dir, name), `bytes of ${name}`);
-  return path.join(dir, name);
-}
+const photoFile = (name: string) => photo(env(), name);
 
 /** Everything the server keeps about work, to see that a repeat changes none of it. */
 function state(): string {

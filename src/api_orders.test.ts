@@ -1,9 +1,7 @@
-import fs from 'node:fs';
-import path from 'node:path';
-
 import type { OrderSpec } from '../server';
 import { failureOf, notData, signedIn } from '../test/support/api';
 import { withNodePlatform } from '../test/support/env';
+import { photoFile as photo, startedOrder as started } from '../test/support/repo';
 import { withStandIn } from '../test/support/server';
 import { Api, ApiFailure } from './api';
 import { UnsendableError } from './platform/http';
@@ -24,33 +22,9 @@ const last = () => received()[received().length - 1];
 
 const KEY = '6f1c2d3e-4b5a-4c6d-8e7f-9a0b1c2d3e4f';
 
-/** An order the demo technician has started: results r1 (plain) and r2 (measured, 3.5–5 бар). */
-function startedOrder(spec: OrderSpec = {}) {
-  return world().addOrder({
-    id: 'wo-1',
-    number: 1001,
-    status: 'in_progress',
-    equipment: { qr: 'KT-9F3M-K27P', tag: 'Н-101', name: 'Насос К 100-80-160' },
-    checklist: {
-      code: 'ТО-НЦ-01',
-      steps: [
-        { title: 'Осмотр' },
-        { title: 'Давление', input_type: 'number', unit: 'бар', min_value: 3.5, max_value: 5 },
-        { title: 'Заземление', is_critical: true },
-      ],
-    },
-    ...spec,
-  });
-}
-
-/** A photo file in the app's photo directory, as the outbox keeps them. */
-function photoFile(name: string, bytes = Buffer.from('jpeg bytes')): string {
-  const dir = path.join(env().files.root, 'support', 'photos');
-  fs.mkdirSync(dir, { recursive: true });
-  const file = path.join(dir, name);
-  fs.writeFileSync(file, bytes);
-  return file;
-}
+const startedOrder = (spec: OrderSpec = {}) => started(server(), spec);
+const photoFile = (name: string, bytes: Buffer | string = 'jpeg bytes') =>
+  photo(env(), name, bytes);
 
 describe('myOrders', () => {
   it('asks for three days with overdue ones and decodes the briefs in the server order', async () => {

@@ -127,7 +127,7 @@ describe('nothing is lost', () => {
     const order = await startedOrder(server());
     Api.configure({ connectMs: 50, sendMs: 50, receiveMs: 100 });
     fail(server());
-    const [r1, r2, r3] = order.steps;
+    const [r1, r2] = order.steps;
     await repo().saveStep(order.id, r1.id, step(order, 0), { valueBool: true });
     await repo().saveStep(order.id, r2.id, step(order, 1), { valueBool: true, valueNum: 2 });
     await repo().pause(order.id, 'Нет запчастей');
@@ -141,11 +141,9 @@ describe('nothing is lost', () => {
     ]);
 
     server().faults.clear();
-    server().requests.splice(0);
-    server().arrivals.splice(0);
+    server().forget();
     await new Promise((r) => setTimeout(r, 600)); // let a delayed request end on the server
-    server().requests.splice(0);
-    server().arrivals.splice(0);
+    server().forget();
     await syncNow();
     expect(repo().state).toBe(SyncState.idle);
     expect(repo().pendingCount).toBe(0);
@@ -156,7 +154,6 @@ describe('nothing is lost', () => {
     ]);
     expect(server().world.order(order.id)!.status).toBe('paused');
     expect(server().world.order(order.id)!.steps[1].value_num).toBe(2);
-    void r3;
   });
 
   it('starts the next run again from the oldest sendable operation', async () => {
@@ -353,8 +350,7 @@ describe('refused operations', () => {
     expect([repo().pendingCount, repo().stuckCount]).toEqual([0, 1]);
 
     // A later operation of the same order is not held back by the stuck one.
-    server().requests.splice(0);
-    server().arrivals.splice(0);
+    server().forget();
     await repo().saveStep(order.id, r2.id, step(order, 1), { valueBool: true, valueNum: 2 });
     await syncNow();
     expect(requestLine(server())).not.toContain(`PUT /api/work-orders/${order.id}/steps/${r1.id}`);
@@ -424,8 +420,7 @@ describe('defects and their photos', () => {
       }),
     ]);
     server().faults.down = false;
-    server().requests.splice(0);
-    server().arrivals.splice(0);
+    server().forget();
     await syncNow();
     const serverId = (await LocalDb.instance.defectServerId(localId))!;
     expect(requestLine(server()).slice(0, 3)).toEqual([
@@ -481,8 +476,7 @@ describe('defects and their photos', () => {
         body: { detail: [{ loc: ['body', 'title'], msg: 'too short' }] },
       },
     });
-    server().requests.splice(0);
-    server().arrivals.splice(0);
+    server().forget();
     await repo().sync();
     expect(repo().state).toBe(SyncState.idle);
     expect(requestLine(server())).toEqual([
@@ -569,8 +563,7 @@ describe('photos', () => {
     ).all<{ file_path: string }>('SELECT file_path FROM queue');
     fs.rmSync(row.file_path);
     server().faults.down = false;
-    server().requests.splice(0);
-    server().arrivals.splice(0);
+    server().forget();
     await syncNow();
     expect(await queued()).toEqual([]);
     expect(requestLine(server()).some((l) => l.endsWith('/photo'))).toBe(false);

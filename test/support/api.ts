@@ -17,8 +17,7 @@ export async function failureOf(work: Promise<unknown>): Promise<ApiException> {
 /** Signs in as the stand-in's demo technician and forgets the sign-in requests. */
 export async function signedIn(server: StandIn, user = 'tech', password = 'secret'): Promise<Api> {
   await Api.instance.login(server.url, user, password);
-  server.requests.splice(0);
-  server.arrivals.splice(0);
+  server.forget();
   return Api.instance;
 }
 

@@ -20,6 +20,42 @@ export function cameraShot(p: NodePlatform, name = `shot-${Math.random()}.jpg`):
   return file;
 }
 
+/** A photo file in the app's photo directory, as the outbox keeps them. */
+export function photoFile(
+  p: NodePlatform,
+  name: string,
+  bytes: Buffer | string = `bytes of ${name}`,
+): string {
+  const dir = path.join(p.files.root, 'support', 'photos');
+  fs.mkdirSync(dir, { recursive: true });
+  const file = path.join(dir, name);
+  fs.writeFileSync(file, bytes);
+  return file;
+}
+
+/**
+ * An order the demo technician has started, on the stand-in only: "wo-1", number 1001, on the
+ * pump with the label KT-9F3M-K27P; its results r1 (plain), r2 (measured, 3.5–5 бар) and r3
+ * (critical), unless `spec` says otherwise.
+ */
+export function startedOrder(server: StandIn, spec: OrderSpec = {}) {
+  return server.world.addOrder({
+    id: 'wo-1',
+    number: 1001,
+    status: 'in_progress',
+    equipment: { qr: 'KT-9F3M-K27P', tag: 'Н-101', name: 'Насос К 100-80-160' },
+    checklist: {
+      code: 'ТО-НЦ-01',
+      steps: [
+        { title: 'Осмотр' },
+        { title: 'Давление', input_type: 'number', unit: 'бар', min_value: 3.5, max_value: 5 },
+        { title: 'Заземление', is_critical: true },
+      ],
+    },
+    ...spec,
+  });
+}
+
 /** Waits for the run under way (write operations start one), then runs one more. */
 export async function syncNow(): Promise<void> {
   await Repository.instance.settled();
