@@ -102,6 +102,11 @@ export function LoginScreen({ navigation }: ScreenProps<'Login'>) {
             keyboardType="url"
             testID="login-server"
           />
+          {Api.normalizeBase(server).startsWith('http://') ? (
+            <Text style={styles.hint} testID="login-cleartext">
+              Соединение без шифрования
+            </Text>
+          ) : null}
           <Text style={styles.hint}>Например: zavod.talven.pro или 192.168.1.10:8000</Text>
         </View>
       ) : (
