@@ -14,7 +14,16 @@ case "$(uname -m)" in
 esac
 
 work="$(mktemp -d "${TMPDIR:-/tmp}/talven-node$major-XXXXXX")"
-trap 'rm -rf "$work"' EXIT
+# The copy's screenshots and journey results are kept beside this tree's (artifacts/nodeMAJOR).
+keep() {
+  if [ -d "$work/app/artifacts" ]; then
+    rm -rf "$root/artifacts/node$major"
+    mkdir -p "$root/artifacts"
+    cp -r "$work/app/artifacts" "$root/artifacts/node$major"
+  fi
+  rm -rf "$work"
+}
+trap keep EXIT
 
 mkdir "$work/node" "$work/app"
 (cd "$work" && npm pack --silent "node-linux-$arch@$major" >/dev/null)
