@@ -15,6 +15,16 @@ const config: ExpoConfig = {
   android: {
     package: 'pro.talven.field',
     permissions: ['android.permission.CAMERA', 'android.permission.POST_NOTIFICATIONS'],
+    // Asked for by the template or the libraries, used by nothing the app does: no video or
+    // sound is recorded, nothing draws over other apps, files stay in the app's own storage,
+    // and no notification is scheduled for later (so none needs restoring after a reboot).
+    blockedPermissions: [
+      'android.permission.RECORD_AUDIO',
+      'android.permission.SYSTEM_ALERT_WINDOW',
+      'android.permission.READ_EXTERNAL_STORAGE',
+      'android.permission.WRITE_EXTERNAL_STORAGE',
+      'android.permission.RECEIVE_BOOT_COMPLETED',
+    ],
     softwareKeyboardLayoutMode: 'resize',
     ...(googleServicesFile ? { googleServicesFile } : {}),
   },
@@ -27,6 +37,9 @@ const config: ExpoConfig = {
     themeColor: '#12151A',
   },
   plugins: [
+    // Plant servers are mostly plain HTTP on the local network, and Android refuses cleartext
+    // traffic unless the app allows it; it cannot be allowed for private addresses only.
+    ['expo-build-properties', { android: { usesCleartextTraffic: true } }],
     'expo-sqlite',
     'expo-secure-store',
     [
@@ -38,7 +51,10 @@ const config: ExpoConfig = {
     ],
     [
       'expo-image-picker',
-      { cameraPermission: 'Камера нужна, чтобы снимать фото работ и дефектов.' },
+      {
+        cameraPermission: 'Камера нужна, чтобы снимать фото работ и дефектов.',
+        microphonePermission: false,
+      },
     ],
     ['expo-notifications', { color: '#3B82F6' }],
     ...(googleServicesFile

@@ -54,6 +54,13 @@ module.exports = defineConfig([
     rules: { 'no-restricted-imports': ['error', deviceModules] },
   },
   {
+    // The compiler checks the members of an imported namespace. The lint rule's own reader
+    // skips modules whose first export follows a comment on the same line, as some of the
+    // SDK's compiled files do, and then reports their members as missing.
+    files: ['**/*.ts', '**/*.tsx'],
+    rules: { 'import/namespace': 'off' },
+  },
+  {
     // Playwright fixtures hand their value on through a callback named `use`.
     files: ['e2e/**'],
     rules: { 'react-hooks/rules-of-hooks': 'off' },

@@ -15,6 +15,7 @@ module.exports = {
       displayName: 'screens',
       preset: 'jest-expo/android',
       testEnvironment: '<rootDir>/test/support/screen_env.js',
+      resolver: '<rootDir>/test/support/screen_resolver.js',
       setupFiles: ['<rootDir>/test/support/screen_setup.ts'],
       testMatch: ['<rootDir>/src/**/*.test.tsx'],
       ...common,

@@ -98,11 +98,17 @@ async function main() {
   const store = LocalDb.instance;
   await store.pendingCount(); // creates the file with its schema
 
-  // The bare side gets a file of the same schema.
+  // The bare side gets a file of the same schema and the same journal settings. The schema may
+  // still be only in the store's write-ahead log, so it is read through a connection (which
+  // sees the log) rather than by copying the main file.
   const oursFile = path.join(await p.files.dbDir(), 'talven.db');
   const bareFile = path.join(dir, 'bare.db');
-  fs.copyFileSync(oursFile, bareFile);
+  const source = new Database(oursFile, { readonly: true });
+  source.prepare('VACUUM INTO ?').run(bareFile);
+  source.close();
   const bare = new Database(bareFile);
+  bare.pragma('journal_mode = WAL');
+  bare.pragma('synchronous = NORMAL');
 
   // 300 cached orders, one of them with a checklist of 100 steps; 250 queued operations.
   const saveBare = bare.prepare(

@@ -445,17 +445,18 @@ describe('"На проверку"', () => {
     expect(screen.queryByTestId('defect-card-no-photo-dialog')).toBeNull();
     expect(screen.getByText('Что сделано')).toBeTruthy();
     await typeComment(typed);
-    const fixes = requestsTo('POST', '/api/defects/d-1/fix');
+    const fixes = () => requestsTo('POST', '/api/defects/d-1/fix');
     if (sent === null) {
       expect(barTexts()).toEqual(['Опишите работу — не менее десяти символов']);
-      expect(fixes).toEqual([]);
+      expect(fixes()).toEqual([]);
       expect(screen.queryByTestId('defect-card-comment-dialog')).toBeNull();
       // The next try offers what he typed.
       await press('defect-card-fix');
       expect(screen.getByTestId('dialog-field').props.value).toBe(typed.trim());
     } else {
       await expect(result).resolves.toBe(true);
-      expect(fixes.map((r) => JSON.parse(r.rawBody))).toEqual([{ comment: sent }]);
+      // Read once the card has answered: the request may still be on its way as the dialog closes.
+      expect(fixes().map((r) => JSON.parse(r.rawBody))).toEqual([{ comment: sent }]);
       expect(barTexts()).toEqual(['Отправлено диспетчеру на проверку']);
       expect(server().world.defect('d-1')!.status).toBe('submitted');
     }

@@ -50,6 +50,20 @@ it('offers the address the Api holds', async () => {
   expect(screen.getByTestId('login-server').props.value).toBe('https://plant.example');
 });
 
+it.each([
+  ['http://192.168.1.10:8000', true],
+  ['192.168.1.10:8000', true],
+  ['localhost:8080', true],
+  ['https://plant.example', false],
+  ['zavod.talven.pro', false],
+  ['http://plant.example', false], // sent to https://
+])('under %s says whether the connection is unencrypted: %s', async (address, cleartext) => {
+  await startApp();
+  await openServerField(address);
+  expect(screen.queryByText('Соединение без шифрования') !== null).toBe(cleartext);
+  expect(env().httpLog).toEqual([]);
+});
+
 it('trims the address and login, keeps the password as typed, and opens the order list', async () => {
   await startApp();
   await openServerField(`  ${server().url}  `);

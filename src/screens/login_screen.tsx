@@ -2,7 +2,7 @@
 
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useRef, useState } from 'react';
-import { ScrollView, StyleSheet, View, type TextInput as NativeTextInput } from 'react-native';
+import { ScrollView, StyleSheet, View, type TextInputInstance } from 'react-native';
 import { Button, Text, TextInput } from 'react-native-paper';
 
 import { Api } from '../api';
@@ -23,7 +23,7 @@ export function LoginScreen({ navigation }: ScreenProps<'Login'>) {
   const [password, setPassword] = useState('');
   const [busy, setBusy] = useState(false);
   const [serverShown, setServerShown] = useState(false);
-  const passwordRef = useRef<NativeTextInput>(null);
+  const passwordRef = useRef<TextInputInstance>(null);
 
   // The keyboard's done key and the button can both fire before the next render.
   const signingIn = useRef(false);
@@ -102,6 +102,11 @@ export function LoginScreen({ navigation }: ScreenProps<'Login'>) {
             keyboardType="url"
             testID="login-server"
           />
+          {Api.normalizeBase(server).startsWith('http://') ? (
+            <Text style={styles.hint} testID="login-cleartext">
+              Соединение без шифрования
+            </Text>
+          ) : null}
           <Text style={styles.hint}>Например: zavod.talven.pro или 192.168.1.10:8000</Text>
         </View>
       ) : (

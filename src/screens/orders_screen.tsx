@@ -259,7 +259,7 @@ export function OrdersScreen({ navigation }: ScreenProps<'Orders'>) {
     </View>
   );
 
-  let listArea: ReactElement | null = null;
+  let listArea: ReactElement | undefined;
   if (loading) {
     listArea = (
       <View style={styles.centre} testID="orders-loading">

@@ -1,6 +1,7 @@
 // The React Native test environment replaces fetch and FormData with its own stand-ins. The
 // Node platform needs the real ones to reach the stand-in server, so they are kept aside first.
-const ReactNativeEnv = require('@react-native/jest-preset/jest/react-native-env.js');
+// The preset's environment is jest-expo's copy of React Native's, built on this Jest's Node one.
+const ReactNativeEnv = require('jest-expo/src/preset/nativeEnvironment.js');
 
 module.exports = class ScreenEnv extends ReactNativeEnv {
   constructor(config, context) {
