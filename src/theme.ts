@@ -25,6 +25,54 @@ export const palette = {
   okGreen: argb(0xff2f7d57),
 } as const;
 
+/** Text and icons: on the dark background and on surfaces, and on a primary or error fill. */
+export const ink = {
+  text: '#FFFFFF',
+  onFill: '#000000',
+} as const;
+
+/** A tinted box: its fill and its one-pixel edge. */
+export interface Tone {
+  fill: string;
+  edge: string;
+}
+
+/** The tinted boxes the screens draw, by what they mean. */
+export const tones = {
+  /** Something to attend to: an order's note, a defect waiting for its repair. */
+  warning: { fill: argb(0xff33261a), edge: argb(0xff6b4e28) },
+  /** Late or refused: overdue work, a repair sent back. */
+  danger: { fill: argb(0xff3a1f1c), edge: argb(0xff7a3a32) },
+  /** A deviation or a safety rule to keep in mind. */
+  caution: { fill: argb(0xff3a2320), edge: argb(0xff6b3a32) },
+  /** Something to know: no connection (the work waits on the phone), a sampling rule. */
+  notice: { fill: argb(0xff2e2718), edge: argb(0xff5a4a28) },
+  /** Work on its way to the server. */
+  sending: { fill: argb(0xff1a2836), edge: argb(0xff2a4258) },
+  /** Work the server did not take. */
+  stuck: { fill: argb(0xff3a2320), edge: argb(0xff5a2f2a) },
+  /** The chosen one of a set. */
+  selected: { fill: argb(0xff1d2937), edge: argb(0xff2c4870) },
+} as const satisfies Record<string, Tone>;
+
+/** Colours with one meaning each, beside the palette. */
+export const accents = {
+  /** A step or an order done. */
+  doneGreen: argb(0xff4ba87a),
+  /** Work under way. */
+  inProgressBlue: argb(0xff5aa9e5),
+  /** Icons fainter than faint text. */
+  faintIcon: argb(0xff4a5462),
+  /** The fill of a small tag on a card. */
+  tagFill: argb(0xff243040),
+  /** A defect reported on the phone and not sent yet. */
+  unsentFill: argb(0xff241d12),
+  /** Sending a defect report. */
+  reportOrange: argb(0xffb0552e),
+  /** Text on a tinted banner. */
+  bannerText: argb(0xffb9c1cc),
+} as const;
+
 export const barColors = {
   error: argb(0xff7a2e28),
   ok: argb(0xff1f5c42),
@@ -37,15 +85,15 @@ export const theme: MD3Theme = {
   colors: {
     ...MD3DarkTheme.colors,
     primary: palette.primaryBlue,
-    onPrimary: '#000000',
+    onPrimary: ink.onFill,
     error: palette.dangerRed,
-    onError: '#000000',
+    onError: ink.onFill,
     surface: palette.surfaceColor,
-    onSurface: '#FFFFFF',
+    onSurface: ink.text,
     surfaceVariant: palette.surfaceColor,
     onSurfaceVariant: palette.mutedText,
     background: palette.barColor,
-    onBackground: '#FFFFFF',
+    onBackground: ink.text,
     outline: palette.borderColor,
     outlineVariant: palette.borderColor,
     elevation: {
@@ -71,7 +119,7 @@ export const navigationTheme = {
     card: palette.barColor,
     border: palette.borderColor,
     primary: palette.primaryBlue,
-    text: '#FFFFFF',
+    text: ink.text,
   },
   fonts: NavigationDark.fonts,
 };

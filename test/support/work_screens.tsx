@@ -18,6 +18,8 @@ import { navigationTheme, theme } from '../../src/theme';
 import { DialogHost, dismissAllDialogs } from '../../src/ui/dialogs';
 import { expectResult, useAnswer } from '../../src/ui/results';
 import { WorkTime } from '../../src/worktime';
+import type { StandIn } from '../../server';
+import { queued, syncNow } from './repo';
 
 /** What the stand-in scan screen answers when "fake-scan-answer" is pressed. */
 export const scanner = { code: '', opened: 0 };
@@ -143,4 +145,22 @@ export async function orderClosed(times = 1) {
   await waitFor(() =>
     expect(screen.getByTestId('home-closed')).toHaveTextContent(`closed ${times}`),
   );
+}
+
+/** Types into a text field as the technician would. */
+export function type(testID: string, text: string) {
+  fireEvent.changeText(screen.getByTestId(testID), text);
+}
+
+/** Lets the background work of the last actions reach the stand-in. */
+export async function delivered() {
+  await WorkTime.instance.settled();
+  await syncNow();
+}
+
+/** Nothing waits in the outbox and, once the phone has sent what it holds, no change reached the stand-in. */
+export async function nothingRecorded(server: StandIn) {
+  expect(await queued()).toEqual([]);
+  await delivered();
+  expect(server.arrivals.filter((a) => !a.startsWith('GET '))).toEqual([]);
 }
