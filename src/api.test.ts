@@ -494,13 +494,16 @@ describe('restore', () => {
     expect(Api.instance.me?.fullName).toBe('Петров Алексей Игоревич');
   });
 
-  it('drops a token the server rejects in memory only', async () => {
+  it('marks a session the server rejects as ended, keeping it and the work it holds', async () => {
     const p = env();
     p.prefs.entries.set('base_url', server().url);
+    p.prefs.entries.set('user_id', 'u-tech-1');
     p.secure.entries.set('token', 'revoked');
     await Api.instance.restore();
-    expect(Api.instance.hasSession).toBe(false);
-    expect(Api.instance.baseUrl).toBe(server().url);
+    expect(Api.instance.hasSession).toBe(true);
+    expect(Api.instance.ended.value).toBe(true);
+    expect(Api.instance.active).toBe(false);
+    expect(Api.instance.userId).toBe('u-tech-1');
     expect(p.secure.entries.get('token')).toBe('revoked');
   });
 

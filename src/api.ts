@@ -1,6 +1,7 @@
 // The one client of our server: base address, session, error mapping and every request.
 
 import { AppError, errorText } from './errors';
+import { ListenableValue } from './listenable';
 import {
   asList,
   asObject,
@@ -58,18 +59,27 @@ export class ApiException extends AppError {
 
 /** The signed-in user's profile. */
 export class Me {
-  private constructor(readonly fullName: string) {}
+  private constructor(
+    readonly id: string,
+    readonly fullName: string,
+  ) {}
 
   static fromJson(value: unknown): Me {
     const o = asObject(value, 'профиль');
-    text(o, 'id');
+    const id = text(o, 'id');
     optText(o, 'role');
     optText(o, 'crew_type');
-    return new Me(text(o, 'full_name', ''));
+    return new Me(id, text(o, 'full_name', ''));
   }
 }
 
+/** Whether a sign-in may go on for this user; asked before anything is stored or sent. */
+export type AcceptUser = (me: Me) => Promise<boolean>;
+
 const PREF_BASE_URL = 'base_url';
+/** Who the stored session is for: the work on the phone is theirs. */
+const PREF_USER_ID = 'user_id';
+const PREF_LOGIN = 'login';
 const SECURE_TOKEN = 'token';
 /** Restarts of sign-in caused by redirects; the next redirect is reported as a failure. */
 const MAX_LOGIN_REDIRECTS = 3;
@@ -203,12 +213,25 @@ export class Api {
   baseUrl: string | null = null;
   token: string | null = null;
   me: Me | null = null;
+  /** The profile id and login of the user the stored session (and the work on the phone) is for. */
+  userId: string | null = null;
+  userLogin: string | null = null;
+  /**
+   * Set when the server answered an authorised request with 401: the token no longer works.
+   * Runs stop trying until the technician signs in again; the work stays on the phone.
+   */
+  readonly ended = new ListenableValue(false);
 
   private constructor() {}
 
   /** True when both the base address and the token are set. */
   get hasSession(): boolean {
     return !!this.baseUrl && !!this.token;
+  }
+
+  /** A session the server still takes. */
+  get active(): boolean {
+    return this.hasSession && !this.ended.value;
   }
 
   /** Turns a typed server address into a base address. */
@@ -238,7 +261,24 @@ export class Api {
     return this.mediaHeaders();
   }
 
-  async login(address: string, username: string, password: string): Promise<Me> {
+  login(address: string, username: string, password: string): Promise<Me>;
+  login(
+    address: string,
+    username: string,
+    password: string,
+    accept: AcceptUser,
+  ): Promise<Me | null>;
+  /**
+   * Signs in. With `accept`, it is asked once the profile has answered and before anything is
+   * stored: when it says no, the new token is discarded and the session stays as it was.
+   */
+  async login(
+    address: string,
+    username: string,
+    password: string,
+    accept?: AcceptUser,
+  ): Promise<Me | null> {
+    const before = { baseUrl: this.baseUrl, token: this.token, me: this.me };
     let target = address;
     for (let restarts = 0; ; restarts++) {
       this.baseUrl = Api.normalizeBase(target);
@@ -258,13 +298,32 @@ export class Api {
         tokenCame = true;
         // Stored only once the profile answered: a session that never worked must not open
         // the order list at the next start.
-        this.me = await this.fetchMe();
+        const me = await this.fetchMe();
+        if (accept && !(await accept(me))) {
+          Object.assign(this, before);
+          return null;
+        }
+        this.me = me;
+        this.userId = me.id;
+        this.userLogin = username;
+        this.ended.value = false;
         await this._persist();
-        return this.me;
+        return me;
       } catch (error) {
         if (tokenCame) await this._forgetFailedSignIn();
         const next = this._redirectTarget(error);
         if (next !== null && next !== this.baseUrl && restarts < MAX_LOGIN_REDIRECTS) {
+          // The password would go to the next address in clear text.
+          if (
+            this.baseUrl.startsWith('https://') &&
+            Api.normalizeBase(next).startsWith('http://')
+          ) {
+            this.baseUrl = Api.normalizeBase(address);
+            throw new ApiException(
+              `Сервер перенаправил вход на адрес без шифрования (${next}). Вход отменён, чтобы пароль не ушёл в открытом виде.`,
+              ApiFailure.refused,
+            );
+          }
           target = next;
           continue;
         }
@@ -285,6 +344,8 @@ export class Api {
   async restore(): Promise<void> {
     const { prefs, secure } = platform();
     this.baseUrl = await prefs.getString(PREF_BASE_URL);
+    this.userId = await prefs.getString(PREF_USER_ID);
+    this.userLogin = await prefs.getString(PREF_LOGIN);
     let token = await secure.getString(SECURE_TOKEN);
     if (token === null) {
       const legacy = await prefs.getString(SECURE_TOKEN);
@@ -298,14 +359,18 @@ export class Api {
     if (!this.hasSession) return;
     try {
       this.me = await this.fetchMe();
-    } catch (error) {
-      if (error instanceof ApiException && error.kind === ApiFailure.auth) this.token = null;
+    } catch {
+      // Unreachable: the session stays. Rejected: `ended` is set, and the order list asks for
+      // a new sign-in over the work on the phone.
     }
   }
 
+  /** Sign-out: the token and the user go; the address and the login stay for the next one. */
   async logout(): Promise<void> {
     this.token = null;
     this.me = null;
+    this.userId = null;
+    this.ended.value = false;
     await this._persist();
   }
 
@@ -316,6 +381,9 @@ export class Api {
   async _persist(): Promise<void> {
     const { prefs, secure } = platform();
     if (this.baseUrl) await prefs.setString(PREF_BASE_URL, this.baseUrl);
+    if (this.userId) await prefs.setString(PREF_USER_ID, this.userId);
+    else await prefs.remove(PREF_USER_ID);
+    if (this.userLogin) await prefs.setString(PREF_LOGIN, this.userLogin);
     if (this.token) await secure.setString(SECURE_TOKEN, this.token);
     else await secure.remove(SECURE_TOKEN);
   }
@@ -420,6 +488,15 @@ export class Api {
       if (options.multipart) request.multipart = await readParts(options.multipart);
       answer = await this._http.request(request);
     } catch (error) {
+      // Our server no longer takes the token: every request with it ends the session, whoever
+      // sent it. (An answer from where a redirect led is not our server's word.)
+      if (
+        error instanceof HttpError &&
+        error.type === 'badResponse' &&
+        error.response?.status === 401
+      ) {
+        this.ended.value = true;
+      }
       this._fail(error);
     }
     if (answer.body === 'text') {

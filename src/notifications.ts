@@ -58,10 +58,17 @@ export class Notifications {
   /** The order whose notification was tapped; the order list opens it and sets it back. */
   static readonly tappedOrderId = new ListenableValue<string | null>(null);
 
+  /**
+   * Where notifications go when the phone (or the browser) may not show them: the app shows
+   * them itself, as message bars, while it is open. The last one shown, for the app's host.
+   */
+  static readonly inApp = new ListenableValue<ShownNotification | null>(null);
+
   static {
     registerInstanceReset(() => {
       Notifications._instance = null;
       Notifications.tappedOrderId.value = null;
+      Notifications.inApp.value = null;
     });
   }
 
@@ -90,8 +97,17 @@ export class Notifications {
     if (payload) Notifications.tappedOrderId.value = payload;
   }
 
+  /**
+   * Shows a notification: by the system where it may, otherwise inside the app. Either way it
+   * has been shown, so a pulled one may then be acknowledged.
+   */
   async show(n: ShownNotification): Promise<void> {
     if (!this.ready) await this.init();
+    if (!(await this.enabled())) {
+      // A new object each time, so that the same text shown twice is told twice.
+      Notifications.inApp.value = { ...n };
+      return;
+    }
     const notification: LocalNotification = {
       id: localNotificationId(n.serverId),
       channel: WORKS_CHANNEL,

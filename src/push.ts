@@ -72,6 +72,11 @@ export class Push {
     if (orderId) Notifications.tappedOrderId.value = orderId;
   }
 
+  /** Sign-out: the next sign-in, perhaps of another user, registers the token for itself. */
+  forgetToken(): void {
+    this.lastToken = null;
+  }
+
   /** Sends the device token to the server once per token and run, when signed in. */
   async register(): Promise<void> {
     if (!this.ready || !Api.instance.hasSession) return;

@@ -1,10 +1,83 @@
-// What follows a successful sign-in, after the session is stored: the first synchronisation
-// fills the order cache, then the device registers for push messages.
+// Signing in and out, and whose work the phone holds. The work recorded on the phone belongs
+// to the user it was recorded by: it is sent only under that user's token, and a sign-in as
+// someone else asks before it is given up.
 
+import { Api, type Me } from './api';
+import { LocalDb } from './local_db';
+import { counted, OPERATIONS } from './plural';
 import { Push } from './push';
 import { Repository } from './repository';
+import { WorkTime } from './worktime';
 
+/** Asks the technician a yes-or-no question; resolves with the answer. */
+export type Ask = (question: { title: string; text: string }) => Promise<boolean>;
+
+/** What is lost when another user signs in over work that has not reached the server. */
+export function otherUserQuestion(unsent: number, previous: string | null): string {
+  const whose = previous ? ` пользователя ${previous}` : '';
+  return `На телефоне ${counted(unsent, OPERATIONS)}${whose}; ${unsent === 1 ? 'она будет потеряна' : 'они будут потеряны'} при входе другим пользователем.`;
+}
+
+/**
+ * Signs in. The same user as the stored session keeps the cache and the outbox, which goes at
+ * once. Another user, or anyone where the phone holds unsent work of nobody it knows, is asked
+ * first, once the profile has answered; "no" discards the new token and changes nothing. A
+ * yes empties the phone before the new session is stored. Gives the profile, or null for a no.
+ */
+export async function signIn(
+  address: string,
+  username: string,
+  password: string,
+  ask: Ask,
+): Promise<Me | null> {
+  const api = Api.instance;
+  const previousUser = api.userId;
+  const previousLogin = api.userLogin;
+  const me = await api.login(address, username, password, async (profile) => {
+    if (previousUser !== null && previousUser === profile.id) return true;
+    const db = LocalDb.instance;
+    const unsent = (await db.pendingCount()) + (await db.stuckCount());
+    if (unsent > 0) {
+      const yes = await ask({
+        title: 'Вход другим пользователем',
+        text: otherUserQuestion(unsent, previousLogin),
+      });
+      if (!yes) return false;
+    }
+    // The cache and what is left of the work are the previous user's.
+    WorkTime.instance.forget();
+    await Repository.instance.wipe();
+    return true;
+  });
+  if (me === null) return null;
+  await afterSignIn();
+  return me;
+}
+
+/**
+ * What follows a successful sign-in, after the session is stored: runs may start again and the
+ * first one fills the order cache (or sends the work kept for this user), then this user's
+ * device token is registered, whoever signed in on the phone before.
+ */
 export async function afterSignIn(): Promise<void> {
-  await Repository.instance.sync();
+  const repository = Repository.instance;
+  repository.reopen();
+  await repository.sync();
+  Push.instance.forgetToken();
   await Push.instance.register();
+}
+
+/**
+ * Sign-out: no run starts any more, the run under way ends (it would go on saving the orders it
+ * pulls after the wipe), the open work session is dropped, the phone is emptied and the
+ * session forgotten, the device token with it.
+ */
+export async function signOut(): Promise<void> {
+  const repository = Repository.instance;
+  repository.close();
+  await repository.settled();
+  WorkTime.instance.forget();
+  await repository.wipe();
+  Push.instance.forgetToken();
+  await Api.instance.logout();
 }

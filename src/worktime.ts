@@ -246,6 +246,19 @@ export class WorkTime {
     this._beatTimer = null;
   }
 
+  /**
+   * Sign-out: the open session is dropped without a report, with the user whose work is being
+   * erased; a leave still waiting finds nothing to end.
+   */
+  forget(): void {
+    this._stopBeat();
+    this.orderId = null;
+    this.opId = null;
+    this.seconds = 0;
+    this.bgMs = null;
+    this.elapsed.value = 0;
+  }
+
   /** Tests and tools: stops the timer and the lifecycle observation. */
   private _dispose(): void {
     this._stopBeat();

@@ -246,10 +246,11 @@ export class HttpClient {
         url = next;
       }
     }
-    // Where fetch cannot hand the redirect over with its address, sign-in lets it follow and
-    // sees afterwards where the answer came from.
+    // A sign-in stops at a redirect wherever fetch can stop, so the password is not posted on
+    // before the client has seen where to: in a browser it then learns only that there was
+    // one. Only where fetch always follows does it see afterwards where the answer came from.
     const mode =
-      rule === 'follow' || (rule === 'detect' && http.redirects !== 'manual') ? 'follow' : 'manual';
+      rule === 'follow' || (rule === 'detect' && http.redirects === 'follow') ? 'follow' : 'manual';
     const answer = await this._once(req, url, headers, mode, signal);
     if (rule !== 'follow' && answer.redirected) {
       if (rule === 'detect') {

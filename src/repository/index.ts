@@ -7,7 +7,7 @@
 import { Api } from '../api';
 import { errorText } from '../errors';
 import type { JsonObject } from '../json';
-import { LocalDb, type LocalStore } from '../local_db';
+import { ATTEMPT_LIMIT, LocalDb, type LocalStore } from '../local_db';
 import type { ChecklistStep, OrderBrief, OrderDetail } from '../models';
 import { platform } from '../platform';
 import { registerInstanceReset } from '../platform/instances';
@@ -31,6 +31,15 @@ export enum SyncState {
 
 export const AUTO_SYNC_MS = 20_000;
 
+/** What "send everything" could not send. */
+export interface Unsent {
+  left: number;
+  /** The server's words for what it did not take. */
+  refused: string[];
+  /** The last run did not reach the server. */
+  offline: boolean;
+}
+
 export class Repository {
   private static _instance: Repository | null = null;
 
@@ -49,6 +58,8 @@ export class Repository {
   pendingCount = 0;
   stuckCount = 0;
   private _running = false;
+  /** Signed out, or signing out: no run, no timer and no work session until a sign-in. */
+  private _closed = false;
   /** Another run is wanted as soon as this one ends (a full batch, or work recorded meanwhile). */
   private _again = false;
   private _current: Promise<void> | null = null;
@@ -104,8 +115,9 @@ export class Repository {
   }
 
   private async _start(force: boolean): Promise<void> {
-    if (this._running) return;
-    if (!Api.instance.hasSession) return;
+    if (this._running || this._closed) return;
+    // Also while the server no longer takes the token: nothing is sent until a sign-in.
+    if (!Api.instance.active) return;
     if (!force && !this._sender.due(platform().now())) return;
     this._running = true;
     const run = this._run(force);
@@ -164,6 +176,7 @@ export class Repository {
   }
 
   startAutoSync(): void {
+    if (this._closed) return;
     this.stopAutoSync();
     this._timer = setInterval(() => this.syncInBackground(), AUTO_SYNC_MS);
     this.syncInBackground();
@@ -194,6 +207,57 @@ export class Repository {
     });
   }
 
+  /**
+   * Sign-out begins: from now on no run starts (a return to the foreground during the wipe
+   * would refill the emptied store under the next user) and no late work session is queued.
+   */
+  close(): void {
+    this._closed = true;
+    this.stopAutoSync();
+  }
+
+  /** A sign-in: runs may start again. */
+  reopen(): void {
+    this._closed = false;
+  }
+
+  /**
+   * "Отправить и выйти": everything on the phone sent now, past any back-off; each stuck
+   * operation is tried once more (and is stuck again, with the new answer, if refused). Runs
+   * follow one another while they deliver; `progress` is told after each. Gives what is left.
+   */
+  async sendAll(
+    progress: (sent: number, total: number) => void = () => undefined,
+  ): Promise<Unsent> {
+    const stuckBefore = new Set(
+      (await this._db.outbox(0, Number.MAX_SAFE_INTEGER))
+        .filter((op) => op.attempts >= ATTEMPT_LIMIT)
+        .map((op) => op.op_id),
+    );
+    await this._db.retryStuck();
+    this._sender.forgive();
+    await this.refreshPending();
+    const total = this.pendingCount;
+    let left = total;
+    while (left > 0) {
+      await this.settled();
+      await this.sync();
+      const now = await this._db.pendingCount();
+      progress(total - now, total);
+      if (now >= left) break; // this run delivered nothing more
+      left = now;
+    }
+    const rows = await this._db.outbox(0, Number.MAX_SAFE_INTEGER);
+    for (const op of rows) {
+      if (stuckBefore.has(op.op_id)) {
+        await this._db.markStuck(op.op_id, op.last_error ?? '');
+      }
+    }
+    await this.refreshPending();
+    const reasons = [...new Set(rows.flatMap((op) => (op.last_error ? [op.last_error] : [])))];
+    return { left: rows.length, refused: reasons, offline: this.state === SyncState.offline };
+  }
+
   /** Sign-out: nothing recorded on the phone survives it. */
   async wipe(): Promise<void> {
     this.stopAutoSync();
@@ -221,6 +285,8 @@ export class Repository {
    * neither.
    */
   async reportSession(session: FinishedSession): Promise<void> {
+    // A session that ends during a sign-out belongs to the user whose work is being erased.
+    if (this._closed) return;
     const queued = await this._db.transaction(async (store) => {
       if ((await store.openSession())?.op_id === session.opId) await store.dropSession();
       if (session.seconds < 5 || (await store.isQueued(session.opId))) return false;

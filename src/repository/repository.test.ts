@@ -10,6 +10,7 @@ import { fakeTimers } from '../../test/support/timers';
 import { Api, ApiException, ApiFailure } from '../api';
 import { LocalDb } from '../local_db';
 import { ChecklistStep, statusName } from '../models';
+import { signIn } from '../session';
 import { Repository, SyncState } from './index';
 
 const env = withNodePlatform();
@@ -144,10 +145,13 @@ describe('nothing is lost', () => {
     server().forget();
     await new Promise((r) => setTimeout(r, 600)); // let a delayed request end on the server
     server().forget();
+    // A 401 ended the session: nothing is sent until the technician signs in again.
+    if (Api.instance.ended.value) await signIn(server().url, 'tech', 'secret', async () => false);
     await syncNow();
     expect(repo().state).toBe(SyncState.idle);
     expect(repo().pendingCount).toBe(0);
-    expect(requestLine(server()).slice(0, 3)).toEqual([
+    const sent = requestLine(server()).filter((l) => !l.includes('/api/auth/'));
+    expect(sent.slice(0, 3)).toEqual([
       `PUT /api/work-orders/${order.id}/steps/${r1.id}`,
       `PUT /api/work-orders/${order.id}/steps/${r2.id}`,
       `POST /api/work-orders/${order.id}/pause`,

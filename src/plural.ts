@@ -1,0 +1,22 @@
+// Russian plural forms: "1 операция", "3 операции", "5 операций", "21 операция", "12 операций".
+
+/** The three forms of a word: for one, for a few (2–4), for many (5–20, 0). */
+export type PluralForms = readonly [one: string, few: string, many: string];
+
+/** The form of a word that agrees with `n`. */
+export function plural(n: number, forms: PluralForms): string {
+  const [one, few, many] = forms;
+  const tens = Math.abs(n) % 100;
+  const units = tens % 10;
+  if (tens >= 11 && tens <= 14) return many;
+  if (units === 1) return one;
+  if (units >= 2 && units <= 4) return few;
+  return many;
+}
+
+/** `n` and the word that agrees with it: "3 операции". */
+export function counted(n: number, forms: PluralForms): string {
+  return `${n} ${plural(n, forms)}`;
+}
+
+export const OPERATIONS: PluralForms = ['операция', 'операции', 'операций'];
