@@ -24,8 +24,8 @@ import {
   listDueText,
   shownText,
   textOf,
-} from './defect_fields';
-import { SeverityDot } from './defect_severity';
+} from './defect_screen/fields';
+import { SeverityDot } from './defect_screen/severity';
 
 export const NO_CONNECTION_NOTE =
   'Список поручений не загружен: связи нет.\nЗаведённое вами при этом не потеряется.';

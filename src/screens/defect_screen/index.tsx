@@ -6,17 +6,17 @@ import { useRef, useState } from 'react';
 import { Image, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
-import { showError, showOk } from '../message_bars';
-import type { ScreenProps } from '../navigation';
-import { Repository } from '../repository';
-import { argb, palette } from '../theme';
-import { BottomBar } from '../ui/bottom_bar';
-import { takePhoto } from '../ui/camera';
-import { AppBar, AppCard, ButtonSpinner, Field, FilledButton } from '../ui/kit';
-import { askYesNo } from '../ui/dialogs';
-import { useAnswer } from '../ui/results';
-import { useMounted } from '../ui/use_mounted';
-import { DEFAULT_SEVERITY, SEVERITIES } from './defect_severity';
+import { showError, showOk } from '../../message_bars';
+import type { ScreenProps } from '../../navigation';
+import { Repository } from '../../repository';
+import { argb, palette } from '../../theme';
+import { BottomBar } from '../../ui/bottom_bar';
+import { takePhoto } from '../../ui/camera';
+import { AppBar, AppCard, ButtonSpinner, Field, FilledButton } from '../../ui/kit';
+import { askYesNo } from '../../ui/dialogs';
+import { useAnswer } from '../../ui/results';
+import { useMounted } from '../../ui/use_mounted';
+import { DEFAULT_SEVERITY, SEVERITIES } from './severity';
 
 export const MIN_TITLE = 5;
 export const PHOTO_OPTIONS = { quality: 88, maxWidth: 2400 };

@@ -6,18 +6,18 @@ import { useEffect, useEffectEvent, useRef, useState, type ComponentProps } from
 import { ActivityIndicator, Image, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 
-import { Api } from '../api';
-import { errorText, type JsonObject } from '../json';
-import { showError, showOk } from '../message_bars';
-import type { ScreenProps } from '../navigation';
-import { platform } from '../platform';
-import { argb, palette } from '../theme';
-import { BottomBar } from '../ui/bottom_bar';
-import { takePhoto } from '../ui/camera';
-import { AppBar, AppCard, ButtonSpinner } from '../ui/kit';
-import { askReason, askYesNo } from '../ui/dialogs';
-import { useAnswer } from '../ui/results';
-import { useMounted } from '../ui/use_mounted';
+import { Api } from '../../api';
+import { errorText, type JsonObject } from '../../json';
+import { showError, showOk } from '../../message_bars';
+import type { ScreenProps } from '../../navigation';
+import { platform } from '../../platform';
+import { argb, palette } from '../../theme';
+import { BottomBar } from '../../ui/bottom_bar';
+import { takePhoto } from '../../ui/camera';
+import { AppBar, AppCard, ButtonSpinner } from '../../ui/kit';
+import { askReason, askYesNo } from '../../ui/dialogs';
+import { useAnswer } from '../../ui/results';
+import { useMounted } from '../../ui/use_mounted';
 import {
   cardDueText,
   filledText,
@@ -26,12 +26,10 @@ import {
   shownText,
   textOf,
   type Shot,
-} from './defect_fields';
-import { PHOTO_OPTIONS } from './defect_screen';
-import { SeverityDot, severityOf } from './defect_severity';
+} from '../defect_screen/fields';
+import { PHOTO_OPTIONS } from '../defect_screen';
+import { SeverityDot, severityOf } from '../defect_screen/severity';
 import { useServerImage } from './server_image';
-
-export { PhotoViewerScreen, photoViewerOptions } from './photo_viewer';
 
 export const MIN_COMMENT = 10;
 

@@ -8,8 +8,8 @@ import { Gesture, GestureDetector, GestureHandlerRootView } from 'react-native-g
 import { Appbar, Text } from 'react-native-paper';
 import Animated, { useAnimatedStyle, useSharedValue, withTiming } from 'react-native-reanimated';
 
-import type { ScreenProps } from '../navigation';
-import { palette } from '../theme';
+import type { ScreenProps } from '../../navigation';
+import { palette } from '../../theme';
 import { useServerImage } from './server_image';
 
 export const MIN_ZOOM = 1;
