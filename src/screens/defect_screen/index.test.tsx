@@ -8,6 +8,7 @@ import { withNodePlatform } from '../../../test/support/env';
 import { cameraShot, queued, syncNow } from '../../../test/support/repo';
 import { barTexts } from '../../../test/support/screens';
 import { withStandIn } from '../../../test/support/server';
+import { press } from '../../../test/support/work_screens';
 import { Repository } from '../../repository';
 import { takePhoto } from '../../ui/camera';
 import { dismissAllDialogs } from '../../ui/dialogs';
@@ -45,10 +46,6 @@ function typeTitle(text: string) {
 async function addPhoto(file: string | null) {
   camera.mockResolvedValueOnce(file);
   await act(async () => fireEvent.press(screen.getByTestId('defect-add-photo')));
-}
-
-async function press(testID: string) {
-  await act(async () => fireEvent.press(screen.getByTestId(testID)));
 }
 
 /** Sends and waits until the screen has closed itself. */
