@@ -13,11 +13,8 @@ import { StoreDamagedError } from './local_db';
 import { MessageBarHost } from './message_bars';
 import type { RootStackParamList } from './navigation';
 import { platform } from './platform';
-import {
-  DefectCardScreen,
-  PhotoViewerScreen,
-  photoViewerOptions,
-} from './screens/defect_card_screen';
+import { DefectCardScreen } from './screens/defect_card_screen';
+import { PhotoViewerScreen, photoViewerOptions } from './screens/defect_card_screen/photo_viewer';
 import { DefectScreen } from './screens/defect_screen';
 import { LoginScreen } from './screens/login_screen';
 import { MyDefectsScreen } from './screens/my_defects_screen';

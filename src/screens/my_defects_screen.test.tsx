@@ -10,7 +10,7 @@ import { Api } from '../api';
 import type { JsonObject } from '../json';
 import { Repository } from '../repository';
 import { palette } from '../theme';
-import { SEVERITIES } from './defect_severity';
+import { SEVERITIES } from './defect_screen/severity';
 import { NO_CONNECTION_NOTE } from './my_defects_screen';
 
 withNodePlatform();

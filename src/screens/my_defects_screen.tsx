@@ -2,20 +2,20 @@
 // this phone that have not reached the server yet.
 
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import { useEffect, useEffectEvent, useRef, useState } from 'react';
+import { useEffect, useEffectEvent, useRef } from 'react';
 import { ActivityIndicator, RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
 import { Appbar, Button, Text } from 'react-native-paper';
 
 import { Api } from '../api';
 import { errorText } from '../errors';
 import { type JsonObject } from '../json';
-import { showError } from '../message_bars';
 import type { ScreenProps } from '../navigation';
 import { Repository } from '../repository';
-import { argb, palette } from '../theme';
+import { accents, ink, palette } from '../theme';
 import { AppBar, AppCard } from '../ui/kit';
+import { useOneAtATime } from '../ui/one_at_a_time';
 import { expectResult, useAnswer } from '../ui/results';
-import { useMounted } from '../ui/use_mounted';
+import { useScreenLife, useShownState } from '../ui/screen_life';
 import {
   equipmentLine,
   filledText,
@@ -24,43 +24,41 @@ import {
   listDueText,
   shownText,
   textOf,
-} from './defect_fields';
-import { SeverityDot } from './defect_severity';
+} from './defect_screen/fields';
+import { SeverityDot } from './defect_screen/severity';
 
 export const NO_CONNECTION_NOTE =
   'Список поручений не загружен: связи нет.\nЗаведённое вами при этом не потеряется.';
 
-const UNSENT_BACKGROUND = argb(0xff241d12);
-
 export function MyDefectsScreen({ navigation, route }: ScreenProps<'MyDefects'>) {
-  const mounted = useMounted();
+  const life = useScreenLife();
   // Opened with a key, the opener learns when the list has gone; it never answers.
   useAnswer<undefined>(route.params?.resultKey, () => navigation.goBack());
-  const [assigned, setAssigned] = useState<JsonObject[]>([]);
-  const [unsent, setUnsent] = useState<JsonObject[]>([]);
-  const [loading, setLoading] = useState(true);
-  const [error, setError] = useState<string | null>(null);
+  const [assigned, setAssigned] = useShownState<JsonObject[]>(life, []);
+  const [unsent, setUnsent] = useShownState<JsonObject[]>(life, []);
+  const [loading, setLoading] = useShownState(life, true);
+  const [error, setError] = useShownState<string | null>(life, null);
 
   // Reads both lists; state changes only after the first wait, and only for the latest read,
   // so an older answer arriving late never overwrites a newer one.
   const reads = useRef(0);
   const read = async () => {
     const mine = ++reads.current;
-    const current = () => mounted.current && reads.current === mine;
+    const latest = () => reads.current === mine;
     try {
       const local = await Repository.instance.unsentDefects();
-      if (current()) setUnsent(local);
+      if (latest()) setUnsent(local);
     } catch (e) {
       // The phone's own store failed: say so, and still show what the server has.
-      if (current()) showError(e);
+      if (latest()) life.showError(e);
     }
     try {
       const assignedNow = await Api.instance.myDefects();
-      if (current()) setAssigned(assignedNow);
+      if (latest()) setAssigned(assignedNow);
     } catch (e) {
-      if (current()) setError(errorText(e));
+      if (latest()) setError(errorText(e));
     } finally {
-      if (current()) setLoading(false);
+      if (latest()) setLoading(false);
     }
   };
 
@@ -72,23 +70,20 @@ export function MyDefectsScreen({ navigation, route }: ScreenProps<'MyDefects'>)
 
   // The first load starts from the initial state: loading, no error.
   const readOnOpen = useEffectEvent(() => void read());
-  // eslint-disable-next-line react-hooks/set-state-in-effect -- state changes only after a wait
   useEffect(() => readOnOpen(), []);
 
   // One card at a time: a second tap before the first card is up would stack a stale one.
-  const opening = useRef(false);
-  const open = async (defect: JsonObject) => {
-    if (opening.current) return;
-    opening.current = true;
-    try {
-      const { resultKey, result } = expectResult<boolean>();
-      navigation.push('DefectCard', { defectId: textOf(defect, 'id'), resultKey });
-      if ((await result) !== true || !mounted.current) return;
-    } finally {
-      opening.current = false;
-    }
-    await load();
-  };
+  const opening = useOneAtATime();
+  const open = (defect: JsonObject) =>
+    opening.run(() =>
+      life.run(async () => {
+        const { resultKey, result } = expectResult<boolean>();
+        navigation.push('DefectCard', { defectId: textOf(defect, 'id'), resultKey });
+        if ((await life.after(result)) !== true) return;
+        // The card has gone: the reload needs no guard, and taps on the list are free meanwhile.
+        void load();
+      }),
+    );
 
   const spinnerOnly = loading && unsent.length === 0;
 
@@ -97,7 +92,7 @@ export function MyDefectsScreen({ navigation, route }: ScreenProps<'MyDefects'>)
       <AppBar title="Мои дефекты" onBack={() => navigation.goBack()}>
         <Appbar.Action
           icon="refresh"
-          color="#FFFFFF"
+          color={ink.text}
           accessibilityLabel="Обновить"
           onPress={() => void load()}
           testID="my-defects-refresh"
@@ -223,7 +218,7 @@ function DefectTile({ defect, onOpen }: { defect: JsonObject; onOpen: () => void
             mode="contained"
             compact
             buttonColor={palette.okGreen}
-            textColor="#FFFFFF"
+            textColor={ink.text}
             onPress={onOpen}
             style={styles.open}
             testID={`my-defects-open-${id}`}
@@ -243,12 +238,12 @@ const styles = StyleSheet.create({
   center: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   heading: { fontSize: 13, fontWeight: '600', marginTop: 4 },
   tile: { padding: 14, gap: 6 },
-  unsent: { backgroundColor: UNSENT_BACKGROUND },
+  unsent: { backgroundColor: accents.unsentFill },
   row: { flexDirection: 'row', alignItems: 'center', gap: 8 },
   spacer: { flex: 1 },
-  title: { flex: 1, color: '#FFFFFF', fontSize: 16, fontWeight: '600' },
+  title: { flex: 1, color: ink.text, fontSize: 16, fontWeight: '600' },
   muted: { color: palette.mutedText, fontSize: 14 },
-  description: { color: '#FFFFFF', fontSize: 14 },
+  description: { color: ink.text, fontSize: 14 },
   small: { color: palette.mutedText, fontSize: 13 },
   dueLate: { color: palette.dangerRed, fontSize: 13, fontWeight: '600' },
   note: { color: palette.mutedText, fontSize: 15, lineHeight: 22, marginTop: 8 },

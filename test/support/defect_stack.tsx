@@ -9,7 +9,8 @@ import { PaperProvider } from 'react-native-paper';
 
 import { clearMessageBars, MessageBarHost } from '../../src/message_bars';
 import type { RootStackParamList } from '../../src/navigation';
-import { DefectCardScreen, PhotoViewerScreen } from '../../src/screens/defect_card_screen';
+import { DefectCardScreen } from '../../src/screens/defect_card_screen';
+import { PhotoViewerScreen } from '../../src/screens/defect_card_screen/photo_viewer';
 import { DefectScreen } from '../../src/screens/defect_screen';
 import { MyDefectsScreen } from '../../src/screens/my_defects_screen';
 import { navigationTheme, theme } from '../../src/theme';

@@ -2,22 +2,23 @@
 // repair sent for checking. Works online only: everything goes straight to the server.
 
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import { useEffect, useEffectEvent, useRef, useState, type ComponentProps } from 'react';
+import { useEffect, useEffectEvent, useRef, type ComponentProps } from 'react';
 import { ActivityIndicator, Image, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 
-import { Api } from '../api';
-import { errorText, type JsonObject } from '../json';
-import { showError, showOk } from '../message_bars';
-import type { ScreenProps } from '../navigation';
-import { platform } from '../platform';
-import { argb, palette } from '../theme';
-import { BottomBar } from '../ui/bottom_bar';
-import { takePhoto } from '../ui/camera';
-import { AppBar, AppCard, ButtonSpinner } from '../ui/kit';
-import { askReason, askYesNo } from '../ui/dialogs';
-import { useAnswer } from '../ui/results';
-import { useMounted } from '../ui/use_mounted';
+import { Api } from '../../api';
+import { errorText } from '../../errors';
+import type { JsonObject } from '../../json';
+import type { ScreenProps } from '../../navigation';
+import { platform } from '../../platform';
+import { accents, ink, palette, tones, type Tone } from '../../theme';
+import { BottomBar } from '../../ui/bottom_bar';
+import { takePhoto } from '../../ui/camera';
+import { AppBar, AppCard, ButtonSpinner } from '../../ui/kit';
+import { askReason, askYesNo } from '../../ui/dialogs';
+import { useOneAtATime } from '../../ui/one_at_a_time';
+import { useAnswer } from '../../ui/results';
+import { useScreenLife, useShownState } from '../../ui/screen_life';
 import {
   cardDueText,
   filledText,
@@ -26,16 +27,12 @@ import {
   shownText,
   textOf,
   type Shot,
-} from './defect_fields';
-import { PHOTO_OPTIONS } from './defect_screen';
-import { SeverityDot, severityOf } from './defect_severity';
+} from '../defect_screen/fields';
+import { PHOTO_OPTIONS } from '../defect_screen';
+import { SeverityDot, severityOf } from '../defect_screen/severity';
 import { useServerImage } from './server_image';
 
-export { PhotoViewerScreen, photoViewerOptions } from './photo_viewer';
-
 export const MIN_COMMENT = 10;
-
-const BANNER_TEXT = argb(0xffb9c1cc);
 
 /** Uploads a repair photo with a fresh key; a picture without a file name is given one first. */
 async function uploadFixedPhoto(defectId: string, uri: string): Promise<void> {
@@ -61,25 +58,24 @@ async function uploadFixedPhoto(defectId: string, uri: string): Promise<void> {
 
 export function DefectCardScreen({ navigation, route }: ScreenProps<'DefectCard'>) {
   const { defectId, resultKey } = route.params;
-  const mounted = useMounted();
+  const life = useScreenLife();
   const answer = useAnswer<boolean>(resultKey, () => navigation.goBack());
-  const [defect, setDefect] = useState<JsonObject | null>(null);
-  const [loading, setLoading] = useState(true);
-  const [busy, setBusy] = useState(false);
-  const [error, setError] = useState<string | null>(null);
-  const acting = useRef(false);
+  const [defect, setDefect] = useShownState<JsonObject | null>(life, null);
+  const [loading, setLoading] = useShownState(life, true);
+  const [busy, setBusy] = useShownState(life, false);
+  const [error, setError] = useShownState<string | null>(life, null);
+  const acting = useOneAtATime();
   // A comment refused as too short is offered again the next time.
   const lastComment = useRef('');
 
   // Reads the defect; state changes only after the wait.
   const read = async () => {
     try {
-      const d = await Api.instance.defect(defectId);
-      if (mounted.current) setDefect(d);
+      setDefect(await Api.instance.defect(defectId));
     } catch (e) {
-      if (mounted.current) setError(errorText(e));
+      setError(errorText(e));
     } finally {
-      if (mounted.current) setLoading(false);
+      setLoading(false);
     }
   };
 
@@ -91,90 +87,73 @@ export function DefectCardScreen({ navigation, route }: ScreenProps<'DefectCard'
 
   // The first load starts from the initial state: loading, no error.
   const readOnOpen = useEffectEvent(() => void read());
-  // eslint-disable-next-line react-hooks/set-state-in-effect -- state changes only after a wait
   useEffect(() => readOnOpen(), []);
 
-  const addFixedPhoto = async () => {
-    if (acting.current) return;
-    acting.current = true;
-    try {
-      let uri: string | null;
-      try {
-        uri = await takePhoto(PHOTO_OPTIONS);
-      } catch (e) {
-        if (mounted.current) showError(e);
-        return;
-      }
-      if (uri === null || !mounted.current) return;
-      setBusy(true);
-      try {
-        await uploadFixedPhoto(defectId, uri);
-        if (mounted.current) {
-          showOk('Снимок добавлен');
+  const addFixedPhoto = () =>
+    acting.run(() =>
+      life.run(async () => {
+        const uri = await life.after(takePhoto(PHOTO_OPTIONS));
+        if (uri === null) return;
+        setBusy(true);
+        try {
+          await life.after(uploadFixedPhoto(defectId, uri));
+          life.showOk('Снимок добавлен');
           await load();
+        } finally {
+          setBusy(false);
         }
-      } catch (e) {
-        if (mounted.current) showError(e);
-      } finally {
-        if (mounted.current) setBusy(false);
-      }
-    } finally {
-      acting.current = false;
-    }
-  };
+      }),
+    );
 
-  const fix = async () => {
-    if (acting.current) return;
-    acting.current = true;
-    try {
-      const hasFixed = defect !== null && shotsOf(defect).some((s) => s.kind === 'fixed');
-      if (!hasFixed) {
-        const go = await askYesNo({
-          filled: true,
-          title: 'Без снимка после ремонта?',
-          text: 'Диспетчер будет сверять снимки до и после. Без второго снимка он может вернуть работу. Снимок занимает пять секунд.',
-          no: 'Сфотографирую',
-          yes: 'Всё равно закрыть',
-          testID: 'defect-card-no-photo-dialog',
-        });
-        if (!go || !mounted.current) return;
-      }
-      const typed = await askReason({
-        title: 'Что сделано',
-        text: 'Через полгода никто не вспомнит, что чинили и почему это считается исправным.',
-        hint: 'Например: заменил сальник, подтянул фланец',
-        lines: 3,
-        initial: lastComment.current,
-        yes: 'Отправить',
-        testID: 'defect-card-comment-dialog',
-        controlsID: 'dialog',
-      });
-      if (typed === null || !mounted.current) return;
-      const comment = typed.trim();
-      if (comment.length < MIN_COMMENT) {
-        lastComment.current = comment;
-        showError('Опишите работу — не менее десяти символов');
-        return;
-      }
-      setBusy(true);
-      try {
-        await Api.instance.fixDefect(defectId, comment);
-        if (mounted.current) {
-          showOk('Отправлено диспетчеру на проверку');
-          answer(true);
+  const fix = () =>
+    acting.run(() =>
+      life.run(async () => {
+        const hasFixed = defect !== null && shotsOf(defect).some((s) => s.kind === 'fixed');
+        if (!hasFixed) {
+          const go = await life.after(
+            askYesNo({
+              filled: true,
+              title: 'Без снимка после ремонта?',
+              text: 'Диспетчер будет сверять снимки до и после. Без второго снимка он может вернуть работу. Снимок занимает пять секунд.',
+              no: 'Сфотографирую',
+              yes: 'Всё равно закрыть',
+              testID: 'defect-card-no-photo-dialog',
+            }),
+          );
+          if (!go) return;
         }
-      } catch (e) {
-        if (mounted.current) {
+        const typed = await life.after(
+          askReason({
+            title: 'Что сделано',
+            text: 'Через полгода никто не вспомнит, что чинили и почему это считается исправным.',
+            hint: 'Например: заменил сальник, подтянул фланец',
+            lines: 3,
+            initial: lastComment.current,
+            yes: 'Отправить',
+            testID: 'defect-card-comment-dialog',
+            controlsID: 'dialog',
+          }),
+        );
+        if (typed === null) return;
+        const comment = typed.trim();
+        if (comment.length < MIN_COMMENT) {
           lastComment.current = comment;
-          showError(e);
+          life.showError('Опишите работу — не менее десяти символов');
+          return;
         }
-      } finally {
-        if (mounted.current) setBusy(false);
-      }
-    } finally {
-      acting.current = false;
-    }
-  };
+        setBusy(true);
+        try {
+          await life.after(Api.instance.fixDefect(defectId, comment));
+          life.showOk('Отправлено диспетчеру на проверку');
+          answer(true);
+        } catch (e) {
+          lastComment.current = comment;
+          throw e; // for life.run to show
+        } finally {
+          setBusy(false);
+        }
+      }),
+    );
 
   const number = defect === null ? null : shownText(defect, 'number');
   const title = number === null ? 'Дефект' : `Дефект №${number}`;
@@ -211,7 +190,7 @@ export function DefectCardScreen({ navigation, route }: ScreenProps<'DefectCard'
               icon="camera"
               onPress={() => void addFixedPhoto()}
               disabled={busy}
-              textColor="#FFFFFF"
+              textColor={ink.text}
               style={[styles.action, styles.outlined]}
               contentStyle={styles.actionContent}
               labelStyle={styles.actionLabel}
@@ -233,7 +212,7 @@ export function DefectCardScreen({ navigation, route }: ScreenProps<'DefectCard'
               onPress={() => void fix()}
               disabled={busy}
               buttonColor={palette.okGreen}
-              textColor="#FFFFFF"
+              textColor={ink.text}
               style={styles.action}
               contentStyle={styles.actionContent}
               labelStyle={[styles.actionLabel, styles.filledLabel]}
@@ -289,8 +268,7 @@ function Content({ defect, onView }: { defect: JsonObject; onView: (shot: Shot) 
         <Banner
           icon="timer-sand"
           color={palette.warnAmber}
-          background={argb(0xff33261a)}
-          border={argb(0xff6b4e28)}
+          tone={tones.warning}
           heading="Отправлено на проверку"
           text="Диспетчер сверит снимки до и после. Если что-то не так — вернёт с причиной, и дефект снова появится в работе."
           testID="banner-submitted"
@@ -300,8 +278,7 @@ function Content({ defect, onView }: { defect: JsonObject; onView: (shot: Shot) 
         <Banner
           icon="undo"
           color={palette.dangerRed}
-          background={argb(0xff3a1f1c)}
-          border={argb(0xff7a3a32)}
+          tone={tones.danger}
           heading="Вернули на доработку"
           text={rejectReason}
           testID="banner-returned"
@@ -345,15 +322,14 @@ function KeyValue({
 function Banner(props: {
   icon: ComponentProps<typeof MaterialCommunityIcons>['name'];
   color: string;
-  background: string;
-  border: string;
+  tone: Tone;
   heading: string;
   text: string;
   testID: string;
 }) {
   return (
     <View
-      style={[styles.banner, { backgroundColor: props.background, borderColor: props.border }]}
+      style={[styles.banner, { backgroundColor: props.tone.fill, borderColor: props.tone.edge }]}
       testID={props.testID}
     >
       <MaterialCommunityIcons name={props.icon} size={22} color={props.color} />
@@ -425,15 +401,15 @@ const styles = StyleSheet.create({
   center: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
   error: { color: palette.dangerRed, fontSize: 15, textAlign: 'center' },
   headline: { flexDirection: 'row', alignItems: 'center', gap: 10 },
-  title: { flex: 1, color: '#FFFFFF', fontSize: 22, fontWeight: '600' },
+  title: { flex: 1, color: ink.text, fontSize: 22, fontWeight: '600' },
   severityName: { fontSize: 14, fontWeight: '600' },
   card: { padding: 14, gap: 8 },
-  equipment: { color: '#FFFFFF', fontSize: 15, fontWeight: '600' },
+  equipment: { color: ink.text, fontSize: 15, fontWeight: '600' },
   muted: { color: palette.mutedText, fontSize: 14 },
-  description: { color: '#FFFFFF', fontSize: 14, lineHeight: 20 },
+  description: { color: ink.text, fontSize: 14, lineHeight: 20 },
   kv: { flexDirection: 'row', alignItems: 'flex-start' },
   kvKey: { width: 74, color: palette.mutedText, fontSize: 14 },
-  kvValue: { flex: 1, color: '#FFFFFF', fontSize: 14 },
+  kvValue: { flex: 1, color: ink.text, fontSize: 14 },
   danger: { color: palette.dangerRed },
   banner: {
     flexDirection: 'row',
@@ -444,8 +420,8 @@ const styles = StyleSheet.create({
     alignItems: 'flex-start',
   },
   bannerBody: { flex: 1, gap: 4 },
-  bannerHeading: { color: '#FFFFFF', fontSize: 15, fontWeight: '600' },
-  bannerText: { color: BANNER_TEXT, fontSize: 14, lineHeight: 20 },
+  bannerHeading: { color: ink.text, fontSize: 15, fontWeight: '600' },
+  bannerText: { color: accents.bannerText, fontSize: 14, lineHeight: 20 },
   section: { gap: 8 },
   sectionHeading: { color: palette.mutedText, fontSize: 13, fontWeight: '600' },
   thumbs: { flexDirection: 'row', flexWrap: 'wrap', gap: 10 },

@@ -5,25 +5,26 @@ import { URL as NodeURL } from 'node:url';
 import { StyleSheet } from 'react-native';
 import { fireGestureHandler, getByGestureTestId } from 'react-native-gesture-handler/jest-utils';
 
-import type { DefectSpec } from '../../server';
-import type { Shot } from '../../server/model';
-import { signedIn } from '../../test/support/api';
-import { openRoute } from '../../test/support/defect_stack';
-import { withNodePlatform } from '../../test/support/env';
-import { cameraShot } from '../../test/support/repo';
-import { barTexts } from '../../test/support/screens';
-import { withStandIn } from '../../test/support/server';
-import { Api } from '../api';
-import type { JsonObject } from '../json';
-import { setPlatform } from '../platform';
-import { palette } from '../theme';
-import { takePhoto } from '../ui/camera';
-import { dismissAllDialogs } from '../ui/dialogs';
-import { AppError } from '../json';
-import { SEVERITIES } from './defect_severity';
+import type { DefectSpec } from '../../../server';
+import type { Shot } from '../../../server/model';
+import { signedIn } from '../../../test/support/api';
+import { openRoute } from '../../../test/support/defect_stack';
+import { withNodePlatform } from '../../../test/support/env';
+import { cameraShot } from '../../../test/support/repo';
+import { barTexts } from '../../../test/support/screens';
+import { withStandIn } from '../../../test/support/server';
+import { press } from '../../../test/support/work_screens';
+import { Api } from '../../api';
+import type { JsonObject } from '../../json';
+import { setPlatform } from '../../platform';
+import { palette } from '../../theme';
+import { takePhoto } from '../../ui/camera';
+import { dismissAllDialogs } from '../../ui/dialogs';
+import { AppError } from '../../errors';
+import { SEVERITIES } from '../defect_screen/severity';
 import { clampShift, clampZoom } from './photo_viewer';
 
-jest.mock('../ui/camera', () => ({ takePhoto: jest.fn() }));
+jest.mock('../../ui/camera', () => ({ takePhoto: jest.fn() }));
 const camera = jest.mocked(takePhoto);
 
 const env = withNodePlatform();
@@ -69,10 +70,6 @@ async function openServed(defect: JsonObject) {
     action: { kind: 'status', status: 200, body: { id: 'd-1', ...defect } },
   });
   return openCard();
-}
-
-async function press(testID: string) {
-  await act(async () => fireEvent.press(screen.getByTestId(testID)));
 }
 
 function colorOf(testID: string): string | undefined {

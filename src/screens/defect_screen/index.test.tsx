@@ -2,18 +2,19 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import fs from 'node:fs';
 import { StyleSheet } from 'react-native';
 
-import { signedIn } from '../../test/support/api';
-import { openRoute } from '../../test/support/defect_stack';
-import { withNodePlatform } from '../../test/support/env';
-import { cameraShot, queued, syncNow } from '../../test/support/repo';
-import { barTexts } from '../../test/support/screens';
-import { withStandIn } from '../../test/support/server';
-import { Repository } from '../repository';
-import { takePhoto } from '../ui/camera';
-import { dismissAllDialogs } from '../ui/dialogs';
-import { AppError } from '../errors';
+import { signedIn } from '../../../test/support/api';
+import { openRoute } from '../../../test/support/defect_stack';
+import { withNodePlatform } from '../../../test/support/env';
+import { cameraShot, queued, syncNow } from '../../../test/support/repo';
+import { barTexts } from '../../../test/support/screens';
+import { withStandIn } from '../../../test/support/server';
+import { press } from '../../../test/support/work_screens';
+import { Repository } from '../../repository';
+import { takePhoto } from '../../ui/camera';
+import { dismissAllDialogs } from '../../ui/dialogs';
+import { AppError } from '../../errors';
 
-jest.mock('../ui/camera', () => ({ takePhoto: jest.fn() }));
+jest.mock('../../ui/camera', () => ({ takePhoto: jest.fn() }));
 const camera = jest.mocked(takePhoto);
 
 const env = withNodePlatform();
@@ -45,10 +46,6 @@ function typeTitle(text: string) {
 async function addPhoto(file: string | null) {
   camera.mockResolvedValueOnce(file);
   await act(async () => fireEvent.press(screen.getByTestId('defect-add-photo')));
-}
-
-async function press(testID: string) {
-  await act(async () => fireEvent.press(screen.getByTestId(testID)));
 }
 
 /** Sends and waits until the screen has closed itself. */

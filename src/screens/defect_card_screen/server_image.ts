@@ -5,8 +5,8 @@
 import { useEffect, useMemo, useState } from 'react';
 import type { ImageURISource } from 'react-native';
 
-import { Api } from '../api';
-import { platform } from '../platform';
+import { Api } from '../../api';
+import { platform } from '../../platform';
 
 export type ImageState = 'loading' | 'ready' | 'failed';
 

@@ -2,7 +2,7 @@
 
 import { View } from 'react-native';
 
-import { argb, palette } from '../theme';
+import { argb, palette } from '../../theme';
 
 export interface Severity {
   value: number;

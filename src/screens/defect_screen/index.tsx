@@ -6,24 +6,20 @@ import { useRef, useState } from 'react';
 import { Image, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
-import { showError, showOk } from '../message_bars';
-import type { ScreenProps } from '../navigation';
-import { Repository } from '../repository';
-import { argb, palette } from '../theme';
-import { BottomBar } from '../ui/bottom_bar';
-import { takePhoto } from '../ui/camera';
-import { AppBar, AppCard, ButtonSpinner, Field, FilledButton } from '../ui/kit';
-import { askYesNo } from '../ui/dialogs';
-import { useAnswer } from '../ui/results';
-import { useMounted } from '../ui/use_mounted';
-import { DEFAULT_SEVERITY, SEVERITIES } from './defect_severity';
+import type { ScreenProps } from '../../navigation';
+import { Repository } from '../../repository';
+import { accents, ink, palette, tones } from '../../theme';
+import { BottomBar } from '../../ui/bottom_bar';
+import { takePhoto } from '../../ui/camera';
+import { AppBar, AppCard, ButtonSpinner, Field, FilledButton } from '../../ui/kit';
+import { askYesNo } from '../../ui/dialogs';
+import { useOneAtATime } from '../../ui/one_at_a_time';
+import { useAnswer } from '../../ui/results';
+import { useScreenLife, useShownState } from '../../ui/screen_life';
+import { DEFAULT_SEVERITY, SEVERITIES } from './severity';
 
 export const MIN_TITLE = 5;
 export const PHOTO_OPTIONS = { quality: 88, maxWidth: 2400 };
-
-const SEND_COLOR = argb(0xffb0552e);
-const SELECTED_BACKGROUND = argb(0xff1d2937);
-const SELECTED_BORDER = argb(0xff2c4870);
 
 interface Photo {
   key: number;
@@ -38,93 +34,87 @@ interface Recorded {
 
 export function DefectScreen({ navigation, route }: ScreenProps<'Defect'>) {
   const { orderId, stepId, context, resultKey } = route.params;
-  const mounted = useMounted();
+  const life = useScreenLife();
   const answer = useAnswer<boolean>(resultKey, () => navigation.goBack());
   const [title, setTitle] = useState('');
   const [details, setDetails] = useState('');
   const [severity, setSeverity] = useState(DEFAULT_SEVERITY);
   const [photos, setPhotos] = useState<Photo[]>([]);
-  const [busy, setBusy] = useState(false);
+  const [busy, setBusy] = useShownState(life, false);
   // Sending again after a part-way failure goes on with the same report, never a second one.
   const recorded = useRef<Recorded | null>(null);
-  const [storedPhotos, setStoredPhotos] = useState<number | null>(null);
-  const sending = useRef(false);
-  const picking = useRef(false);
+  const [storedPhotos, setStoredPhotos] = useShownState<number | null>(life, null);
+  const sending = useOneAtATime();
+  const picking = useOneAtATime();
   const nextKey = useRef(1);
 
   const locked = busy || storedPhotos !== null;
 
-  const addPhoto = async () => {
-    if (picking.current) return;
-    picking.current = true;
-    try {
-      const uri = await takePhoto(PHOTO_OPTIONS);
-      if (uri !== null && mounted.current) {
-        setPhotos((list) => [...list, { key: nextKey.current++, uri }]);
-      }
-    } catch (error) {
-      if (mounted.current) showError(error);
-    } finally {
-      picking.current = false;
+  const addPhoto = () =>
+    picking.run(() =>
+      life.run(async () => {
+        const uri = await life.after(takePhoto(PHOTO_OPTIONS));
+        if (uri !== null) setPhotos((list) => [...list, { key: nextKey.current++, uri }]);
+      }),
+    );
+
+  /** Records the report on the phone, or what is left of it after a part-way failure. */
+  const record = async (trimmedTitle: string) => {
+    const repo = Repository.instance;
+    let report = recorded.current;
+    if (report === null) {
+      const localId = await repo.createDefect({
+        title: trimmedTitle,
+        description: details.trim(),
+        severity,
+        orderId: orderId ?? null,
+        stepId: stepId ?? null,
+        equipmentName: context === '' ? null : context,
+      });
+      report = { localId, photos: 0 };
+      recorded.current = report;
+    }
+    for (const photo of photos.slice(report.photos)) {
+      await repo.addDefectPhoto(report.localId, photo.uri);
+      report.photos++;
     }
   };
 
-  const send = async () => {
-    if (sending.current) return;
-    const trimmed = title.trim();
-    if (trimmed.length < MIN_TITLE) {
-      showError('Опишите неисправность коротко, но по существу');
-      return;
-    }
-    sending.current = true;
-    try {
-      if (photos.length === 0) {
-        const go = await askYesNo({
-          filled: true,
-          title: 'Без фотографии?',
-          text: 'Дефект без снимка сложно оценить и почти невозможно оспорить, если начнётся разбор. Снимок занимает пять секунд.',
-          no: 'Сфотографирую',
-          yes: 'Всё равно завести',
-          testID: 'defect-no-photo-dialog',
-        });
-        if (!go || !mounted.current) return;
-      }
-      setBusy(true);
-      const repo = Repository.instance;
-      try {
-        let report = recorded.current;
-        if (report === null) {
-          const localId = await repo.createDefect({
-            title: trimmed,
-            description: details.trim(),
-            severity,
-            orderId: orderId ?? null,
-            stepId: stepId ?? null,
-            equipmentName: context === '' ? null : context,
-          });
-          report = { localId, photos: 0 };
-          recorded.current = report;
+  const send = () =>
+    sending.run(() =>
+      life.run(async () => {
+        const trimmed = title.trim();
+        if (trimmed.length < MIN_TITLE) {
+          life.showError('Опишите неисправность коротко, но по существу');
+          return;
         }
-        for (const photo of photos.slice(report.photos)) {
-          await repo.addDefectPhoto(report.localId, photo.uri);
-          report.photos++;
+        if (photos.length === 0) {
+          const go = await life.after(
+            askYesNo({
+              filled: true,
+              title: 'Без фотографии?',
+              text: 'Дефект без снимка сложно оценить и почти невозможно оспорить, если начнётся разбор. Снимок занимает пять секунд.',
+              no: 'Сфотографирую',
+              yes: 'Всё равно завести',
+              testID: 'defect-no-photo-dialog',
+            }),
+          );
+          if (!go) return;
         }
-        if (mounted.current) {
-          showOk('Дефект записан и уйдёт диспетчеру при первой связи');
+        setBusy(true);
+        try {
+          // Recorded to its end even if the screen is closed meanwhile: only what follows stops.
+          await life.after(record(trimmed));
+          life.showOk('Дефект записан и уйдёт диспетчеру при первой связи');
           answer(true);
-        }
-      } catch (error) {
-        if (mounted.current) {
-          showError(error);
+        } catch (error) {
           setStoredPhotos(recorded.current?.photos ?? null);
+          throw error; // for life.run to show
+        } finally {
+          setBusy(false);
         }
-      } finally {
-        if (mounted.current) setBusy(false);
-      }
-    } finally {
-      sending.current = false;
-    }
-  };
+      }),
+    );
 
   const removePhoto = (key: number) => setPhotos((list) => list.filter((p) => p.key !== key));
 
@@ -220,7 +210,7 @@ export function DefectScreen({ navigation, route }: ScreenProps<'Defect'>) {
                   accessibilityLabel="Убрать снимок"
                   testID={`defect-photo-remove-${i}`}
                 >
-                  <MaterialCommunityIcons name="close" size={14} color="#FFFFFF" />
+                  <MaterialCommunityIcons name="close" size={14} color={ink.text} />
                 </Pressable>
               )}
             </View>
@@ -240,7 +230,7 @@ export function DefectScreen({ navigation, route }: ScreenProps<'Defect'>) {
         <FilledButton
           label="Передать диспетчеру"
           icon={busy ? () => <Spinner testID="defect-send-spinner" /> : 'alert'}
-          color={SEND_COLOR}
+          color={accents.reportOrange}
           disabled={busy}
           onPress={() => void send()}
           testID="defect-send"
@@ -264,7 +254,7 @@ const styles = StyleSheet.create({
   content: { padding: 16, gap: 10, paddingBottom: 24 },
   equipment: { padding: 14 },
   caption: { color: palette.mutedText, fontSize: 13, marginTop: 6 },
-  context: { color: '#FFFFFF', fontSize: 16, fontWeight: '600', marginTop: 4 },
+  context: { color: ink.text, fontSize: 16, fontWeight: '600', marginTop: 4 },
   partial: { color: palette.warnAmber, fontSize: 14 },
   details: { maxHeight: 120 },
   severities: { gap: 8 },
@@ -277,10 +267,10 @@ const styles = StyleSheet.create({
     paddingHorizontal: 12,
     paddingVertical: 10,
   },
-  severityOn: { backgroundColor: SELECTED_BACKGROUND, borderColor: SELECTED_BORDER },
+  severityOn: { backgroundColor: tones.selected.fill, borderColor: tones.selected.edge },
   severityOff: { backgroundColor: palette.surfaceColor, borderColor: palette.borderColor },
   severityText: { flex: 1 },
-  severityName: { color: '#FFFFFF', fontSize: 15, fontWeight: '600' },
+  severityName: { color: ink.text, fontSize: 15, fontWeight: '600' },
   severityDescription: { color: palette.mutedText, fontSize: 13, marginTop: 2 },
   photos: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
   thumb: { width: 92, height: 92 },

@@ -3,7 +3,7 @@
 
 import { format } from 'date-fns';
 
-import { parseDate, plainText, type JsonObject } from '../json';
+import { parseDate, plainText, type JsonObject } from '../../json';
 
 export function textOf(d: JsonObject, key: string): string {
   const v = d[key];

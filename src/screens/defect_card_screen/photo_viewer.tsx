@@ -8,8 +8,8 @@ import { Gesture, GestureDetector, GestureHandlerRootView } from 'react-native-g
 import { Appbar, Text } from 'react-native-paper';
 import Animated, { useAnimatedStyle, useSharedValue, withTiming } from 'react-native-reanimated';
 
-import type { ScreenProps } from '../navigation';
-import { palette } from '../theme';
+import type { ScreenProps } from '../../navigation';
+import { ink, palette } from '../../theme';
 import { useServerImage } from './server_image';
 
 export const MIN_ZOOM = 1;
@@ -141,7 +141,7 @@ export function PhotoViewerScreen({ navigation, route }: ScreenProps<'PhotoViewe
         </View>
       ) : null}
       <Appbar.Header style={styles.bar} elevated={false} statusBarHeight={0}>
-        <Appbar.BackAction onPress={close} color="#FFFFFF" testID="photo-viewer-back" />
+        <Appbar.BackAction onPress={close} color={ink.text} testID="photo-viewer-back" />
       </Appbar.Header>
     </GestureHandlerRootView>
   );
