@@ -14,19 +14,19 @@ import {
 } from 'react-native';
 import { Appbar, Text } from 'react-native-paper';
 
-import { Api } from '../api';
-import { errorText } from '../json';
-import { showError } from '../message_bars';
-import type { OrderBrief } from '../models';
-import type { ScreenProps } from '../navigation';
-import { Notifications } from '../notifications';
-import { platform } from '../platform';
-import { Repository, SyncState } from '../repository';
-import { palette } from '../theme';
-import { askYesNo, withProgress } from '../ui/dialogs';
-import { AppBar, FilledButton } from '../ui/kit';
-import { expectResult } from '../ui/results';
-import { useMounted } from '../ui/use_mounted';
+import { Api } from '../../api';
+import { errorText } from '../../json';
+import { showError } from '../../message_bars';
+import type { OrderBrief } from '../../models';
+import type { ScreenProps } from '../../navigation';
+import { Notifications } from '../../notifications';
+import { platform } from '../../platform';
+import { Repository, SyncState } from '../../repository';
+import { palette } from '../../theme';
+import { askYesNo, withProgress } from '../../ui/dialogs';
+import { AppBar, FilledButton } from '../../ui/kit';
+import { expectResult } from '../../ui/results';
+import { useMounted } from '../../ui/use_mounted';
 import {
   _DefectBadge,
   _ErrorBox,
@@ -35,7 +35,7 @@ import {
   _StuckBanner,
   _SyncBadge,
   ScreenTooltip,
-} from './order_list_components';
+} from './list_components';
 
 interface DefectCounts {
   assigned: number;

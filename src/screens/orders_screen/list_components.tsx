@@ -9,11 +9,11 @@ import { useContext, useEffect, useState, type ReactElement } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Appbar, Button, Text, Tooltip } from 'react-native-paper';
 
-import { showError } from '../message_bars';
-import type { OrderBrief } from '../models';
-import { SyncState, type Repository } from '../repository';
-import { palette } from '../theme';
-import { AppCard, OutlinedButton } from '../ui/kit';
+import { showError } from '../../message_bars';
+import type { OrderBrief } from '../../models';
+import { SyncState, type Repository } from '../../repository';
+import { palette } from '../../theme';
+import { AppCard, OutlinedButton } from '../../ui/kit';
 
 /** What the sync badge and the connection banner read from the Repository. */
 export type SyncFigures = Pick<Repository, 'state' | 'pendingCount'>;

@@ -12,14 +12,14 @@ import { useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Appbar, Button, Dialog, Text, Tooltip } from 'react-native-paper';
 
-import { errorText } from '../errors';
-import type { ScreenProps } from '../navigation';
-import { platform } from '../platform';
-import { palette } from '../theme';
-import { showDialog } from '../ui/dialogs';
-import { Field } from '../ui/kit';
-import { useAnswer } from '../ui/results';
-import { useMounted } from '../ui/use_mounted';
+import { errorText } from '../../errors';
+import type { ScreenProps } from '../../navigation';
+import { platform } from '../../platform';
+import { palette } from '../../theme';
+import { showDialog } from '../../ui/dialogs';
+import { Field } from '../../ui/kit';
+import { useAnswer } from '../../ui/results';
+import { useMounted } from '../../ui/use_mounted';
 import { prepareBarcodeReader } from './barcode_reader';
 
 // Every format the camera module reads; in the browser it reads none unless they are named.
