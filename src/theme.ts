@@ -71,6 +71,10 @@ export const accents = {
   reportOrange: argb(0xffb0552e),
   /** Text on a tinted banner. */
   bannerText: argb(0xffb9c1cc),
+  /** Behind the camera's picture, and in its place when there is none. */
+  cameraBackdrop: '#000000',
+  /** Under the hint and the button drawn over the camera's picture. */
+  cameraScrim: 'rgba(0, 0, 0, 0.6)',
 } as const;
 
 export const barColors = {

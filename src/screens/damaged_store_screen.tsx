@@ -8,7 +8,7 @@ import { PaperProvider } from 'react-native-paper';
 import { errorText } from '../errors';
 import { DAMAGED_STORE_TEXT, LocalDb } from '../local_db';
 import { platform } from '../platform';
-import { palette, theme } from '../theme';
+import { ink, palette, theme } from '../theme';
 import { FilledButton, OutlinedButton } from '../ui/kit';
 
 export function DamagedStoreScreen({ onStartedOver }: { onStartedOver: () => void }) {
@@ -67,7 +67,7 @@ export function DamagedStoreScreen({ onStartedOver }: { onStartedOver: () => voi
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: palette.barColor, justifyContent: 'center', padding: 24 },
-  text: { color: '#FFFFFF', fontSize: 17, lineHeight: 24, textAlign: 'center' },
+  text: { color: ink.text, fontSize: 17, lineHeight: 24, textAlign: 'center' },
   failure: { color: palette.dangerRed, fontSize: 15, marginTop: 16, textAlign: 'center' },
   note: { color: palette.mutedText, fontSize: 15, marginTop: 24, textAlign: 'center' },
   actions: { marginTop: 32 },

@@ -3,15 +3,12 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { withNodePlatform } from '../../test/support/env';
 import { barTexts, startApp } from '../../test/support/screens';
 import { withStandIn } from '../../test/support/server';
+import { type } from '../../test/support/work_screens';
 import { Api, Me } from '../api';
 import { DEFAULT_SERVER } from './login_screen';
 
 const env = withNodePlatform();
 const server = withStandIn({ user: 'tech', password: ' pass word ' });
-
-function type(testID: string, text: string) {
-  fireEvent.changeText(screen.getByTestId(testID), text);
-}
 
 function submitButtonDisabled(): boolean {
   return screen.getByTestId('login-submit').props.accessibilityState?.disabled === true;

@@ -9,43 +9,47 @@ import { Api } from '../api';
 import { afterSignIn } from '../session';
 import { showError } from '../message_bars';
 import type { ScreenProps } from '../navigation';
-import { palette } from '../theme';
+import { ink, palette } from '../theme';
 import { Field, FilledButton } from '../ui/kit';
-import { useMounted } from '../ui/use_mounted';
+import { useOneAtATime } from '../ui/one_at_a_time';
+import { useScreenLife, useShownState } from '../ui/screen_life';
 
 /** Offered on a fresh installation, until the user opens the server settings. */
 export const DEFAULT_SERVER = 'http://192.168.1.10:8000';
 
 export function LoginScreen({ navigation }: ScreenProps<'Login'>) {
-  const mounted = useMounted();
+  const life = useScreenLife();
   const [server, setServer] = useState(() => Api.instance.baseUrl ?? DEFAULT_SERVER);
   const [login, setLogin] = useState('');
   const [password, setPassword] = useState('');
-  const [busy, setBusy] = useState(false);
+  const [busy, setBusy] = useShownState(life, false);
   const [serverShown, setServerShown] = useState(false);
   const passwordRef = useRef<TextInputInstance>(null);
 
-  // The keyboard's done key and the button can both fire before the next render.
-  const signingIn = useRef(false);
-  const signIn = async () => {
-    if (signingIn.current) return;
+  // The keyboard's done key and the button can both fire before the next render. While signing
+  // in, neither does anything, not even checking the fields.
+  const signingIn = useOneAtATime();
+  const signIn = () => {
+    if (signingIn.running) return;
     const user = login.trim();
     if (user === '' || password === '') {
       showError('Введите логин и пароль');
       return;
     }
-    signingIn.current = true;
-    setBusy(true);
-    try {
-      await Api.instance.login(server.trim(), user, password);
-      await afterSignIn();
-      if (mounted.current) navigation.replace('Orders');
-    } catch (error) {
-      if (mounted.current) showError(error);
-    } finally {
-      signingIn.current = false;
-      if (mounted.current) setBusy(false);
-    }
+    void signingIn.run(() =>
+      life.run(async () => {
+        setBusy(true);
+        try {
+          // The first sync follows the sign-in even if the screen has gone meanwhile.
+          await life.after(
+            Api.instance.login(server.trim(), user, password).then(() => afterSignIn()),
+          );
+          navigation.replace('Orders');
+        } finally {
+          setBusy(false);
+        }
+      }),
+    );
   };
 
   return (
@@ -86,7 +90,7 @@ export function LoginScreen({ navigation }: ScreenProps<'Login'>) {
         autoCapitalize="none"
         autoComplete="current-password"
         returnKeyType="done"
-        onSubmitEditing={() => void signIn()}
+        onSubmitEditing={signIn}
         testID="login-password"
       />
 
@@ -126,7 +130,7 @@ export function LoginScreen({ navigation }: ScreenProps<'Login'>) {
       <FilledButton
         label="Войти"
         busy={busy}
-        onPress={() => void signIn()}
+        onPress={signIn}
         style={styles.submit}
         testID="login-submit"
       />
@@ -146,7 +150,7 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     alignSelf: 'center',
   },
-  title: { fontSize: 28, fontWeight: 'bold', textAlign: 'center', color: '#FFFFFF' },
+  title: { fontSize: 28, fontWeight: 'bold', textAlign: 'center', color: ink.text },
   subtitle: { fontSize: 15, color: palette.mutedText, textAlign: 'center', marginBottom: 16 },
   hint: { fontSize: 12, color: palette.mutedText, marginTop: 6, marginLeft: 4 },
   serverToggle: { alignSelf: 'flex-start' },

@@ -2,10 +2,10 @@ import { fireEvent, render, screen, within } from '@testing-library/react-native
 import type { ReactElement } from 'react';
 import { PaperProvider } from 'react-native-paper';
 
-import type { JsonObject } from '../json';
-import { OrderBrief } from '../models';
-import { SyncState } from '../repository';
-import { palette, theme } from '../theme';
+import type { JsonObject } from '../../json';
+import { OrderBrief } from '../../models';
+import { SyncState } from '../../repository';
+import { palette, theme } from '../../theme';
 import {
   _DefectBadge,
   _ErrorBox,
@@ -15,7 +15,7 @@ import {
   _SyncBadge,
   inProgressBlue,
   withOpacity,
-} from './order_list_components';
+} from './list_components';
 
 function show(element: ReactElement) {
   return render(<PaperProvider theme={theme}>{element}</PaperProvider>);

@@ -9,18 +9,18 @@ import { useContext, useEffect, useState, type ReactElement } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Appbar, Button, Text, Tooltip } from 'react-native-paper';
 
-import { showError } from '../message_bars';
-import type { OrderBrief } from '../models';
-import { SyncState, type Repository } from '../repository';
-import { palette } from '../theme';
-import { AppCard, OutlinedButton } from '../ui/kit';
+import { showError } from '../../message_bars';
+import type { OrderBrief } from '../../models';
+import { SyncState, type Repository } from '../../repository';
+import { accents, ink, palette, tones } from '../../theme';
+import { AppCard, OutlinedButton } from '../../ui/kit';
 
 /** What the sync badge and the connection banner read from the Repository. */
 export type SyncFigures = Pick<Repository, 'state' | 'pendingCount'>;
 export type StuckFigures = Pick<Repository, 'stuckCount' | 'retryStuck'>;
 
-export const inProgressBlue = '#5AA9E5';
-const faintIcon = '#4A5462';
+/** The colour of work under way: the chip of an order in progress, the badge of work being sent. */
+export const inProgressBlue = accents.inProgressBlue;
 
 /** `#RRGGBB` with the given opacity, as `#RRGGBBAA`. */
 export function withOpacity(color: string, opacity: number): string {
@@ -135,7 +135,7 @@ export function _OrderCard({ order, onPress }: { order: OrderBrief; onPress: () 
 export function _ErrorBox({ message, onRetry }: { message: string; onRetry: () => void }) {
   return (
     <View style={styles.errorBox} testID="orders-error">
-      <MaterialCommunityIcons name="cloud-off-outline" size={52} color={faintIcon} />
+      <MaterialCommunityIcons name="cloud-off-outline" size={52} color={accents.faintIcon} />
       <Text style={styles.errorText}>{message}</Text>
       <OutlinedButton label="Повторить" onPress={onRetry} testID="orders-retry" />
     </View>
@@ -277,12 +277,17 @@ const styles = StyleSheet.create({
   grow: { flex: 1 },
   cardBody: { padding: 16, gap: 6 },
   cardTop: { flexDirection: 'row', alignItems: 'center', gap: 8 },
-  tag: { backgroundColor: '#243040', borderRadius: 6, paddingHorizontal: 8, paddingVertical: 3 },
+  tag: {
+    backgroundColor: accents.tagFill,
+    borderRadius: 6,
+    paddingHorizontal: 8,
+    paddingVertical: 3,
+  },
   tagText: { color: palette.infoBlue, fontSize: 13, fontWeight: '600' },
   chip: { borderRadius: 6, paddingHorizontal: 8, paddingVertical: 3 },
   chipText: { fontSize: 12, fontWeight: '600' },
   date: { color: palette.mutedText, fontSize: 13 },
-  equipment: { color: '#FFFFFF', fontSize: 17, fontWeight: '600' },
+  equipment: { color: ink.text, fontSize: 17, fontWeight: '600' },
   zone: { flexDirection: 'row', alignItems: 'center', gap: 4 },
   zoneText: { color: palette.mutedText, fontSize: 14 },
   caption: { color: palette.mutedText, fontSize: 13.5 },
@@ -317,10 +322,10 @@ const styles = StyleSheet.create({
     borderWidth: 1,
     padding: 12,
   },
-  bannerOffline: { backgroundColor: '#2E2718', borderColor: '#5A4A28' },
-  bannerSending: { backgroundColor: '#1A2836', borderColor: '#2A4258' },
-  bannerStuck: { backgroundColor: '#3A2320', borderColor: '#5A2F2A' },
-  bannerText: { color: '#FFFFFF', fontSize: 13.5, lineHeight: 13.5 * 1.35 },
+  bannerOffline: { backgroundColor: tones.notice.fill, borderColor: tones.notice.edge },
+  bannerSending: { backgroundColor: tones.sending.fill, borderColor: tones.sending.edge },
+  bannerStuck: { backgroundColor: tones.stuck.fill, borderColor: tones.stuck.edge },
+  bannerText: { color: ink.text, fontSize: 13.5, lineHeight: 13.5 * 1.35 },
   retry: { alignSelf: 'flex-start', marginLeft: -12 },
   counter: {
     position: 'absolute',

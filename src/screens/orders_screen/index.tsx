@@ -2,7 +2,7 @@
 // defects assigned to him, label scanning and sign-out.
 
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import { useEffect, useReducer, useRef, useState, type ReactElement } from 'react';
+import { useCallback, useEffect, useState, type ReactElement } from 'react';
 import {
   ActivityIndicator,
   FlatList,
@@ -14,19 +14,20 @@ import {
 } from 'react-native';
 import { Appbar, Text } from 'react-native-paper';
 
-import { Api } from '../api';
-import { errorText } from '../json';
-import { showError } from '../message_bars';
-import type { OrderBrief } from '../models';
-import type { ScreenProps } from '../navigation';
-import { Notifications } from '../notifications';
-import { platform } from '../platform';
-import { Repository, SyncState } from '../repository';
-import { palette } from '../theme';
-import { askYesNo, withProgress } from '../ui/dialogs';
-import { AppBar, FilledButton } from '../ui/kit';
-import { expectResult } from '../ui/results';
-import { useMounted } from '../ui/use_mounted';
+import { Api } from '../../api';
+import { errorText, logged } from '../../errors';
+import type { OrderBrief } from '../../models';
+import type { ScreenProps } from '../../navigation';
+import { Notifications } from '../../notifications';
+import { platform } from '../../platform';
+import { Repository, SyncState } from '../../repository';
+import { accents, ink, palette, tones } from '../../theme';
+import { askYesNo, withProgress } from '../../ui/dialogs';
+import { AppBar, FilledButton } from '../../ui/kit';
+import { useOneAtATime } from '../../ui/one_at_a_time';
+import { expectResult } from '../../ui/results';
+import { useScreenLife, useShownState } from '../../ui/screen_life';
+import { useListenable } from '../../ui/use_listenable';
 import {
   _DefectBadge,
   _ErrorBox,
@@ -35,7 +36,7 @@ import {
   _StuckBanner,
   _SyncBadge,
   ScreenTooltip,
-} from './order_list_components';
+} from './list_components';
 
 interface DefectCounts {
   assigned: number;
@@ -50,40 +51,46 @@ export function overdueLine(count: number): string {
   return `Просрочено: ${count}. Эти работы в начале списка.`;
 }
 
-function logged(what: string) {
-  return (error: unknown) => platform().debugLog(`${what}: ${errorText(error)}`);
+/** Redraws whenever the Repository's state or counts change; the screen reads them itself. */
+function useSyncFigures(repository: Repository): void {
+  const listen = useCallback(
+    (changed: () => void) => repository.addListener(changed),
+    [repository],
+  );
+  useListenable(
+    listen,
+    () => `${repository.state}/${repository.pendingCount}/${repository.stuckCount}`,
+  );
 }
 
 export function OrdersScreen({ navigation }: ScreenProps<'Orders'>) {
-  const mounted = useMounted();
+  const life = useScreenLife();
   const [repository] = useState(() => Repository.instance);
-  const [orders, setOrders] = useState<OrderBrief[]>([]);
-  const [loading, setLoading] = useState(true);
-  const [failure, setFailure] = useState<string | null>(null);
-  const [defects, setDefects] = useState<DefectCounts>({ assigned: 0, overdue: 0 });
-  const [refreshing, setRefreshing] = useState(false);
-  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const [orders, setOrders] = useShownState<OrderBrief[]>(life, []);
+  const [loading, setLoading] = useShownState(life, true);
+  const [failure, setFailure] = useShownState<string | null>(life, null);
+  const [defects, setDefects] = useShownState<DefectCounts>(life, { assigned: 0, overdue: 0 });
+  const [refreshing, setRefreshing] = useShownState(life, false);
+  useSyncFigures(repository);
   // A second tap while a screen opened from here is on its way is ignored.
-  const opening = useRef(false);
-  const signingOut = useRef(false);
+  const opening = useOneAtATime();
+  const signingOut = useOneAtATime();
 
   const readList = async () => {
     setLoading(true);
     setFailure(null);
     try {
-      const list = await repository.myOrders();
-      if (mounted.current) setOrders(list);
+      setOrders(await repository.myOrders());
     } catch (error) {
-      if (mounted.current) setFailure(errorText(error));
+      setFailure(errorText(error));
     } finally {
-      if (mounted.current) setLoading(false);
+      setLoading(false);
     }
   };
 
   const fetchDefectCounts = async () => {
     try {
       const list = await Api.instance.myDefects();
-      if (!mounted.current) return;
       setDefects({
         assigned: list.length,
         overdue: list.filter((d) => d.is_overdue === true).length,
@@ -97,36 +104,28 @@ export function OrdersScreen({ navigation }: ScreenProps<'Orders'>) {
   // the back-off after failed runs.
   const syncThenRead = (now = true) => {
     (now ? repository.sync() : repository.syncWhenDue())
-      .then(() => (mounted.current ? readList() : undefined))
+      .then(life.guard(() => void readList()))
       .catch(logged('sync and read'));
   };
 
   const openOrder = async (orderId: string) => {
     const { resultKey, result } = expectResult<unknown>();
     navigation.push('Order', { orderId, resultKey });
-    await result;
-    if (mounted.current) await readList();
+    await life.after(result);
+    await readList();
   };
 
   /** Runs one opening started by a tap here; taps that come while it runs are ignored. */
-  const once = (work: () => Promise<void>) => {
-    if (opening.current) return;
-    opening.current = true;
-    work()
-      .catch((error: unknown) => {
-        if (mounted.current) showError(error);
-      })
-      .finally(() => {
-        opening.current = false;
-      });
+  const once = (flow: () => Promise<void>) => {
+    void opening.run(() => life.run(flow));
   };
 
   const openMyDefects = () => {
     once(async () => {
       const { resultKey, result } = expectResult<unknown>();
       navigation.push('MyDefects', { resultKey });
-      await result;
-      if (mounted.current) await fetchDefectCounts();
+      await life.after(result);
+      await fetchDefectCounts();
     });
   };
 
@@ -134,49 +133,40 @@ export function OrdersScreen({ navigation }: ScreenProps<'Orders'>) {
     once(async () => {
       const { resultKey, result } = expectResult<string>();
       navigation.push('Scan', { resultKey });
-      const code = await result;
-      if (!code || !mounted.current) return;
-      let orderId: string;
-      try {
-        orderId = (await withProgress(() => repository.scan(code))).id;
-      } catch (error) {
-        if (mounted.current) showError(error);
-        return;
-      }
-      if (mounted.current) await openOrder(orderId);
+      const code = await life.after(result);
+      if (!code) return;
+      const order = await life.after(withProgress(() => repository.scan(code)));
+      await openOrder(order.id);
     });
   };
 
-  const signOut = async () => {
-    if (signingOut.current) return;
-    signingOut.current = true;
-    try {
-      const pending = repository.pendingCount;
-      if (pending > 0) {
-        const leave = await askYesNo({
-          title: 'Есть неотправленные данные',
-          text: signOutWarning(pending),
-          no: 'Остаться',
-          yes: 'Всё равно выйти',
-          yesColor: palette.dangerRed,
-          testID: 'sign-out-dialog',
-        });
-        if (!leave) return;
-      }
-      await withProgress(async () => {
-        repository.stopAutoSync();
-        // A run under way would go on saving the orders it pulls after the wipe.
-        await repository.settled();
-        await repository.wipe();
-        await Api.instance.logout();
-      });
-      if (mounted.current) navigation.replace('Login');
-    } catch (error) {
-      if (mounted.current) showError(error);
-    } finally {
-      signingOut.current = false;
-    }
-  };
+  const signOut = () =>
+    signingOut.run(() =>
+      life.run(async () => {
+        const pending = repository.pendingCount;
+        if (pending > 0) {
+          const leave = await askYesNo({
+            title: 'Есть неотправленные данные',
+            text: signOutWarning(pending),
+            no: 'Остаться',
+            yes: 'Всё равно выйти',
+            yesColor: palette.dangerRed,
+            testID: 'sign-out-dialog',
+          });
+          if (!leave) return;
+        }
+        await life.after(
+          withProgress(async () => {
+            repository.stopAutoSync();
+            // A run under way would go on saving the orders it pulls after the wipe.
+            await repository.settled();
+            await repository.wipe();
+            await Api.instance.logout();
+          }),
+        );
+        navigation.replace('Login');
+      }),
+    );
 
   const refresh = async () => {
     setRefreshing(true);
@@ -185,7 +175,7 @@ export function OrdersScreen({ navigation }: ScreenProps<'Orders'>) {
       await readList();
       await fetchDefectCounts();
     } finally {
-      if (mounted.current) setRefreshing(false);
+      setRefreshing(false);
     }
   };
 
@@ -196,35 +186,31 @@ export function OrdersScreen({ navigation }: ScreenProps<'Orders'>) {
       syncThenRead(false);
       void fetchDefectCounts();
     });
-    const stopRepository = repository.addListener(() => {
-      if (mounted.current) redraw();
-    });
     repository.startAutoSync();
     // The first reading starts in the state the screen begins with (loading, no error).
-    // eslint-disable-next-line react-hooks/set-state-in-effect
     void readList();
     syncThenRead(false);
     void fetchDefectCounts();
     (async () => {
       if (await Notifications.instance.enabled()) return;
       await Notifications.instance.requestPermission();
-      if (mounted.current) redraw();
     })().catch(logged('notification permission'));
 
+    // A tap is handled once, as it comes: the listener lives exactly as long as the screen.
     const onTapped = (orderId: string | null) => {
-      if (!orderId || !mounted.current) return;
+      if (!orderId) return;
       Notifications.tappedOrderId.value = null; // handled once
-      openOrder(orderId).catch(logged('open tapped order'));
+      void life.run(() => openOrder(orderId));
     };
     const stopTaps = Notifications.tappedOrderId.listen(onTapped);
     // A tap that came while this screen was not there yet (during sign-in) is not lost.
     onTapped(Notifications.tappedOrderId.value);
     return () => {
       stopLifecycle();
-      stopRepository();
       stopTaps();
     };
-    // Once, when the screen is first shown: the handlers use only refs, setters and navigation.
+    // Once, when the screen is first shown: the handlers use only the screen's life, its
+    // guarded setters and navigation.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
@@ -271,7 +257,7 @@ export function OrdersScreen({ navigation }: ScreenProps<'Orders'>) {
   } else if (orders.length === 0) {
     listArea = (
       <View style={styles.empty} testID="orders-empty">
-        <MaterialCommunityIcons name="check-circle-outline" size={56} color="#4A5462" />
+        <MaterialCommunityIcons name="check-circle-outline" size={56} color={accents.faintIcon} />
         <Text style={styles.emptyText}>На ближайшие дни заявок нет</Text>
       </View>
     );
@@ -285,7 +271,7 @@ export function OrdersScreen({ navigation }: ScreenProps<'Orders'>) {
         <ScreenTooltip title="Синхронизировать">
           <Appbar.Action
             icon="refresh"
-            color="#FFFFFF"
+            color={ink.text}
             accessibilityLabel="Синхронизировать"
             onPress={() => syncThenRead()}
             testID="orders-sync"
@@ -294,7 +280,7 @@ export function OrdersScreen({ navigation }: ScreenProps<'Orders'>) {
         <ScreenTooltip title="Выйти">
           <Appbar.Action
             icon="logout"
-            color="#FFFFFF"
+            color={ink.text}
             accessibilityLabel="Выйти"
             onPress={() => void signOut()}
             testID="orders-logout"
@@ -372,9 +358,9 @@ const styles = StyleSheet.create({
     paddingHorizontal: 14,
     paddingVertical: 12,
   },
-  panelPlain: { backgroundColor: '#33261A', borderColor: '#6B4E28' },
-  panelLate: { backgroundColor: '#3A1F1C', borderColor: '#7A3A32' },
-  panelTitle: { color: '#FFFFFF', fontSize: 15.5, fontWeight: '600' },
+  panelPlain: { backgroundColor: tones.warning.fill, borderColor: tones.warning.edge },
+  panelLate: { backgroundColor: tones.danger.fill, borderColor: tones.danger.edge },
+  panelTitle: { color: ink.text, fontSize: 15.5, fontWeight: '600' },
   panelLateText: { color: palette.dangerRed, fontSize: 13.5 },
   overdueLine: {
     flexDirection: 'row',
@@ -382,9 +368,9 @@ const styles = StyleSheet.create({
     gap: 10,
     borderRadius: 12,
     borderWidth: 1,
-    backgroundColor: '#3A2320',
-    borderColor: '#6B3A32',
+    backgroundColor: tones.caution.fill,
+    borderColor: tones.caution.edge,
     padding: 12,
   },
-  overdueText: { flex: 1, color: '#FFFFFF', fontSize: 14 },
+  overdueText: { flex: 1, color: ink.text, fontSize: 14 },
 });

@@ -5,15 +5,15 @@ import type { ComponentType } from 'react';
 import { Pressable, Text } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
-import { withNodePlatform } from '../../test/support/env';
-import { camera, denied, showFrame, undetermined } from '../../test/support/fake_camera';
-import { theme } from '../theme';
-import { DialogHost } from '../ui/dialogs';
-import { expectResult } from '../ui/results';
-import { ScanScreen } from './scan_screen';
+import { withNodePlatform } from '../../../test/support/env';
+import { camera, denied, showFrame, undetermined } from '../../../test/support/fake_camera';
+import { theme } from '../../theme';
+import { DialogHost } from '../../ui/dialogs';
+import { expectResult } from '../../ui/results';
+import { ScanScreen } from '.';
 
 // eslint-disable-next-line @typescript-eslint/no-require-imports
-jest.mock('expo-camera', () => require('../../test/support/fake_camera'));
+jest.mock('expo-camera', () => require('../../../test/support/fake_camera'));
 
 withNodePlatform();
 

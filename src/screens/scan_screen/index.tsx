@@ -12,14 +12,13 @@ import { useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Appbar, Button, Dialog, Text, Tooltip } from 'react-native-paper';
 
-import { errorText } from '../errors';
-import type { ScreenProps } from '../navigation';
-import { platform } from '../platform';
-import { palette } from '../theme';
-import { showDialog } from '../ui/dialogs';
-import { Field } from '../ui/kit';
-import { useAnswer } from '../ui/results';
-import { useMounted } from '../ui/use_mounted';
+import { logged } from '../../errors';
+import type { ScreenProps } from '../../navigation';
+import { accents, ink, palette } from '../../theme';
+import { showDialog } from '../../ui/dialogs';
+import { Field } from '../../ui/kit';
+import { useAnswer } from '../../ui/results';
+import { useScreenLife, useShownState } from '../../ui/screen_life';
 import { prepareBarcodeReader } from './barcode_reader';
 
 // Every format the camera module reads; in the browser it reads none unless they are named.
@@ -67,12 +66,12 @@ async function cameraPresent(): Promise<boolean> {
 type CameraCheck = 'checking' | 'present' | 'absent';
 
 export function ScanScreen({ navigation, route }: ScreenProps<'Scan'>) {
-  const mounted = useMounted();
+  const life = useScreenLife();
+  // It closes the screen once: a second code, found or typed, is ignored.
   const answer = useAnswer<string>(route.params?.resultKey, () => navigation.goBack());
-  const handled = useRef(false);
   const [torchOn, setTorchOn] = useState(false);
   const [permission, requestPermission] = useCameraPermissions();
-  const [camera, setCamera] = useState<CameraCheck>('checking');
+  const [camera, setCamera] = useShownState<CameraCheck>(life, 'checking');
   const [failed, setFailed] = useState(false);
   const asked = useRef(false);
   // While the code is being typed the camera's finds are ignored: the technician chose to type.
@@ -80,41 +79,35 @@ export function ScanScreen({ navigation, route }: ScreenProps<'Scan'>) {
 
   useEffect(() => {
     prepareBarcodeReader();
-    cameraPresent().then((present) => {
-      if (mounted.current) setCamera(present ? 'present' : 'absent');
-    });
+    void cameraPresent().then((present) => setCamera(present ? 'present' : 'absent'));
     return () => manual.current?.close(null);
-  }, [mounted]);
+  }, [setCamera]);
 
+  // Asked once by itself; after a refusal the button asks again.
   useEffect(() => {
     if (camera !== 'present' || !permission || permission.granted) return;
     if (asked.current || !permission.canAskAgain) return;
     asked.current = true;
-    requestPermission().catch((error: unknown) =>
-      platform().debugLog(`camera permission: ${errorText(error)}`),
-    );
+    requestPermission().catch(logged('camera permission'));
   }, [camera, permission, requestPermission]);
 
   const _onDetect = (barcodes: readonly DetectedCode[]) => {
-    if (handled.current || manual.current) return;
+    if (manual.current) return;
     const code = firstCode(barcodes);
-    if (code === null) return;
-    handled.current = true;
-    answer(code);
+    if (code !== null) answer(code);
   };
 
-  const _manualInput = async () => {
-    if (manual.current) return;
-    const dialog = showDialog<string | null>((close) => <ManualCodeDialog close={close} />, {
-      dismissed: null,
+  const _manualInput = () =>
+    life.run(async () => {
+      if (manual.current) return;
+      const dialog = showDialog<string | null>((close) => <ManualCodeDialog close={close} />, {
+        dismissed: null,
+      });
+      manual.current = dialog;
+      const code = await life.after(dialog.result);
+      manual.current = null;
+      if (code) answer(code);
     });
-    manual.current = dialog;
-    const code = await dialog.result;
-    manual.current = null;
-    if (!code || !mounted.current || handled.current) return;
-    handled.current = true;
-    answer(code);
-  };
 
   const showCamera = camera === 'present' && permission?.granted === true && !failed;
   let note: string | null = null;
@@ -130,14 +123,14 @@ export function ScanScreen({ navigation, route }: ScreenProps<'Scan'>) {
         <Appbar.Header style={styles.header} elevated={false} statusBarHeight={0}>
           <Appbar.BackAction
             onPress={() => navigation.goBack()}
-            color="#FFFFFF"
+            color={ink.text}
             testID="scan-back"
           />
           <Appbar.Content title="Сканирование метки" titleStyle={styles.title} />
           <Tooltip title="Подсветка">
             <Appbar.Action
               icon={torchOn ? 'flashlight' : 'flashlight-off'}
-              color="#FFFFFF"
+              color={ink.text}
               accessibilityLabel="Подсветка"
               accessibilityState={{ checked: torchOn }}
               onPress={() => setTorchOn((on) => !on)}
@@ -191,7 +184,7 @@ export function ScanScreen({ navigation, route }: ScreenProps<'Scan'>) {
             mode="outlined"
             icon="keyboard-outline"
             onPress={() => void _manualInput()}
-            textColor="#FFFFFF"
+            textColor={ink.text}
             style={styles.manual}
             contentStyle={styles.manualContent}
             labelStyle={styles.manualLabel}
@@ -229,14 +222,14 @@ function ManualCodeDialog({ close }: { close: (value: string | null) => void }) 
         />
       </Dialog.Content>
       <Dialog.Actions>
-        <Button onPress={() => close(null)} textColor="#FFFFFF" testID="scan-manual-cancel">
+        <Button onPress={() => close(null)} textColor={ink.text} testID="scan-manual-cancel">
           Отмена
         </Button>
         <Button
           mode="contained"
           onPress={submit}
           buttonColor={palette.primaryBlue}
-          textColor="#000000"
+          textColor={ink.onFill}
           testID="scan-manual-open"
         >
           Открыть
@@ -246,13 +239,11 @@ function ManualCodeDialog({ close }: { close: (value: string | null) => void }) 
   );
 }
 
-const translucent = 'rgba(0, 0, 0, 0.6)';
-
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: '#000000' },
+  screen: { flex: 1, backgroundColor: accents.cameraBackdrop },
   appBar: { backgroundColor: palette.barColor },
   header: { backgroundColor: palette.barColor, elevation: 0 },
-  title: { color: '#FFFFFF', fontSize: 20, fontWeight: '600' },
+  title: { color: ink.text, fontSize: 20, fontWeight: '600' },
   body: { flex: 1, overflow: 'hidden' },
   centre: {
     ...StyleSheet.absoluteFill,
@@ -279,14 +270,14 @@ const styles = StyleSheet.create({
   },
   hintBox: {
     alignSelf: 'center',
-    backgroundColor: translucent,
+    backgroundColor: accents.cameraScrim,
     borderRadius: 10,
     paddingHorizontal: 14,
     paddingVertical: 8,
   },
-  hint: { color: '#FFFFFF', fontSize: 14.5, textAlign: 'center' },
+  hint: { color: ink.text, fontSize: 14.5, textAlign: 'center' },
   manual: {
-    backgroundColor: translucent,
+    backgroundColor: accents.cameraScrim,
     borderColor: palette.borderColor,
     borderWidth: 1,
     borderRadius: 12,
@@ -294,7 +285,7 @@ const styles = StyleSheet.create({
   manualContent: { height: 56 },
   manualLabel: { fontSize: 16 },
   dialog: { backgroundColor: palette.surfaceColor, borderRadius: 16 },
-  dialogTitle: { color: '#FFFFFF' },
+  dialogTitle: { color: ink.text },
   dialogContent: { gap: 12 },
   dialogText: { color: palette.mutedText, fontSize: 14.5, lineHeight: 21 },
 });

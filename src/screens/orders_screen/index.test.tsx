@@ -1,22 +1,22 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { DeviceEventEmitter, RefreshControl } from 'react-native';
 
-import type { OrderSpec } from '../../server';
-import { signedIn } from '../../test/support/api';
-import { withNodePlatform } from '../../test/support/env';
-import { camera, showFrame } from '../../test/support/fake_camera';
-import { queued, syncNow } from '../../test/support/repo';
-import { barTexts, expectBar, startApp } from '../../test/support/screens';
-import { withStandIn } from '../../test/support/server';
-import { Api } from '../api';
-import { LocalDb } from '../local_db';
-import { Notifications } from '../notifications';
-import { Repository, SyncState } from '../repository';
-import { MyDefectsScreen } from './my_defects_screen';
-import { OrderScreen } from './order_screen';
+import type { OrderSpec } from '../../../server';
+import { signedIn } from '../../../test/support/api';
+import { withNodePlatform } from '../../../test/support/env';
+import { camera, showFrame } from '../../../test/support/fake_camera';
+import { queued, syncNow } from '../../../test/support/repo';
+import { barTexts, expectBar, startApp } from '../../../test/support/screens';
+import { withStandIn } from '../../../test/support/server';
+import { Api } from '../../api';
+import { LocalDb } from '../../local_db';
+import { Notifications } from '../../notifications';
+import { Repository, SyncState } from '../../repository';
+import { MyDefectsScreen } from '../my_defects_screen';
+import { OrderScreen } from '../order_screen';
 
 // eslint-disable-next-line @typescript-eslint/no-require-imports
-jest.mock('expo-camera', () => require('../../test/support/fake_camera'));
+jest.mock('expo-camera', () => require('../../../test/support/fake_camera'));
 
 const env = withNodePlatform();
 const server = withStandIn({ user: 'tech', password: 'secret', seed: 'none' });
