@@ -2,12 +2,12 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-
 import { StackActions } from '@react-navigation/native';
 import { StyleSheet } from 'react-native';
 
-import type { OrderSpec } from '../../server';
-import { signedIn } from '../../test/support/api';
-import { withNodePlatform } from '../../test/support/env';
-import { orderOnPhone, queued, syncNow } from '../../test/support/repo';
-import { barTexts } from '../../test/support/screens';
-import { withStandIn } from '../../test/support/server';
+import type { OrderSpec } from '../../../server';
+import { signedIn } from '../../../test/support/api';
+import { withNodePlatform } from '../../../test/support/env';
+import { orderOnPhone, queued, syncNow } from '../../../test/support/repo';
+import { barTexts } from '../../../test/support/screens';
+import { withStandIn } from '../../../test/support/server';
 import {
   defectReports,
   openOrder,
@@ -16,13 +16,13 @@ import {
   scanner,
   settleAfterEach,
   workNavigation,
-} from '../../test/support/work_screens';
-import { LocalDb } from '../local_db';
-import { StepResult, ChecklistStep } from '../models';
-import { Repository } from '../repository';
-import { palette } from '../theme';
-import { WorkTime } from '../worktime';
-import { wholeNumber } from './order_dialogs';
+} from '../../../test/support/work_screens';
+import { LocalDb } from '../../local_db';
+import { StepResult, ChecklistStep } from '../../models';
+import { Repository } from '../../repository';
+import { palette } from '../../theme';
+import { WorkTime } from '../../worktime';
+import { wholeNumber } from './dialogs';
 import {
   NOT_ON_PHONE,
   START_FIRST,
@@ -31,7 +31,7 @@ import {
   stepStatus,
   submitLabel,
   tileLine,
-} from './order_screen';
+} from '.';
 
 settleAfterEach();
 const env = withNodePlatform();

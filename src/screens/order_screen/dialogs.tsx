@@ -6,10 +6,10 @@ import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Button, Dialog, Text, TextInput } from 'react-native-paper';
 
-import { palette } from '../theme';
-import { showBottomSheet } from '../ui/bottom_sheet';
-import { AppDialog, askReason, DialogButtons, showDialog } from '../ui/dialogs';
-import { Field, FilledButton } from '../ui/kit';
+import { palette } from '../../theme';
+import { showBottomSheet } from '../../ui/bottom_sheet';
+import { AppDialog, askReason, DialogButtons, showDialog } from '../../ui/dialogs';
+import { Field, FilledButton } from '../../ui/kit';
 
 export type StartMethod = 'scan' | 'withoutLabel';
 

@@ -14,26 +14,26 @@ import {
 import { ActivityIndicator, ScrollView, StyleSheet, View } from 'react-native';
 import { Appbar, Button, Text, Tooltip } from 'react-native-paper';
 
-import { ApiException, ApiFailure } from '../api';
-import { errorText } from '../errors';
-import { showError, showOk } from '../message_bars';
-import type { ChecklistStep, OrderDetail, StepResult } from '../models';
-import type { ScreenProps } from '../navigation';
-import { platform } from '../platform';
-import { Repository, SyncState } from '../repository';
-import { argb, palette } from '../theme';
-import { BottomBar } from '../ui/bottom_bar';
-import { AppBar, AppCard, FilledButton } from '../ui/kit';
-import { expectResult, useAnswer } from '../ui/results';
-import { useMounted } from '../ui/use_mounted';
-import { fmtWork, WorkTime } from '../worktime';
+import { ApiException, ApiFailure } from '../../api';
+import { errorText } from '../../errors';
+import { showError, showOk } from '../../message_bars';
+import type { ChecklistStep, OrderDetail, StepResult } from '../../models';
+import type { ScreenProps } from '../../navigation';
+import { platform } from '../../platform';
+import { Repository, SyncState } from '../../repository';
+import { argb, palette } from '../../theme';
+import { BottomBar } from '../../ui/bottom_bar';
+import { AppBar, AppCard, FilledButton } from '../../ui/kit';
+import { expectResult, useAnswer } from '../../ui/results';
+import { useMounted } from '../../ui/use_mounted';
+import { fmtWork, WorkTime } from '../../worktime';
 import {
   askMismatch,
   askPauseReason,
   askStartMethod,
   askStartWithoutLabel,
   askSubmit,
-} from './order_dialogs';
+} from './dialogs';
 
 export const NOT_ON_PHONE = 'Заявка не найдена на телефоне';
 export const START_FIRST = 'Сначала начните работу — кнопка внизу экрана';
