@@ -3,13 +3,20 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import type { OrderSpec } from '../../server';
 import { signedIn } from '../../test/support/api';
 import { withNodePlatform } from '../../test/support/env';
-import { cameraShot, orderOnPhone, queued, syncNow } from '../../test/support/repo';
+import { cameraShot, orderOnPhone } from '../../test/support/repo';
 import { barTexts } from '../../test/support/screens';
 import { withStandIn } from '../../test/support/server';
-import { defectReports, openOrder, press, settleAfterEach } from '../../test/support/work_screens';
+import {
+  defectReports,
+  delivered,
+  nothingRecorded,
+  openOrder,
+  press,
+  settleAfterEach,
+  type,
+} from '../../test/support/work_screens';
 import { takePhoto } from '../ui/camera';
 import { Repository } from '../repository';
-import { WorkTime } from '../worktime';
 import { measuredValue } from './step_screen';
 
 jest.mock('../ui/camera', () => ({ takePhoto: jest.fn() }));
@@ -42,25 +49,9 @@ async function openStep(spec: OrderSpec, n = 1) {
   return { order, resultId: `${order.id}-r${n}` };
 }
 
-function type(testID: string, text: string) {
-  fireEvent.changeText(screen.getByTestId(testID), text);
-}
-
 /** Back on the order screen once the step screen has closed itself. */
 async function stepClosed() {
   await waitFor(() => expect(screen.queryByTestId('step-screen')).toBeNull());
-}
-
-async function delivered() {
-  await WorkTime.instance.settled();
-  await syncNow();
-}
-
-/** Nothing waits in the outbox and, once the phone has sent what it holds, no change reached the stand-in. */
-async function nothingRecorded() {
-  expect(await queued()).toEqual([]);
-  await delivered();
-  expect(server().arrivals.filter((a) => !a.startsWith('GET '))).toEqual([]);
 }
 
 function resultOnServer(orderId: string, resultId: string) {
@@ -242,7 +233,7 @@ describe('closing the operation', () => {
       });
       await press(button);
       expect(barTexts()).toEqual(['Нужно фото: 2 шт., сейчас 0']);
-      await nothingRecorded();
+      await nothingRecorded(server());
     },
   );
 
@@ -251,7 +242,7 @@ describe('closing the operation', () => {
     type('step-value', text);
     await press('step-normal');
     expect(barTexts()).toEqual(['Введите измеренное значение']);
-    await nothingRecorded();
+    await nothingRecorded(server());
   });
 
   it('saves a value typed with a comma, and the comment as typed', async () => {
@@ -340,7 +331,7 @@ describe('closing the operation', () => {
     fireEvent.press(backs[backs.length - 1]);
     await stepClosed();
     await Repository.instance.settled();
-    await nothingRecorded();
+    await nothingRecorded(server());
     expect(barTexts()).toEqual([]);
   });
 });
@@ -359,7 +350,7 @@ describe('skipping', () => {
     expect(barTexts()).toEqual(['Опишите причину подробнее — не менее 10 символов']);
     expect(screen.queryByTestId('skip-dialog')).toBeNull();
     expect(disabled('step-skip')).toBe(false);
-    await nothingRecorded();
+    await nothingRecorded(server());
   });
 
   it('saves a reason of 10 characters, without the photo rule and without the pending photos', async () => {
@@ -386,7 +377,7 @@ describe('skipping', () => {
     await press('step-skip');
     await press('skip-dialog-no');
     expect(screen.getByTestId('step-screen')).toBeTruthy();
-    await nothingRecorded();
+    await nothingRecorded(server());
   });
 });
 

@@ -8,26 +8,24 @@ import { ActivityIndicator, Image, ScrollView, StyleSheet, View } from 'react-na
 import { Button, Text, TextInput } from 'react-native-paper';
 
 import { ApiException } from '../api';
-import { errorText } from '../errors';
+import { AppError, errorText, logged } from '../errors';
 import { realText } from '../json';
-import { showError, showOk } from '../message_bars';
+import { showError } from '../message_bars';
 import type { ChecklistStep, StepResult } from '../models';
 import type { ScreenProps } from '../navigation';
-import { platform } from '../platform';
 import { Repository } from '../repository';
-import { argb, palette } from '../theme';
+import { ink, palette, tones } from '../theme';
 import { BottomBar } from '../ui/bottom_bar';
 import { takePhoto } from '../ui/camera';
 import { askReason } from '../ui/dialogs';
 import { AppBar, Field, FilledButton, OutlinedButton } from '../ui/kit';
+import { useOneAtATime } from '../ui/one_at_a_time';
 import { expectResult, useAnswer } from '../ui/results';
-import { useMounted } from '../ui/use_mounted';
+import { useScreenLife, useShownState } from '../ui/screen_life';
 
 export const PHOTO_OPTIONS = { quality: 85, maxWidth: 1920 };
 export const MIN_SKIP_REASON = 10;
 export const NOT_ON_PHONE = 'Этой операции нет на телефоне. Вернитесь к заявке и обновите её.';
-
-const deviationBorder = argb(0xff6b3a32);
 
 /**
  * The measured value typed with a point or a comma, surrounding spaces ignored; null when it is
@@ -47,6 +45,11 @@ function messageOf(error: unknown): string {
   return errorText(error);
 }
 
+/** The camera's failure as the technician reads it. */
+function cameraFailed(error: unknown): never {
+  throw new AppError(`Не удалось открыть камеру: ${messageOf(error)}`);
+}
+
 /** A caption in capitals over its text, on a card. */
 function _Block({ caption, text, testID }: { caption: string; text: string; testID: string }) {
   return (
@@ -64,25 +67,25 @@ interface Loaded {
 
 export function StepScreen({ navigation, route }: ScreenProps<'Step'>) {
   const { orderId, resultId } = route.params;
-  const mounted = useMounted();
+  const life = useScreenLife();
   const close = useAnswer<true>(route.params.resultKey, () => navigation.goBack());
-  const [loaded, setLoaded] = useState<Loaded | null>(null);
-  const [missing, setMissing] = useState(false);
+  const [loaded, setLoaded] = useShownState<Loaded | null>(life, null);
+  const [missing, setMissing] = useShownState(life, false);
 
   useEffect(() => {
-    (async () => {
-      const order = await Repository.instance.order(orderId);
-      const result = order?.steps.find((r) => r.id === resultId);
-      const step = result ? order?.stepFor(result) : undefined;
-      if (!mounted.current) return;
-      if (result && step) setLoaded({ step, result });
-      else setMissing(true);
-    })().catch((error: unknown) => {
-      if (!mounted.current) return;
-      setMissing(true);
-      showError(error);
+    void life.run(async () => {
+      try {
+        const order = await life.after(Repository.instance.order(orderId));
+        const result = order?.steps.find((r) => r.id === resultId);
+        const step = result ? order?.stepFor(result) : undefined;
+        if (result && step) setLoaded({ step, result });
+        else setMissing(true);
+      } catch (error) {
+        setMissing(true);
+        throw error;
+      }
     });
-  }, [orderId, resultId, mounted]);
+  }, [orderId, resultId, life, setLoaded, setMissing]);
 
   if (!loaded) {
     return (
@@ -105,7 +108,6 @@ export function StepScreen({ navigation, route }: ScreenProps<'Step'>) {
       {...loaded}
       orderId={orderId}
       context={route.params.context}
-      mounted={mounted}
       onDone={() => close(true)}
       onBack={() => navigation.goBack()}
       openDefect={async () => {
@@ -126,32 +128,36 @@ function StepBody({
   orderId,
   step,
   result,
-  mounted,
   onDone,
   onBack,
   openDefect,
 }: Loaded & {
   orderId: string;
   context: string;
-  mounted: { readonly current: boolean };
   onDone: () => void;
   onBack: () => void;
   openDefect: () => Promise<void>;
 }) {
+  // Drawn once the operation was read, and gone with the screen: its life is the screen's.
+  const life = useScreenLife();
   // The photo counts live in refs, so a save that runs on after a failure or after the screen
   // closed counts from what really happened; `shown` is their copy for drawing.
   const photoCount = useRef(result.photoCount);
   const pending = useRef<string[]>([]);
-  const [shown, setShown] = useState({ saved: result.photoCount, pending: [] as string[] });
+  const [shown, setShown] = useShownState(life, {
+    saved: result.photoCount,
+    pending: [] as string[],
+  });
   const redraw = () => setShown({ saved: photoCount.current, pending: pending.current });
   const [comment, setComment] = useState(result.comment ?? '');
   const [value, setValue] = useState(
     result.valueNum === undefined ? '' : realText(result.valueNum),
   );
-  const [busy, setBusy] = useState(false);
-  const working = useRef(false);
-  const picking = useRef(false);
-  const reporting = useRef(false);
+  const [busy, setBusy] = useShownState(life, false);
+  // One save at a time; one camera and one defect report opened at a time.
+  const working = useOneAtATime();
+  const picking = useOneAtATime();
+  const reporting = useOneAtATime();
 
   const total = () => photoCount.current + pending.current.length;
   const _photosEnough = () => !step.photoRequired || total() >= step.photoMinCount;
@@ -161,23 +167,23 @@ function StepBody({
       await Repository.instance.addPhoto(orderId, result.id, file);
       pending.current = pending.current.filter((f) => f !== file);
       photoCount.current += 1;
-      if (mounted.current) redraw();
+      redraw();
     }
   };
 
-  const begin = () => {
-    if (working.current) return false;
-    working.current = true;
-    setBusy(true);
-    return true;
-  };
-  const end = () => {
-    working.current = false;
-    if (mounted.current) setBusy(false);
-  };
+  /** Saves with every button off; a second save while one runs starts nothing. */
+  const saving = (save: () => Promise<void>) =>
+    working.run(async () => {
+      setBusy(true);
+      try {
+        await save();
+      } finally {
+        setBusy(false);
+      }
+    });
 
   const _finish = async (valueBool: boolean) => {
-    if (working.current) return;
+    if (working.running) return;
     if (!_photosEnough()) {
       showError(`Нужно фото: ${step.photoMinCount} шт., сейчас ${total()}`);
       return;
@@ -190,82 +196,59 @@ function StepBody({
         return;
       }
     }
-    if (!begin()) return;
-    try {
+    await saving(async () => {
+      // The photos and the step are saved to their end even if the screen goes meanwhile.
       await _savePhotos();
-      await Repository.instance.saveStep(orderId, result.id, step, {
-        valueBool,
-        valueNum,
-        comment,
-      });
-      if (mounted.current) {
-        showOk(valueBool ? 'Операция выполнена' : 'Зафиксировано отклонение');
-        onDone();
-      }
-    } catch (error) {
-      if (mounted.current) showError(error);
-    } finally {
-      end();
-    }
+      await life.after(
+        Repository.instance.saveStep(orderId, result.id, step, { valueBool, valueNum, comment }),
+      );
+      life.showOk(valueBool ? 'Операция выполнена' : 'Зафиксировано отклонение');
+      onDone();
+    });
   };
 
   const _skip = async () => {
-    if (working.current) return;
-    const typed = await askReason({
-      title: 'Пропустить операцию',
-      text: 'Причина уйдёт диспетчеру вместе с заявкой. Опишите, почему операцию выполнить не удалось.',
-      textStyle: styles.skipText,
-      hint: 'Например: нет доступа в венткамеру, ключи у арендатора',
-      lines: 3,
-      yes: 'Пропустить',
-      testID: 'skip-dialog',
-    });
-    if (typed === null || !mounted.current || !begin()) return;
-    try {
+    if (working.running) return;
+    const typed = await life.after(
+      askReason({
+        title: 'Пропустить операцию',
+        text: 'Причина уйдёт диспетчеру вместе с заявкой. Опишите, почему операцию выполнить не удалось.',
+        textStyle: styles.skipText,
+        hint: 'Например: нет доступа в венткамеру, ключи у арендатора',
+        lines: 3,
+        yes: 'Пропустить',
+        testID: 'skip-dialog',
+      }),
+    );
+    if (typed === null) return;
+    await saving(async () => {
       const reason = typed.trim();
       // Counted in characters as the technician sees them, not in UTF-16 units.
       if ([...reason].length < MIN_SKIP_REASON) {
-        showError('Опишите причину подробнее — не менее 10 символов');
+        life.showError('Опишите причину подробнее — не менее 10 символов');
         return;
       }
-      await Repository.instance.saveStep(orderId, result.id, step, {
-        isSkipped: true,
-        skipReason: reason,
-      });
-      if (mounted.current) {
-        showOk('Операция пропущена с указанием причины');
-        onDone();
-      }
-    } catch (error) {
-      if (mounted.current) showError(error);
-    } finally {
-      end();
-    }
+      await life.after(
+        Repository.instance.saveStep(orderId, result.id, step, {
+          isSkipped: true,
+          skipReason: reason,
+        }),
+      );
+      life.showOk('Операция пропущена с указанием причины');
+      onDone();
+    });
   };
 
-  const _takePhoto = async () => {
-    if (picking.current) return;
-    picking.current = true;
-    try {
-      const uri = await takePhoto(PHOTO_OPTIONS);
-      if (uri === null || !mounted.current) return;
+  const _takePhoto = () =>
+    picking.run(async () => {
+      const uri = await life.after(takePhoto(PHOTO_OPTIONS).catch(cameraFailed));
+      if (uri === null) return;
       pending.current = [...pending.current, uri];
       redraw();
-    } catch (error) {
-      if (mounted.current) showError(`Не удалось открыть камеру: ${messageOf(error)}`);
-    } finally {
-      picking.current = false;
-    }
-  };
+    });
 
   const _reportDefect = () => {
-    if (reporting.current) return;
-    reporting.current = true;
-    openDefect()
-      .catch((error: unknown) => platform().debugLog(`defect report: ${errorText(error)}`))
-      .finally(() => {
-        reporting.current = false;
-      });
+    reporting.run(openDefect).catch(logged('defect report'));
   };
 
   const waiting = shown.pending.length;
@@ -340,7 +323,7 @@ function StepBody({
           label="Сделать снимок"
           icon={({ color }) => <MaterialCommunityIcons name="camera" size={22} color={color} />}
           disabled={busy}
-          onPress={() => void _takePhoto()}
+          onPress={() => void life.run(_takePhoto)}
           testID="step-take-photo"
         />
         <Field
@@ -361,7 +344,7 @@ function StepBody({
               )}
               textColor={palette.warnAmber}
               disabled={busy}
-              onPress={() => void _skip()}
+              onPress={() => void life.run(_skip)}
               testID="step-skip"
             >
               Не удалось выполнить
@@ -385,7 +368,7 @@ function StepBody({
             mode="outlined"
             textColor={palette.dangerRed}
             disabled={busy}
-            onPress={() => void _finish(false)}
+            onPress={() => void life.run(() => _finish(false))}
             style={[styles.action, styles.deviation]}
             contentStyle={styles.actionContent}
             labelStyle={styles.actionLabel}
@@ -397,7 +380,7 @@ function StepBody({
             label="Норма"
             color={palette.okGreen}
             busy={busy}
-            onPress={() => void _finish(true)}
+            onPress={() => void life.run(() => _finish(true))}
             style={styles.normal}
             testID="step-normal"
           />
@@ -413,7 +396,7 @@ const styles = StyleSheet.create({
   missing: { color: palette.mutedText, fontSize: 15.5, textAlign: 'center' },
   body: { flex: 1 },
   content: { padding: 16, paddingBottom: 32, gap: 14 },
-  title: { color: '#FFFFFF', fontSize: 21, fontWeight: '600', lineHeight: 28 },
+  title: { color: ink.text, fontSize: 21, fontWeight: '600', lineHeight: 28 },
   muted: { color: palette.mutedText, fontSize: 14 },
   block: {
     backgroundColor: palette.surfaceColor,
@@ -429,11 +412,11 @@ const styles = StyleSheet.create({
     fontWeight: '600',
     letterSpacing: 0.8,
   },
-  blockText: { color: '#FFFFFF', fontSize: 15, lineHeight: 21 },
+  blockText: { color: ink.text, fontSize: 15, lineHeight: 21 },
   value: { gap: 6 },
   note: { color: palette.mutedText, fontSize: 13, marginLeft: 4 },
   photoHead: { flexDirection: 'row', alignItems: 'baseline', gap: 10, flexWrap: 'wrap' },
-  heading: { color: '#FFFFFF', fontSize: 17, fontWeight: '600' },
+  heading: { color: ink.text, fontSize: 17, fontWeight: '600' },
   required: { color: palette.warnAmber, fontSize: 13.5 },
   thumbs: { gap: 8 },
   thumb: { width: 96, height: 96, borderRadius: 10, backgroundColor: palette.surfaceColor },
@@ -444,6 +427,6 @@ const styles = StyleSheet.create({
   action: { borderRadius: 12 },
   actionContent: { height: 56 },
   actionLabel: { fontSize: 17, fontWeight: '600' },
-  deviation: { flex: 1, borderColor: deviationBorder, borderWidth: 1 },
+  deviation: { flex: 1, borderColor: tones.caution.edge, borderWidth: 1 },
   normal: { flex: 2, alignSelf: 'auto' },
 });

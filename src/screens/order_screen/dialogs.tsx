@@ -6,10 +6,10 @@ import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Button, Dialog, Text, TextInput } from 'react-native-paper';
 
-import { palette } from '../theme';
-import { showBottomSheet } from '../ui/bottom_sheet';
-import { AppDialog, askReason, DialogButtons, showDialog } from '../ui/dialogs';
-import { Field, FilledButton } from '../ui/kit';
+import { ink, palette } from '../../theme';
+import { showBottomSheet } from '../../ui/bottom_sheet';
+import { AppDialog, askReason, DialogButtons, showDialog } from '../../ui/dialogs';
+import { Field, FilledButton } from '../../ui/kit';
 
 export type StartMethod = 'scan' | 'withoutLabel';
 
@@ -175,7 +175,7 @@ export function askSubmit(qtyPlanned: number, qtyTotal: number): Promise<SubmitA
 }
 
 const styles = StyleSheet.create({
-  sheetTitle: { color: '#FFFFFF', fontSize: 19, fontWeight: '600' },
+  sheetTitle: { color: ink.text, fontSize: 19, fontWeight: '600' },
   sheetText: { color: palette.mutedText, fontSize: 14.5, lineHeight: 21 },
   outlined: {
     alignSelf: 'stretch',
@@ -185,7 +185,7 @@ const styles = StyleSheet.create({
   },
   outlinedContent: { height: 56 },
   outlinedLabel: { fontSize: 17 },
-  dialogText: { color: '#FFFFFF', fontSize: 14.5, lineHeight: 21 },
+  dialogText: { color: ink.text, fontSize: 14.5, lineHeight: 21 },
   content: { gap: 14 },
   reasonText: { fontSize: 14 },
   qty: { gap: 8 },

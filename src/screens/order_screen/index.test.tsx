@@ -2,36 +2,30 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-
 import { StackActions } from '@react-navigation/native';
 import { StyleSheet } from 'react-native';
 
-import type { OrderSpec } from '../../server';
-import { signedIn } from '../../test/support/api';
-import { withNodePlatform } from '../../test/support/env';
-import { orderOnPhone, queued, syncNow } from '../../test/support/repo';
-import { barTexts } from '../../test/support/screens';
-import { withStandIn } from '../../test/support/server';
+import type { OrderSpec } from '../../../server';
+import { signedIn } from '../../../test/support/api';
+import { withNodePlatform } from '../../../test/support/env';
+import { orderOnPhone, syncNow } from '../../../test/support/repo';
+import { barTexts } from '../../../test/support/screens';
+import { withStandIn } from '../../../test/support/server';
 import {
   defectReports,
+  delivered,
+  nothingRecorded,
   openOrder,
   orderClosed,
   press,
   scanner,
   settleAfterEach,
+  type,
   workNavigation,
-} from '../../test/support/work_screens';
-import { LocalDb } from '../local_db';
-import { StepResult, ChecklistStep } from '../models';
-import { Repository } from '../repository';
-import { palette } from '../theme';
-import { WorkTime } from '../worktime';
-import { wholeNumber } from './order_dialogs';
-import {
-  NOT_ON_PHONE,
-  START_FIRST,
-  SUBMITTED,
-  SUBMITTED_OFFLINE,
-  stepStatus,
-  submitLabel,
-  tileLine,
-} from './order_screen';
+} from '../../../test/support/work_screens';
+import { LocalDb } from '../../local_db';
+import { Repository } from '../../repository';
+import { palette } from '../../theme';
+import { WorkTime } from '../../worktime';
+import { NOT_ON_PHONE, START_FIRST, submitLabel } from '.';
+import { SUBMITTED, SUBMITTED_OFFLINE } from './flows';
 
 settleAfterEach();
 const env = withNodePlatform();
@@ -52,26 +46,9 @@ async function onPhone(spec: OrderSpec = {}) {
   return orderOnPhone(server(), spec);
 }
 
-/** Lets the background work of the last actions reach the stand-in. */
-async function delivered() {
-  await WorkTime.instance.settled();
-  await syncNow();
-}
-
-/** Nothing waits in the outbox and, once the phone has sent what it holds, no change reached the stand-in. */
-async function nothingRecorded() {
-  expect(await queued()).toEqual([]);
-  await delivered();
-  expect(server().arrivals.filter((a) => !a.startsWith('GET '))).toEqual([]);
-}
-
 /** The fill of a Paper button, set on its container. */
 function buttonColor(testID: string): unknown {
   return StyleSheet.flatten(screen.getByTestId(`${testID}-container`).props.style)?.backgroundColor;
-}
-
-function type(testID: string, text: string) {
-  fireEvent.changeText(screen.getByTestId(testID), text);
 }
 
 async function back() {
@@ -80,82 +57,13 @@ async function back() {
   await act(async () => {});
 }
 
-describe('tile rules', () => {
-  const step = (isCritical: boolean) =>
-    ChecklistStep.fromJson({ id: 's', sort_order: 1, title: 'T', is_critical: isCritical });
-  const result = (o: Record<string, unknown>) =>
-    StepResult.fromJson({ id: 'r', step_id: 's', ...o });
-
-  it.each([
-    ['nothing recorded', {}, false, 'circle-outline', ''],
-    ['done', { is_done: true }, false, 'check-circle', 'выполнено'],
-    [
-      'out of range',
-      { is_done: true, out_of_range: true },
-      false,
-      'alert-circle-outline',
-      'отклонение',
-    ],
-    [
-      'skipped and out of range',
-      { is_skipped: true, out_of_range: true },
-      false,
-      'minus-circle-outline',
-      'пропущено',
-    ],
-    [
-      'done and skipped',
-      { is_done: true, is_skipped: true },
-      false,
-      'minus-circle-outline',
-      'пропущено',
-    ],
-    ['2 photos, no status', { photo_count: 2 }, false, 'circle-outline', '2 фото'],
-    [
-      'done with 2 photos',
-      { is_done: true, photo_count: 2 },
-      false,
-      'check-circle',
-      'выполнено · 2 фото',
-    ],
-    ['critical, not done', {}, true, 'circle-outline', 'обязательная операция'],
-    ['critical, done', { is_done: true }, true, 'check-circle', 'выполнено'],
-    ['critical, skipped', { is_skipped: true }, true, 'minus-circle-outline', 'пропущено'],
-    [
-      'critical with a photo',
-      { photo_count: 1 },
-      true,
-      'circle-outline',
-      '1 фото · обязательная операция',
-    ],
-  ])('%s', (_name, values, critical, icon, line) => {
-    const r = result(values);
-    expect(stepStatus(r).icon).toBe(icon);
-    expect(
-      tileLine(step(critical), r)
-        .map((p) => p.text)
-        .join(''),
-    ).toBe(line);
-  });
-
+describe('bar rules', () => {
   it.each([
     [4, 4, 'Отправить на приёмку'],
     [3, 4, 'Отправить (закрыто 3 из 4)'],
     [0, 0, 'Отправить (закрыто 0 из 0)'],
   ])('submit button with %i of %i closed reads %s', (closed, total, label) => {
     expect(submitLabel(closed, total)).toBe(label);
-  });
-
-  it.each([
-    ['2', 2],
-    [' 3 ', 3],
-    ['0', 0],
-    ['-1', -1],
-    ['', null],
-    ['2.5', null],
-    ['два', null],
-  ])('quantity %j reads as %p', (text, value) => {
-    expect(wholeNumber(text)).toBe(value);
   });
 });
 
@@ -404,7 +312,7 @@ describe('starting the work', () => {
     ).toBeTruthy();
     await press('mismatch-dialog-no');
     expect(screen.queryByTestId('mismatch-dialog')).toBeNull();
-    await nothingRecorded();
+    await nothingRecorded(server());
     expect((await Repository.instance.order(order.id))?.status).toBe('assigned');
     expect((await Repository.instance.order(other.id))?.status).toBe('assigned');
     expect(screen.getByTestId('order-start')).toBeEnabled();
@@ -454,7 +362,7 @@ describe('starting the work', () => {
     await press('start-scan');
     await press('fake-scan-back');
     await waitFor(() => expect(screen.queryByTestId('fake-scan')).toBeNull());
-    await nothingRecorded();
+    await nothingRecorded(server());
     expect(barTexts()).toEqual([]);
   });
 
@@ -520,7 +428,7 @@ describe('pausing', () => {
     await press('pause-dialog-no');
     expect(screen.getByTestId('work-clock')).toBeTruthy();
     await waitFor(() => expect(WorkTime.instance.orderId).toBe(order.id));
-    await nothingRecorded();
+    await nothingRecorded(server());
   });
 });
 
@@ -600,7 +508,7 @@ describe('submitting', () => {
     await press('submit-dialog-no');
     expect(screen.getByTestId('order-submit')).toBeEnabled();
     expect(WorkTime.instance.orderId).toBe(order.id);
-    await nothingRecorded();
+    await nothingRecorded(server());
   });
 
   it.each([

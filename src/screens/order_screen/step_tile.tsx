@@ -1,0 +1,105 @@
+// One operation of the order in its list: its number and title, and a line of what was recorded
+// (the status, the photos) or the mark of a critical step.
+
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import type { ComponentProps } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { Text } from 'react-native-paper';
+
+import type { ChecklistStep, StepResult } from '../../models';
+import { accents, ink, palette } from '../../theme';
+import { AppCard } from '../../ui/kit';
+
+type IconName = ComponentProps<typeof MaterialCommunityIcons>['name'];
+
+export interface TileStatus {
+  text: string;
+  icon: IconName;
+  color: string;
+}
+
+/** The first status that applies: skipped, then deviation, then done. */
+export function stepStatus(result: StepResult): TileStatus {
+  if (result.isSkipped) {
+    return { text: 'пропущено', icon: 'minus-circle-outline', color: palette.warnAmber };
+  }
+  if (result.outOfRange) {
+    return { text: 'отклонение', icon: 'alert-circle-outline', color: palette.dangerRed };
+  }
+  if (result.isDone) return { text: 'выполнено', icon: 'check-circle', color: accents.doneGreen };
+  return { text: '', icon: 'circle-outline', color: palette.faintText };
+}
+
+export interface LinePart {
+  text: string;
+  color: string;
+  bold?: boolean;
+}
+
+/** The tile's second line, part by part: status, photos, and the mark of a critical step. */
+export function tileLine(step: ChecklistStep, result: StepResult): LinePart[] {
+  const status = stepStatus(result);
+  const parts: LinePart[] = [];
+  if (status.text !== '') parts.push({ text: status.text, color: status.color, bold: true });
+  if (status.text !== '' && result.photoCount > 0) {
+    parts.push({ text: ' · ', color: palette.faintText });
+  }
+  if (result.photoCount > 0) {
+    parts.push({ text: `${result.photoCount} фото`, color: palette.mutedText });
+  }
+  if (status.text === '' && step.isCritical) {
+    // Without a separator the photo count and the mark would run together.
+    if (result.photoCount > 0) parts.push({ text: ' · ', color: palette.faintText });
+    parts.push({ text: 'обязательная операция', color: palette.dangerRed });
+  }
+  return parts;
+}
+
+export function _StepTile({
+  step,
+  result,
+  onPress,
+}: {
+  step: ChecklistStep;
+  result: StepResult;
+  onPress: () => void;
+}) {
+  const status = stepStatus(result);
+  const line = tileLine(step, result);
+  return (
+    <AppCard onPress={onPress} testID={`step-tile-${result.id}`}>
+      <View style={styles.tile}>
+        <MaterialCommunityIcons
+          name={status.icon}
+          size={26}
+          color={status.color}
+          testID={`step-tile-${result.id}-icon-${status.icon}`}
+        />
+        <View style={styles.text}>
+          <Text style={styles.title}>{`${step.sortOrder}. ${step.title}`}</Text>
+          {line.length > 0 ? (
+            <Text testID={`step-tile-${result.id}-line`}>
+              {line.map((p, i) => (
+                <Text
+                  key={i}
+                  style={[styles.line, { color: p.color }, p.bold ? styles.bold : null]}
+                >
+                  {p.text}
+                </Text>
+              ))}
+            </Text>
+          ) : null}
+        </View>
+        <MaterialCommunityIcons name="chevron-right" size={22} color={palette.faintText} />
+      </View>
+    </AppCard>
+  );
+}
+
+const styles = StyleSheet.create({
+  tile: { flexDirection: 'row', alignItems: 'center', gap: 12, padding: 14 },
+  text: { flex: 1, gap: 3 },
+  title: { color: ink.text, fontSize: 15.5, lineHeight: 15.5 * 1.3 },
+  line: { fontSize: 13 },
+  bold: { fontWeight: '600' },
+});
