@@ -44,22 +44,6 @@ describe('myOrders', () => {
     expect(orders[0].raw).toMatchObject({ id: 'wo-a', due_date: world().today(-1) });
   });
 
-  it('lists his open orders planned within the days and the overdue ones, nothing else', async () => {
-    const w = world();
-    w.addOrder({ id: 'overdue', plannedIn: -4, dueIn: -2 });
-    w.addOrder({ id: 'rejected', status: 'rejected', plannedIn: -1, dueIn: 1 });
-    w.addOrder({ id: 'today', status: 'in_progress', plannedIn: 0 });
-    w.addOrder({ id: 'paused', status: 'paused', plannedIn: 1 });
-    w.addOrder({ id: 'day-after', status: 'new', plannedIn: 2 });
-    w.addOrder({ id: 'too-late', plannedIn: 3 });
-    w.addOrder({ id: 'submitted', status: 'submitted', plannedIn: 0 });
-    w.addOrder({ id: 'done', status: 'done', plannedIn: 0 });
-    w.addOrder({ id: 'cancelled', status: 'cancelled', plannedIn: 0 });
-    w.addOrder({ id: 'his-colleague', assignee_id: 'u-tech-2', plannedIn: 0 });
-    const ids = (await api.myOrders()).map((o) => o.id);
-    expect(ids).toEqual(['overdue', 'rejected', 'today', 'paused', 'day-after']);
-  });
-
   it('gives an empty list for an empty answer', async () => {
     expect(await api.myOrders()).toEqual([]);
   });

@@ -5,9 +5,6 @@
 
 import { AppError } from './errors';
 
-// Kept where screens have always found them.
-export { AppError, errorText } from './errors';
-
 export type JsonValue = null | boolean | number | string | JsonValue[] | JsonObject;
 export interface JsonObject {
   [key: string]: JsonValue;

@@ -22,7 +22,7 @@ import { OrderScreen } from './screens/order_screen';
 import { OrdersScreen } from './screens/orders_screen';
 import { ScanScreen } from './screens/scan_screen';
 import { StepScreen } from './screens/step_screen';
-import { navigationTheme, palette, theme } from './theme';
+import { ink, navigationTheme, palette, theme } from './theme';
 import { startUp } from './startup';
 import { DialogHost } from './ui/dialogs';
 import { DamagedStoreScreen } from './screens/damaged_store_screen';
@@ -124,5 +124,5 @@ export function Root() {
 
 const styles = StyleSheet.create({
   boot: { flex: 1, backgroundColor: palette.barColor, justifyContent: 'center', padding: 24 },
-  bootError: { color: '#FFFFFF', fontSize: 16, textAlign: 'center' },
+  bootError: { color: ink.text, fontSize: 16, textAlign: 'center' },
 });

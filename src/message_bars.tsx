@@ -6,7 +6,7 @@ import { StyleSheet } from 'react-native';
 import { Snackbar, Text } from 'react-native-paper';
 
 import { errorText } from './errors';
-import { barColors } from './theme';
+import { barColors, ink } from './theme';
 import { bottomBarHeight } from './ui/bottom_bar';
 
 export const ERROR_BAR_MS = 6000;
@@ -100,5 +100,5 @@ export function MessageBarHost() {
 }
 
 const styles = StyleSheet.create({
-  text: { color: '#FFFFFF', fontSize: 15 },
+  text: { color: ink.text, fontSize: 15 },
 });

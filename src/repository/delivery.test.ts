@@ -7,7 +7,13 @@ import { startServer, type OrderSpec, type StandIn } from '../../server';
 import type { FaultAction } from '../../server/faults';
 import { signedIn } from '../../test/support/api';
 import { withNodePlatform } from '../../test/support/env';
-import { cameraShot, orderOnPhone, queued, syncNow } from '../../test/support/repo';
+import {
+  cameraShot,
+  orderOnPhone,
+  queued,
+  syncNow,
+  whileAway as awayFrom,
+} from '../../test/support/repo';
 import { withStandIn } from '../../test/support/server';
 import { Api } from '../api';
 import { backoffMs, TRY_LATER_LIMIT } from './delivery';
@@ -35,14 +41,7 @@ async function started(spec: OrderSpec = {}) {
   });
 }
 
-/** Records with the server away; the runs the records started have ended. */
-async function whileAway<T>(record: () => Promise<T>): Promise<T> {
-  server().faults.down = true;
-  const result = await record();
-  await repo().settled();
-  server().faults.down = false;
-  return result;
-}
+const whileAway = <T>(record: () => Promise<T>) => awayFrom(server(), record);
 
 const stepOf = (order: { checklist: { steps: unknown[] } }, i: number) =>
   ChecklistStep.fromJson(order.checklist.steps[i] as never);

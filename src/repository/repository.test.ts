@@ -4,7 +4,14 @@ import path from 'node:path';
 import type { StandIn } from '../../server';
 import { signedIn } from '../../test/support/api';
 import { withNodePlatform } from '../../test/support/env';
-import { cameraShot, orderOnPhone, queued, requestLine, syncNow } from '../../test/support/repo';
+import {
+  cameraShot,
+  orderOnPhone,
+  queued,
+  requestLine,
+  syncNow,
+  whileAway as awayFrom,
+} from '../../test/support/repo';
 import { withStandIn } from '../../test/support/server';
 import { fakeTimers } from '../../test/support/timers';
 import { Api, ApiException, ApiFailure } from '../api';
@@ -17,14 +24,7 @@ const env = withNodePlatform();
 const server = withStandIn({ user: 'tech', password: 'secret', seed: 'none' });
 const repo = () => Repository.instance;
 
-/** Records with the server away and waits for the runs the records started to end. */
-async function whileAway<T>(record: () => Promise<T>): Promise<T> {
-  server().faults.down = true;
-  const result = await record();
-  await repo().settled();
-  server().faults.down = false;
-  return result;
-}
+const whileAway = <T>(record: () => Promise<T>) => awayFrom(server(), record);
 
 beforeEach(async () => {
   await signedIn(server());

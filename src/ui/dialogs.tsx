@@ -5,7 +5,7 @@ import { useEffect, useState, type ReactNode } from 'react';
 import { ActivityIndicator, StyleSheet, View, type TextStyle } from 'react-native';
 import { Button, Dialog, Portal, Text } from 'react-native-paper';
 
-import { palette } from '../theme';
+import { ink, palette } from '../theme';
 import { Field } from './kit';
 
 interface OpenDialog {
@@ -126,7 +126,7 @@ export function DialogButtons({
 }) {
   return (
     <Dialog.Actions style={styles.actions}>
-      <Button onPress={onNo} textColor="#FFFFFF" testID={`${testID}-no`}>
+      <Button onPress={onNo} textColor={ink.text} testID={`${testID}-no`}>
         {no}
       </Button>
       {filled ? (
@@ -134,7 +134,7 @@ export function DialogButtons({
           mode="contained"
           onPress={onYes}
           buttonColor={palette.primaryBlue}
-          textColor="#000000"
+          textColor={ink.onFill}
           style={{ minWidth: yesMinWidth }}
           contentStyle={styles.yesContent}
           labelStyle={styles.yesLabel}
@@ -267,7 +267,7 @@ export async function withProgress<T>(work: () => Promise<T>): Promise<T> {
 
 const styles = StyleSheet.create({
   dialog: { backgroundColor: palette.surfaceColor, borderRadius: 16 },
-  title: { color: '#FFFFFF' },
+  title: { color: ink.text },
   content: { gap: 14 },
   text: { color: palette.mutedText, fontSize: 14.5, lineHeight: 21 },
   actions: { gap: 8 },

@@ -4,7 +4,7 @@ import type { ComponentProps, ReactNode } from 'react';
 import { StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 import { ActivityIndicator, Appbar, Button, Card, TextInput } from 'react-native-paper';
 
-import { palette } from '../theme';
+import { ink, palette } from '../theme';
 
 export function AppBar({
   title,
@@ -17,7 +17,7 @@ export function AppBar({
 }) {
   return (
     <Appbar.Header style={styles.appBar} elevated={false} statusBarHeight={0}>
-      {onBack ? <Appbar.BackAction onPress={onBack} color="#FFFFFF" /> : null}
+      {onBack ? <Appbar.BackAction onPress={onBack} color={ink.text} /> : null}
       <Appbar.Content title={title} titleStyle={styles.appBarTitle} />
       {children}
     </Appbar.Header>
@@ -26,7 +26,7 @@ export function AppBar({
 
 /** A small white spinner shown in place of a busy button's label. */
 export function ButtonSpinner() {
-  return <ActivityIndicator size={22} color="#FFFFFF" style={styles.spinner} />;
+  return <ActivityIndicator size={22} color={ink.text} style={styles.spinner} />;
 }
 
 type ButtonProps = Omit<ComponentProps<typeof Button>, 'children' | 'mode'> & {
@@ -42,7 +42,7 @@ export function FilledButton({ label, busy, color, style, disabled, ...rest }: B
       {...rest}
       disabled={disabled || busy}
       buttonColor={color ?? palette.primaryBlue}
-      textColor={color ? '#FFFFFF' : '#000000'}
+      textColor={color ? ink.text : ink.onFill}
       style={[styles.button, style]}
       contentStyle={styles.buttonContent}
       labelStyle={styles.filledLabel}
@@ -58,7 +58,7 @@ export function OutlinedButton({ label, busy, style, disabled, ...rest }: Button
       mode="outlined"
       {...rest}
       disabled={disabled || busy}
-      textColor="#FFFFFF"
+      textColor={ink.text}
       style={[styles.button, styles.outlined, style]}
       contentStyle={styles.buttonContent}
       labelStyle={styles.outlinedLabel}
@@ -75,7 +75,7 @@ export function Field(props: ComponentProps<typeof TextInput>) {
       outlineColor={palette.borderColor}
       activeOutlineColor={palette.primaryBlue}
       outlineStyle={styles.fieldOutline}
-      textColor="#FFFFFF"
+      textColor={ink.text}
       {...props}
       style={[styles.field, props.style]}
     />
@@ -102,7 +102,7 @@ export function AppCard({
 
 const styles = StyleSheet.create({
   appBar: { backgroundColor: palette.barColor, elevation: 0 },
-  appBarTitle: { color: '#FFFFFF', fontSize: 20, fontWeight: '600' },
+  appBarTitle: { color: ink.text, fontSize: 20, fontWeight: '600' },
   button: { alignSelf: 'stretch', borderRadius: 12 },
   buttonContent: { height: 56 },
   filledLabel: { fontSize: 17, fontWeight: '600' },

@@ -56,6 +56,15 @@ export function startedOrder(server: StandIn, spec: OrderSpec = {}) {
   });
 }
 
+/** Records with the stand-in away and waits for the runs the records started to end. */
+export async function whileAway<T>(server: StandIn, record: () => Promise<T>): Promise<T> {
+  server.faults.down = true;
+  const result = await record();
+  await Repository.instance.settled();
+  server.faults.down = false;
+  return result;
+}
+
 /** Waits for the run under way (write operations start one), then runs one more. */
 export async function syncNow(): Promise<void> {
   await Repository.instance.settled();
