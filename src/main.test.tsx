@@ -49,11 +49,12 @@ describe('first screen', () => {
     expect(screen.getByText('Петров Алексей Игоревич')).toBeTruthy();
   });
 
-  it('is the sign-in screen when the server rejects the stored token', async () => {
+  it('is the order list, with its sign-in banner, when the server rejects the stored token', async () => {
     env().prefs.entries.set('base_url', server().url);
     env().secure.entries.set('token', 'revoked');
     await startApp();
-    expect(screen.getByTestId('login-submit')).toBeTruthy();
+    expect(screen.getByTestId('orders-screen')).toBeTruthy();
+    expect(screen.getByText('Сеанс истёк — войдите снова')).toBeTruthy();
   });
 
   it('is the sign-in screen for a token without an address', async () => {

@@ -10,7 +10,8 @@ import { PaperProvider } from 'react-native-paper';
 import { Api } from './api';
 import { errorText } from './errors';
 import { StoreDamagedError } from './local_db';
-import { MessageBarHost } from './message_bars';
+import { MessageBarHost, showOk } from './message_bars';
+import { Notifications } from './notifications';
 import type { RootStackParamList } from './navigation';
 import { platform } from './platform';
 import { DefectCardScreen } from './screens/defect_card_screen';
@@ -75,8 +76,24 @@ export function TalvenApp() {
       </NavigationContainer>
       <DialogHost />
       <MessageBarHost />
+      <InAppNotifications />
     </PaperProvider>
   );
+}
+
+/**
+ * Notifications the phone or the browser may not show: the app shows them itself, as message
+ * bars, while it is open.
+ */
+function InAppNotifications() {
+  useEffect(
+    () =>
+      Notifications.inApp.listen((n) => {
+        if (n) showOk(n.body ? `${n.title}\n${n.body}` : n.title);
+      }),
+    [],
+  );
+  return null;
 }
 
 type Phase =

@@ -9,7 +9,8 @@ interface Answering {
 }
 
 export type RootStackParamList = {
-  Login: undefined;
+  /** `again`: over the order list, after the session ended; closes itself once signed in. */
+  Login: ({ again?: boolean } & Answering) | undefined;
   Orders: undefined;
   /** Closes without an answer; the opener re-reads what it shows. */
   Order: { orderId: string } & Answering;

@@ -6,21 +6,38 @@ import { ScrollView, StyleSheet, View, type TextInputInstance } from 'react-nati
 import { Button, Text, TextInput } from 'react-native-paper';
 
 import { Api } from '../api';
-import { afterSignIn } from '../session';
+import { signIn as signInAs } from '../session';
 import { showError } from '../message_bars';
 import type { ScreenProps } from '../navigation';
 import { ink, palette } from '../theme';
+import { askYesNo } from '../ui/dialogs';
 import { Field, FilledButton } from '../ui/kit';
 import { useOneAtATime } from '../ui/one_at_a_time';
+import { useAnswer } from '../ui/results';
 import { useScreenLife, useShownState } from '../ui/screen_life';
+
+/** Signing in as someone else would lose the work on the phone: asked first. */
+function askOtherUser(question: { title: string; text: string }): Promise<boolean> {
+  return askYesNo({
+    title: question.title,
+    text: question.text,
+    no: 'Отмена',
+    yes: 'Войти',
+    yesColor: palette.dangerRed,
+    testID: 'other-user-dialog',
+  });
+}
 
 /** Offered on a fresh installation, until the user opens the server settings. */
 export const DEFAULT_SERVER = 'http://192.168.1.10:8000';
 
-export function LoginScreen({ navigation }: ScreenProps<'Login'>) {
+export function LoginScreen({ navigation, route }: ScreenProps<'Login'>) {
   const life = useScreenLife();
+  // Opened again over the list: the same server and user, only the password to type.
+  const again = route.params?.again === true;
+  const answer = useAnswer<true>(route.params?.resultKey, () => navigation.goBack());
   const [server, setServer] = useState(() => Api.instance.baseUrl ?? DEFAULT_SERVER);
-  const [login, setLogin] = useState('');
+  const [login, setLogin] = useState(() => (again ? (Api.instance.userLogin ?? '') : ''));
   const [password, setPassword] = useState('');
   const [busy, setBusy] = useShownState(life, false);
   const [serverShown, setServerShown] = useState(false);
@@ -41,10 +58,10 @@ export function LoginScreen({ navigation }: ScreenProps<'Login'>) {
         setBusy(true);
         try {
           // The first sync follows the sign-in even if the screen has gone meanwhile.
-          await life.after(
-            Api.instance.login(server.trim(), user, password).then(() => afterSignIn()),
-          );
-          navigation.replace('Orders');
+          const me = await life.after(signInAs(server.trim(), user, password, askOtherUser));
+          if (me === null) return; // another user, and the technician kept the work on the phone
+          if (again) answer(true);
+          else navigation.replace('Orders');
         } finally {
           setBusy(false);
         }

@@ -6,7 +6,9 @@ import { ActivityIndicator, StyleSheet, View, type TextStyle } from 'react-nativ
 import { Button, Dialog, Portal, Text } from 'react-native-paper';
 
 import { ink, palette } from '../theme';
+import type { ListenableValue } from '../listenable';
 import { Field } from './kit';
+import { useListenable } from './use_listenable';
 
 interface OpenDialog {
   id: number;
@@ -246,13 +248,37 @@ export function askReason(o: ReasonOptions): Promise<string | null> {
   }).result;
 }
 
-/** A centred spinner the user cannot dismiss, shown while `work` runs. */
-export async function withProgress<T>(work: () => Promise<T>): Promise<T> {
+function ProgressStatus({ status }: { status: ListenableValue<string> }) {
+  const text = useListenable(
+    (changed) => status.listen(changed),
+    () => status.value,
+  );
+  return (
+    <Text style={styles.progressText} testID="progress-status">
+      {text}
+    </Text>
+  );
+}
+
+/**
+ * A centred spinner the user cannot dismiss, shown while `work` runs; with `status`, under it
+ * a line that follows what the work says of itself ("Отправлено 12 из 40").
+ */
+export async function withProgress<T>(
+  work: () => Promise<T>,
+  status?: ListenableValue<string>,
+): Promise<T> {
   const { close } = showDialog<null>(
     () => (
-      <Dialog visible dismissable={false} style={styles.progress} testID="progress-dialog">
-        <Dialog.Content>
+      <Dialog
+        visible
+        dismissable={false}
+        style={status ? styles.progressWide : styles.progress}
+        testID="progress-dialog"
+      >
+        <Dialog.Content style={styles.progressContent}>
           <ActivityIndicator size="large" color={palette.primaryBlue} />
+          {status ? <ProgressStatus status={status} /> : null}
         </Dialog.Content>
       </Dialog>
     ),
@@ -279,4 +305,12 @@ const styles = StyleSheet.create({
     width: 120,
     borderRadius: 16,
   },
+  progressWide: {
+    backgroundColor: palette.surfaceColor,
+    alignSelf: 'center',
+    width: 260,
+    borderRadius: 16,
+  },
+  progressContent: { alignItems: 'center', gap: 14 },
+  progressText: { color: ink.text, fontSize: 15, textAlign: 'center' },
 });

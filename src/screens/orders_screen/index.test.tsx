@@ -8,6 +8,7 @@ import { camera, showFrame } from '../../../test/support/fake_camera';
 import { queued, syncNow } from '../../../test/support/repo';
 import { barTexts, expectBar, startApp } from '../../../test/support/screens';
 import { withStandIn } from '../../../test/support/server';
+import { press } from '../../../test/support/work_screens';
 import { Api } from '../../api';
 import { LocalDb } from '../../local_db';
 import { Notifications } from '../../notifications';
@@ -409,10 +410,11 @@ describe('signing out', () => {
     expect(within(dialog).getByText('Есть неотправленные данные')).toBeTruthy();
     expect(
       within(dialog).getByText(
-        'На телефоне 3 операций, которые ещё не ушли на сервер. При выходе они будут потеряны. Дождитесь связи и повторите выход.',
+        'На телефоне 3 операции, которые ещё не ушли на сервер. При выходе они будут потеряны.',
       ),
     ).toBeTruthy();
     expect(within(dialog).getByText('Остаться')).toBeTruthy();
+    expect(within(dialog).getByText('Отправить и выйти')).toBeTruthy();
     fireEvent.press(within(dialog).getByTestId('dialog-no'));
     await waitFor(() => expect(screen.queryByTestId('sign-out-dialog')).toBeNull());
     expect(screen.getByTestId('orders-screen')).toBeTruthy();
@@ -452,15 +454,107 @@ describe('signing out', () => {
     expect(await LocalDb.instance.openOrders()).toEqual([]);
   });
 
-  it('with nothing pending but a stuck operation signs out without asking', async () => {
+  it('asks too when only stuck work is left, which would be lost as well', async () => {
     await onPhone(pump);
     await stuckStart();
     await openList();
     expect(Repository.instance.pendingCount).toBe(0);
     fireEvent.press(screen.getByTestId('orders-logout'));
+    const dialog = await screen.findByTestId('sign-out-dialog');
+    expect(
+      within(dialog).getByText(
+        'На телефоне 1 операция, которая ещё не ушла на сервер (из них 1 сервер не принял). При выходе она будет потеряна.',
+      ),
+    ).toBeTruthy();
+    fireEvent.press(within(dialog).getByTestId('dialog-yes'));
     await waitFor(() => expect(screen.getByTestId('login-submit')).toBeTruthy());
-    expect(screen.queryByTestId('sign-out-dialog')).toBeNull();
     expect(await queued()).toEqual([]);
     expect(Repository.instance.stuckCount).toBe(0);
+  });
+
+  it('"Отправить и выйти" sends everything first, then signs out', async () => {
+    await onPhone(pump);
+    server().world.order('wo-1')!.status = 'in_progress';
+    await pendingPauses(2);
+    await openList();
+    fireEvent.press(screen.getByTestId('orders-logout'));
+    fireEvent.press(
+      within(await screen.findByTestId('sign-out-dialog')).getByTestId('dialog-send'),
+    );
+    await waitFor(() => expect(screen.getByTestId('login-submit')).toBeTruthy());
+    expect(server().world.order('wo-1')!.status).toBe('paused');
+    expect(await queued()).toEqual([]);
+    expect(Api.instance.hasSession).toBe(false);
+  });
+
+  it('"Отправить и выйти" without a connection says what is left, and stays signed in', async () => {
+    await onPhone(pump);
+    await pendingPauses(3);
+    await openList();
+    server().faults.down = true;
+    fireEvent.press(screen.getByTestId('orders-logout'));
+    fireEvent.press(
+      within(await screen.findByTestId('sign-out-dialog')).getByTestId('dialog-send'),
+    );
+    await expectBar(
+      'Не ушли 3 операции: нет связи с сервером. Выход отменён, записанное на телефоне.',
+    );
+    expect(screen.getByTestId('orders-screen')).toBeTruthy();
+    expect(Api.instance.hasSession).toBe(true);
+    expect(await queued()).toHaveLength(3);
+  });
+});
+
+describe('a session that ended', () => {
+  it('shows the banner; signing in again over the list keeps and sends the work', async () => {
+    await onPhone(pump);
+    server().world.order('wo-1')!.status = 'in_progress';
+    await openList();
+    server().world.revokeAllTokens();
+    await act(async () => {
+      await Repository.instance.pause('wo-1', '');
+      await Repository.instance.settled();
+    });
+    expect(await screen.findByText('Сеанс истёк — войдите снова')).toBeTruthy();
+    expect(screen.queryByTestId('offline-banner')).toBeNull();
+    fireEvent.press(screen.getByTestId('session-ended-sign-in'));
+    await waitFor(() => expect(screen.getByTestId('login-submit')).toBeTruthy());
+    expect(screen.getByTestId('login-user').props.value).toBe('tech');
+    fireEvent.changeText(screen.getByTestId('login-password'), 'secret');
+    fireEvent.press(screen.getByTestId('login-submit'));
+    await waitFor(() => expect(screen.getByTestId('orders-screen')).toBeTruthy());
+    await waitFor(() => expect(screen.queryByTestId('session-ended-banner')).toBeNull());
+    await Repository.instance.settled();
+    expect(await queued()).toEqual([]);
+    expect(server().world.order('wo-1')!.status).toBe('paused');
+    expect(cards()).toEqual(['wo-1']);
+  });
+});
+
+describe('notifications without the permission', () => {
+  it('in a browser, are asked for with a control of the list, not silently', async () => {
+    await onPhone(pump);
+    env().name = 'web';
+    env().notifier.enabledAnswer = false;
+    await openList();
+    expect(env().notifier.permissionRequests).toBe(0);
+    env().notifier.permissionAnswer = true;
+    env().notifier.enabledAnswer = true;
+    await screen.findByTestId('orders-allow-notifications');
+    await press('orders-allow-notifications');
+    await waitFor(() => expect(screen.queryByTestId('orders-allow-notifications')).toBeNull());
+    expect(env().notifier.permissionRequests).toBe(1);
+  });
+
+  it('are shown as bars inside the app, and acknowledged', async () => {
+    await onPhone(pump);
+    env().notifier.enabledAnswer = false;
+    await openList();
+    server().world.addNotification({ id: 'n-1', title: 'Новая заявка', body: '№1041 на завтра' });
+    await act(async () => {
+      await Repository.instance.sync();
+    });
+    await expectBar('Новая заявка\n№1041 на завтра');
+    expect(server().world.notifications[0]!.delivered).toBe(true);
   });
 });

@@ -12,7 +12,7 @@ import {
   View,
   type ListRenderItem,
 } from 'react-native';
-import { Appbar, Text } from 'react-native-paper';
+import { Appbar, Button, Dialog, Text } from 'react-native-paper';
 
 import { Api } from '../../api';
 import { errorText, logged } from '../../errors';
@@ -20,9 +20,12 @@ import type { OrderBrief } from '../../models';
 import type { ScreenProps } from '../../navigation';
 import { Notifications } from '../../notifications';
 import { platform } from '../../platform';
-import { Repository, SyncState } from '../../repository';
+import { ListenableValue } from '../../listenable';
+import { counted, OPERATIONS } from '../../plural';
+import { Repository, SyncState, type Unsent } from '../../repository';
+import { signOut as signOutOfServer } from '../../session';
 import { accents, ink, palette, tones } from '../../theme';
-import { askYesNo, withProgress } from '../../ui/dialogs';
+import { AppDialog, showDialog, withProgress } from '../../ui/dialogs';
 import { AppBar, FilledButton } from '../../ui/kit';
 import { useOneAtATime } from '../../ui/one_at_a_time';
 import { expectResult } from '../../ui/results';
@@ -33,6 +36,7 @@ import {
   _ErrorBox,
   _OfflineBanner,
   _OrderCard,
+  _SessionEndedBanner,
   _StuckBanner,
   _SyncBadge,
   ScreenTooltip,
@@ -43,8 +47,65 @@ interface DefectCounts {
   overdue: number;
 }
 
-export function signOutWarning(pending: number): string {
-  return `На телефоне ${pending} операций, которые ещё не ушли на сервер. При выходе они будут потеряны. Дождитесь связи и повторите выход.`;
+/** What signing out would lose: everything not on the server yet, stuck work included. */
+export function signOutWarning(pending: number, stuck: number): string {
+  const unsent = pending + stuck;
+  const which = unsent === 1 ? 'которая ещё не ушла' : 'которые ещё не ушли';
+  const refused = stuck > 0 ? ` (из них ${stuck} сервер не принял)` : '';
+  const lost = unsent === 1 ? 'она будет потеряна' : 'они будут потеряны';
+  return `На телефоне ${counted(unsent, OPERATIONS)}, ${which} на сервер${refused}. При выходе ${lost}.`;
+}
+
+/** Why "Отправить и выйти" stopped with work left; the technician stays signed in. */
+export function notSentText(unsent: Unsent): string {
+  const verb = unsent.left === 1 ? 'Не ушла' : 'Не ушли';
+  const why = unsent.offline
+    ? 'нет связи с сервером'
+    : `сервер не принял: ${unsent.refused.join('; ')}`;
+  return `${verb} ${counted(unsent.left, OPERATIONS)}: ${why}. Выход отменён, записанное на телефоне.`;
+}
+
+type SignOutChoice = 'stay' | 'leave' | 'send';
+
+/** Stay, leave all the same, or send everything and then leave. */
+function askSignOut(pending: number, stuck: number): Promise<SignOutChoice> {
+  return showDialog<SignOutChoice>(
+    (close) => (
+      <AppDialog
+        title="Есть неотправленные данные"
+        onDismiss={() => close('stay')}
+        testID="sign-out-dialog"
+      >
+        <Dialog.Content>
+          <Text style={styles.dialogText}>{signOutWarning(pending, stuck)}</Text>
+        </Dialog.Content>
+        <Dialog.Actions style={styles.signOutActions}>
+          <Button
+            mode="contained"
+            onPress={() => close('send')}
+            buttonColor={palette.primaryBlue}
+            textColor={ink.onFill}
+            testID="dialog-send"
+          >
+            Отправить и выйти
+          </Button>
+          <View style={styles.signOutRow}>
+            <Button onPress={() => close('stay')} textColor={ink.text} testID="dialog-no">
+              Остаться
+            </Button>
+            <Button
+              onPress={() => close('leave')}
+              textColor={palette.dangerRed}
+              testID="dialog-yes"
+            >
+              Всё равно выйти
+            </Button>
+          </View>
+        </Dialog.Actions>
+      </AppDialog>
+    ),
+    { dismissed: 'stay' },
+  ).result;
 }
 
 export function overdueLine(count: number): string {
@@ -72,9 +133,20 @@ export function OrdersScreen({ navigation }: ScreenProps<'Orders'>) {
   const [defects, setDefects] = useShownState<DefectCounts>(life, { assigned: 0, overdue: 0 });
   const [refreshing, setRefreshing] = useShownState(life, false);
   useSyncFigures(repository);
+  const ended = useListenable(
+    (changed) => Api.instance.ended.listen(changed),
+    () => Api.instance.ended.value,
+  );
   // A second tap while a screen opened from here is on its way is ignored.
   const opening = useOneAtATime();
   const signingOut = useOneAtATime();
+  const [notificationsOff, setNotificationsOff] = useShownState(life, false);
+
+  const allowNotifications = () =>
+    void life.run(async () => {
+      await life.after(Notifications.instance.requestPermission());
+      setNotificationsOff(!(await life.after(Notifications.instance.enabled())));
+    });
 
   const readList = async () => {
     setLoading(true);
@@ -143,30 +215,42 @@ export function OrdersScreen({ navigation }: ScreenProps<'Orders'>) {
   const signOut = () =>
     signingOut.run(() =>
       life.run(async () => {
-        const pending = repository.pendingCount;
-        if (pending > 0) {
-          const leave = await askYesNo({
-            title: 'Есть неотправленные данные',
-            text: signOutWarning(pending),
-            no: 'Остаться',
-            yes: 'Всё равно выйти',
-            yesColor: palette.dangerRed,
-            testID: 'sign-out-dialog',
-          });
-          if (!leave) return;
+        const { pendingCount, stuckCount } = repository;
+        if (pendingCount + stuckCount > 0) {
+          const choice = await life.after(askSignOut(pendingCount, stuckCount));
+          if (choice === 'stay') return;
+          if (choice === 'send') {
+            const status = new ListenableValue('Отправляю…');
+            const unsent = await life.after(
+              withProgress(
+                () =>
+                  repository.sendAll((sent, total) => {
+                    status.value = `Отправлено ${sent} из ${total}`;
+                  }),
+                status,
+              ),
+            );
+            if (unsent.left > 0) {
+              life.showError(notSentText(unsent));
+              await readList();
+              return;
+            }
+          }
         }
-        await life.after(
-          withProgress(async () => {
-            repository.stopAutoSync();
-            // A run under way would go on saving the orders it pulls after the wipe.
-            await repository.settled();
-            await repository.wipe();
-            await Api.instance.logout();
-          }),
-        );
+        await life.after(withProgress(() => signOutOfServer()));
         navigation.replace('Login');
       }),
     );
+
+  // The session ended: signing in again over the list keeps the work on the phone.
+  const signInAgain = () => {
+    once(async () => {
+      const { resultKey, result } = expectResult<true>();
+      navigation.push('Login', { again: true, resultKey });
+      await life.after(result);
+      await readList();
+    });
+  };
 
   const refresh = async () => {
     setRefreshing(true);
@@ -174,6 +258,8 @@ export function OrdersScreen({ navigation }: ScreenProps<'Orders'>) {
       await repository.sync();
       await readList();
       await fetchDefectCounts();
+    } catch (error) {
+      life.showError(error);
     } finally {
       setRefreshing(false);
     }
@@ -193,7 +279,9 @@ export function OrdersScreen({ navigation }: ScreenProps<'Orders'>) {
     void fetchDefectCounts();
     (async () => {
       if (await Notifications.instance.enabled()) return;
-      await Notifications.instance.requestPermission();
+      // A browser asks only after a tap on a control of the page's own; the phone asks now.
+      if (platform().name === 'web') setNotificationsOff(true);
+      else await Notifications.instance.requestPermission();
     })().catch(logged('notification permission'));
 
     // A tap is handled once, as it comes: the listener lives exactly as long as the screen.
@@ -225,8 +313,21 @@ export function OrdersScreen({ navigation }: ScreenProps<'Orders'>) {
   const header = (
     <View style={styles.header}>
       {fullName ? <Text style={styles.user}>{fullName}</Text> : null}
+      {ended ? <_SessionEndedBanner onSignIn={signInAgain} /> : null}
+      {notificationsOff ? (
+        <Button
+          mode="outlined"
+          icon="bell-outline"
+          onPress={allowNotifications}
+          textColor={ink.text}
+          style={styles.allow}
+          testID="orders-allow-notifications"
+        >
+          Разрешить уведомления
+        </Button>
+      ) : null}
       {repository.stuckCount > 0 ? <_StuckBanner repository={repository} /> : null}
-      {repository.state === SyncState.offline || repository.pendingCount > 0 ? (
+      {!ended && (repository.state === SyncState.offline || repository.pendingCount > 0) ? (
         <_OfflineBanner repository={repository} />
       ) : null}
       <FilledButton
@@ -340,6 +441,10 @@ function DefectsPanel({ counts, onPress }: { counts: DefectCounts; onPress: () =
 }
 
 const styles = StyleSheet.create({
+  dialogText: { color: palette.mutedText, fontSize: 14.5, lineHeight: 21 },
+  allow: { borderColor: palette.borderColor, alignSelf: 'flex-start' },
+  signOutActions: { flexDirection: 'column', alignItems: 'stretch', gap: 8 },
+  signOutRow: { flexDirection: 'row', justifyContent: 'space-between' },
   screen: { flex: 1, backgroundColor: palette.barColor },
   content: { padding: 16, paddingBottom: 32 },
   header: { gap: 12, marginBottom: 12 },

@@ -223,6 +223,32 @@ export function _StuckBanner({ repository }: { repository: StuckFigures }) {
   );
 }
 
+export const SESSION_ENDED = 'Сеанс истёк — войдите снова';
+
+/**
+ * The server no longer takes the token: the work stays on the phone and nothing is sent until
+ * the technician signs in again.
+ */
+export function _SessionEndedBanner({ onSignIn }: { onSignIn: () => void }) {
+  return (
+    <View style={[styles.banner, styles.bannerStuck]} testID="session-ended-banner">
+      <MaterialCommunityIcons name="account-lock-outline" size={20} color={palette.dangerRed} />
+      <View style={styles.grow}>
+        <Text style={styles.bannerText}>{SESSION_ENDED}</Text>
+        <Button
+          mode="text"
+          onPress={onSignIn}
+          textColor={palette.primaryBlue}
+          style={styles.retry}
+          testID="session-ended-sign-in"
+        >
+          Войти
+        </Button>
+      </View>
+    </View>
+  );
+}
+
 /** The counter's text: the count up to 99, then "99+". */
 export function defectCounterText(count: number): string {
   return count >= 100 ? '99+' : String(count);
