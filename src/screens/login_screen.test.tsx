@@ -30,7 +30,10 @@ it('offers the default address behind "Настройка сервера" on a f
   type('login-user', 'tech');
   type('login-password', 'x');
   fireEvent.press(screen.getByTestId('login-submit'));
-  await waitFor(() => expect(login).toHaveBeenCalledWith(DEFAULT_SERVER, 'tech', 'x'));
+  // Asked, once the profile answered, whether another user may take over the phone's work.
+  await waitFor(() =>
+    expect(login).toHaveBeenCalledWith(DEFAULT_SERVER, 'tech', 'x', expect.any(Function)),
+  );
   expect(env().httpLog).toEqual([]);
 
   fireEvent.press(screen.getByTestId('login-show-server'));
