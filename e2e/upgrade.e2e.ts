@@ -73,10 +73,12 @@ test('the store, the server address and the token written by the previous build 
     await expect(page.getByTestId('login-submit')).toHaveCount(0);
 
     // The server answers again: the app asks it who is signed in, with the token it kept. This
-    // stand-in never issued that token, so it refuses it and the app asks to sign in again,
-    // offering the address it kept.
+    // stand-in never issued that token, so it refuses it: the list stays, asks to sign in again,
+    // and the sign-in offers the address it kept.
     server.faults.down = false;
     await page.reload();
+    await expect(page.getByText('Сеанс истёк — войдите снова')).toBeVisible();
+    await page.getByTestId('session-ended-sign-in').click();
     await expect(page.getByTestId('login-submit')).toBeVisible();
     const token = before.localStorage['talven.secure.token'];
     expect(server.requests.map((r) => r.headers.authorization)).toContain(`Bearer ${token}`);

@@ -180,11 +180,13 @@ export function OrdersScreen({ navigation }: ScreenProps<'Orders'>) {
       .catch(logged('sync and read'));
   };
 
+  // An opening ends when the opened screen closes: what the list reads again after it goes on
+  // in the background, so the next tap is not ignored while it does.
   const openOrder = async (orderId: string) => {
     const { resultKey, result } = expectResult<unknown>();
     navigation.push('Order', { orderId, resultKey });
     await life.after(result);
-    await readList();
+    void readList();
   };
 
   /** Runs one opening started by a tap here; taps that come while it runs are ignored. */
@@ -197,7 +199,7 @@ export function OrdersScreen({ navigation }: ScreenProps<'Orders'>) {
       const { resultKey, result } = expectResult<unknown>();
       navigation.push('MyDefects', { resultKey });
       await life.after(result);
-      await fetchDefectCounts();
+      void fetchDefectCounts();
     });
   };
 
@@ -248,7 +250,7 @@ export function OrdersScreen({ navigation }: ScreenProps<'Orders'>) {
       const { resultKey, result } = expectResult<true>();
       navigation.push('Login', { again: true, resultKey });
       await life.after(result);
-      await readList();
+      void readList();
     });
   };
 
