@@ -18,7 +18,10 @@ const config: ExpoConfig = {
     // Asked for by the template or the libraries, used by nothing the app does: no video or
     // sound is recorded, nothing draws over other apps, files stay in the app's own storage,
     // and no notification is scheduled for later (so none needs restoring after a reboot).
+    // The connectivity module asks for the Wi-Fi state too; whether the network is there is
+    // all the app reads.
     blockedPermissions: [
+      'android.permission.ACCESS_WIFI_STATE',
       'android.permission.RECORD_AUDIO',
       'android.permission.SYSTEM_ALERT_WINDOW',
       'android.permission.READ_EXTERNAL_STORAGE',

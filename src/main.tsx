@@ -21,6 +21,7 @@ import { LoginScreen } from './screens/login_screen';
 import { MyDefectsScreen } from './screens/my_defects_screen';
 import { OrderScreen } from './screens/order_screen';
 import { OrdersScreen } from './screens/orders_screen';
+import { OutboxScreen } from './screens/outbox_screen';
 import { ScanScreen } from './screens/scan_screen';
 import { StepScreen } from './screens/step_screen';
 import { ink, navigationTheme, palette, theme } from './theme';
@@ -67,6 +68,7 @@ export function TalvenApp() {
           <Stack.Screen name="Defect" component={DefectScreen} />
           <Stack.Screen name="MyDefects" component={MyDefectsScreen} />
           <Stack.Screen name="DefectCard" component={DefectCardScreen} />
+          <Stack.Screen name="Outbox" component={OutboxScreen} />
           <Stack.Screen
             name="PhotoViewer"
             component={PhotoViewerScreen}

@@ -23,6 +23,8 @@ export type RootStackParamList = {
   MyDefects: Answering | undefined;
   /** Answers true after the repair was sent. */
   DefectCard: { defectId: string } & Answering;
+  /** What is still on the phone, operation by operation. */
+  Outbox: Answering | undefined;
   /** A server image (a path for `Api.mediaUrl`) full screen, with zoom. */
   PhotoViewer: { path: string; title?: string };
 };

@@ -19,6 +19,7 @@ export async function startUp(): Promise<void> {
   await Notifications.instance.init();
   await Push.instance.init();
   await Push.instance.register();
+  await Repository.instance.restore();
   await Repository.instance.refreshPending();
   // Photo copies left by an interrupted upload or operation; a failure here must not stop the app.
   await Repository.instance.removeOrphanPhotos().catch((error: unknown) => {

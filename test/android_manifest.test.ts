@@ -87,7 +87,7 @@ it('asks only for the permissions the app uses, once the libraries are merged in
       'android.permission.POST_NOTIFICATIONS',
       'android.permission.VIBRATE', // the notification channel vibrates
       'android.permission.WAKE_LOCK', // push delivery
-      'android.permission.ACCESS_NETWORK_STATE', // push delivery
+      'android.permission.ACCESS_NETWORK_STATE', // push delivery; a run when the network comes back
     ].sort(),
   );
 });

@@ -59,3 +59,8 @@ export async function forgetSentDefects(db: SqlStatements): Promise<void> {
     nowMs() - SENT_DEFECT_TTL_MS,
   ]);
 }
+
+/** A defect the technician gave up before the server had it. */
+export async function removeLocalDefect(db: SqlStatements, localId: string): Promise<void> {
+  await db.run('DELETE FROM defects WHERE local_id = ?', [localId]);
+}

@@ -102,6 +102,10 @@ export abstract class LocalStore {
   async outbox(afterSeq: number, limit: number): Promise<queue.OutboxRow[]> {
     return queue.outbox(await this._statements(), afterSeq, limit);
   }
+  /** One order's queued operations in recording order, any state. */
+  async queuedForOrder(orderId: string): Promise<queue.QueueRow[]> {
+    return queue.queuedForOrder(await this._statements(), orderId);
+  }
   async dequeue(opId: string): Promise<void> {
     return queue.dequeue(await this._statements(), opId);
   }
@@ -130,6 +134,16 @@ export abstract class LocalStore {
   async stuckCount(): Promise<number> {
     return queue.stuckCount(await this._statements());
   }
+  async retryOne(opId: string): Promise<void> {
+    return queue.retryOne(await this._statements(), opId);
+  }
+  async removeOperations(opIds: readonly string[]): Promise<void> {
+    return queue.removeOperations(await this._statements(), opIds);
+  }
+  /** The server's words for the oldest stuck operation, or null when none is stuck. */
+  async firstStuckError(): Promise<string | null> {
+    return queue.firstStuckError(await this._statements());
+  }
   /** Every operation's attempts back to 0. */
   async retryStuck(): Promise<void> {
     return queue.retryStuck(await this._statements());
@@ -149,6 +163,9 @@ export abstract class LocalStore {
   }
   async markDefectSent(localId: string, serverId: string, number: number | null): Promise<void> {
     return defects.markDefectSent(await this._statements(), localId, serverId, number);
+  }
+  async removeLocalDefect(localId: string): Promise<void> {
+    return defects.removeLocalDefect(await this._statements(), localId);
   }
   /** Drops defects the server confirmed more than 3 days ago. */
   async forgetSentDefects(): Promise<void> {

@@ -132,3 +132,29 @@ export function stuckCount(db: SqlStatements): Promise<number> {
 export async function retryStuck(db: SqlStatements): Promise<void> {
   await db.run('UPDATE queue SET attempts = 0');
 }
+
+/** One operation's attempts back to 0: "Ещё раз" for it alone. */
+export async function retryOne(db: SqlStatements, opId: string): Promise<void> {
+  await db.run('UPDATE queue SET attempts = 0 WHERE op_id = ?', [opId]);
+}
+
+/** Removes these operations, whatever their state. */
+export async function removeOperations(db: SqlStatements, opIds: readonly string[]): Promise<void> {
+  for (const opId of opIds) await db.run('DELETE FROM queue WHERE op_id = ?', [opId]);
+}
+
+/** The server's words for the oldest stuck operation, or null when none is stuck. */
+export async function firstStuckError(db: SqlStatements): Promise<string | null> {
+  const row = await db.get<{ last_error: string | null }>(
+    'SELECT last_error FROM queue WHERE attempts >= ? ORDER BY rowid LIMIT 1',
+    [ATTEMPT_LIMIT],
+  );
+  return row === null ? null : (row.last_error ?? '');
+}
+
+/** One order's queued operations in recording order, any state. */
+export function queuedForOrder(db: SqlStatements, orderId: string): Promise<QueueRow[]> {
+  return db.all<QueueRow>(`SELECT ${QUEUE_COLUMNS} FROM queue WHERE order_id = ? ORDER BY rowid`, [
+    orderId,
+  ]);
+}

@@ -159,6 +159,12 @@ export interface Lifecycle {
   subscribe(listener: (event: LifecycleEvent) => void): () => void;
 }
 
+/** Whether the device has a network, and when that changes. */
+export interface Connectivity {
+  /** Told `true` or `false` whenever the network comes or goes (it may repeat a value). */
+  subscribe(listener: (online: boolean) => void): () => void;
+}
+
 export interface Platform {
   /** 'android' | 'web' | 'node': for the few places where behaviour must differ. */
   name: string;
@@ -170,11 +176,19 @@ export interface Platform {
   notifier: LocalNotifier;
   pushService: PushService;
   lifecycle: Lifecycle;
+  connectivity: Connectivity;
+  /**
+   * Hands a text file to the technician to pass on: the share sheet on the phone, a download in
+   * the browser. Resolves once it has been handed over.
+   */
+  shareFile(name: string, text: string): Promise<void>;
   randomUUID(): string;
   /** Milliseconds since the epoch. */
   now(): number;
   /** The debug log: diagnostics that are never shown to the user. */
   debugLog(line: string): void;
+  /** The debug log's latest lines, oldest first, for a report to support. */
+  recentLog(): string[];
 }
 
 let current: Platform | null = null;

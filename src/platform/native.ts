@@ -1,9 +1,11 @@
 // The device adapter (Android).
 
 import AsyncStorage from '@react-native-async-storage/async-storage';
+import NetInfo from '@react-native-community/netinfo';
 import * as Crypto from 'expo-crypto';
 import { Directory, File, Paths } from 'expo-file-system';
 import * as SecureStore from 'expo-secure-store';
+import * as Sharing from 'expo-sharing';
 
 import { appLifecycle } from './app_lifecycle';
 import { expoDatabaseDirectory, openExpoDatabase } from './expo_sqlite';
@@ -11,6 +13,7 @@ import type { Files, KeyValueStore, Platform } from './index';
 import { nativeNotifier } from './native_notifier';
 import { nativePush } from './native_push';
 import { nativeUploadPart } from './native_upload';
+import { keptLog } from './recent_log';
 
 const prefs: KeyValueStore = {
   getString: (key) => AsyncStorage.getItem(key),
@@ -95,7 +98,23 @@ export const nativePlatform: Platform = {
   notifier: nativeNotifier,
   pushService: nativePush,
   lifecycle: appLifecycle,
+  connectivity: {
+    subscribe(listener) {
+      // The network is there when the phone is connected and it has not found the internet
+      // out of reach (a Wi-Fi without a way out).
+      return NetInfo.addEventListener((state) =>
+        listener(state.isConnected === true && state.isInternetReachable !== false),
+      );
+    },
+  },
+  async shareFile(name, text) {
+    const file = new File(Paths.cache, name);
+    if (file.exists) file.delete();
+    file.create();
+    await file.write(text);
+    await Sharing.shareAsync(file.uri, { mimeType: 'application/json', dialogTitle: name });
+  },
   randomUUID: () => Crypto.randomUUID(),
   now: () => Date.now(),
-  debugLog: (line) => console.log(line),
+  ...keptLog(),
 };

@@ -6,6 +6,7 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 
 import { appLifecycle } from './app_lifecycle';
 import { openExpoDatabase } from './expo_sqlite';
+import { keptLog } from './recent_log';
 import type { Files, KeyValueStore, Platform, SqlitePort } from './index';
 import { unavailablePush } from './unavailable';
 import { uuidFromBytes } from './uuid';
@@ -160,11 +161,37 @@ export const webPlatform: Platform = {
   notifier: webNotifier,
   pushService: unavailablePush,
   lifecycle: appLifecycle,
+  connectivity: {
+    subscribe(listener) {
+      const online = () => listener(true);
+      const offline = () => listener(false);
+      window.addEventListener('online', online);
+      window.addEventListener('offline', offline);
+      return () => {
+        window.removeEventListener('online', online);
+        window.removeEventListener('offline', offline);
+      };
+    },
+  },
+  async shareFile(name, text) {
+    const url = URL.createObjectURL(new Blob([text], { type: 'application/json' }));
+    try {
+      const link = document.createElement('a');
+      link.href = url;
+      link.download = name;
+      document.body.appendChild(link);
+      link.click();
+      link.remove();
+    } finally {
+      // After the click has started the download.
+      setTimeout(() => URL.revokeObjectURL(url), 10_000);
+    }
+  },
   // crypto.randomUUID exists only in secure contexts; a plain-http LAN address is not one.
   randomUUID: () =>
     typeof crypto.randomUUID === 'function'
       ? crypto.randomUUID()
       : uuidFromBytes(crypto.getRandomValues(new Uint8Array(16))),
   now: () => Date.now(),
-  debugLog: (line) => console.log(line),
+  ...keptLog(),
 };

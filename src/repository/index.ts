@@ -5,16 +5,17 @@
 // operations and the photo copies live beside it.
 
 import { Api } from '../api';
-import { errorText } from '../errors';
+import { errorText, logged } from '../errors';
 import type { JsonObject } from '../json';
 import { ATTEMPT_LIMIT, LocalDb, type LocalStore } from '../local_db';
-import type { ChecklistStep, OrderBrief, OrderDetail } from '../models';
+import { OrderDetail, type ChecklistStep, type OrderBrief } from '../models';
 import { platform } from '../platform';
 import { registerInstanceReset } from '../platform/instances';
 import { DefectOperations, type NewDefectReport } from './defects';
 import { OrderOperations, type StepValues } from './orders';
 import { OUTBOX, type FinishedSession, type OutboxRecord } from './outbox';
-import { removeOrphanPhotos } from './photos';
+import { outboxItems, type OutboxItem } from './outbox_view';
+import { deleteUploaded, removeOrphanPhotos } from './photos';
 import { pullNotifications, pullOrders } from './pull';
 import { decodePayload, OutboxSender, type PushResult } from './sender';
 
@@ -22,6 +23,7 @@ export type { NewDefectReport } from './defects';
 export type { StepValues } from './orders';
 export type { FinishedSession, OutboxKind } from './outbox';
 export { PHOTOS_DIR } from './photos';
+export { stateText, recordedText, type OutboxItem, type OutboxItemState } from './outbox_view';
 
 export enum SyncState {
   idle = 'idle',
@@ -30,6 +32,42 @@ export enum SyncState {
 }
 
 export const AUTO_SYNC_MS = 20_000;
+const RUNS_KEPT = 20;
+/** When a run last left nothing on the phone to send (milliseconds since the epoch). */
+const PREF_LAST_EMPTY = 'outbox_empty_at';
+
+export interface RunRecord {
+  at: number;
+  state: SyncState;
+  reached: boolean;
+  pending: number;
+  stuck: number;
+}
+
+/** One queued operation, by id and by what it is. */
+export interface NamedOperation {
+  opId: string;
+  kind: string;
+  what: string;
+}
+
+/** What removing an operation takes with it. */
+export interface Removal extends NamedOperation {
+  /** What belongs to it and goes with it: a defect's photos. */
+  with: NamedOperation[];
+  /** Later operations that wait for it, removed with it only when asked. */
+  waiting: NamedOperation[];
+}
+
+/** Where an order's recorded work stands: on the server, or waiting on the phone. */
+export interface OrderWork {
+  /** Operations of the order still on the phone. */
+  waiting: number;
+  /** Of them, the ones the server would not take. */
+  refused: number;
+  /** The results (by id) whose value or photos are still on the phone. */
+  steps: ReadonlySet<string>;
+}
 
 /** What "send everything" could not send. */
 export interface Unsent {
@@ -62,11 +100,23 @@ export class Repository {
   private _closed = false;
   /** Another run is wanted as soon as this one ends (a full batch, or work recorded meanwhile). */
   private _again = false;
+  /** ...and past any back-off: the outbox or the network changed during the run. */
+  private _againNow = false;
   private _current: Promise<void> | null = null;
   private _timer: ReturnType<typeof setInterval> | null = null;
   private readonly _listeners = new Set<() => void>();
   private readonly _db = LocalDb.instance;
-  private readonly _sender = new OutboxSender(this._db);
+  private readonly _sender = new OutboxSender(this._db, () => this._notify());
+  /** When a run last left nothing on the phone to send; kept across restarts. */
+  lastEmptyAt: number | null = null;
+  /** The server's words for the oldest stuck operation, read with the counts. */
+  firstStuckText: string | null = null;
+  /** How the latest runs ended, newest last, for a report to support. */
+  readonly recentRuns: RunRecord[] = [];
+  /** Something waited on the phone since the outbox was last emptied. */
+  private _unsentSeen = false;
+  private _stopNetwork: (() => void) | null = null;
+  private _online: boolean | null = null;
   private readonly _record = <T = void>(
     op: OutboxRecord,
     local?: (store: LocalStore) => Promise<T>,
@@ -136,6 +186,7 @@ export class Repository {
 
   private async _run(force: boolean): Promise<void> {
     this._again = false;
+    this._againNow = false;
     this.state = SyncState.syncing;
     this._notify();
     let reached = false;
@@ -164,8 +215,50 @@ export class Repository {
       this._running = false;
     }
     this._sender.afterRun(reached, retryAfterMs);
-    await this.refreshPending();
-    if (this._again) this.syncInBackground();
+    await this._readCounts();
+    this._noteRun(reached);
+    // The time a run emptied the outbox, not of every run that found it empty.
+    const empty = this.pendingCount + this.stuckCount === 0;
+    if (reached && empty && (this._unsentSeen || this.lastEmptyAt === null)) {
+      await this._emptiedNow();
+    }
+    this._notify();
+    if (this._againNow) this.sync().catch(logged('sync asked for during a run'));
+    else if (this._again) this.syncInBackground();
+  }
+
+  /**
+   * A run now, past any back-off; during a run, another right after it, since the run under
+   * way may already have passed what changed ("Ещё раз", a removal, the network back).
+   */
+  private _syncAfterChange(why: string): void {
+    if (this._running) this._againNow = true;
+    else this.sync().catch(logged(why));
+  }
+
+  private _noteRun(reached: boolean): void {
+    this.recentRuns.push({
+      at: platform().now(),
+      state: this.state,
+      reached,
+      pending: this.pendingCount,
+      stuck: this.stuckCount,
+    });
+    if (this.recentRuns.length > RUNS_KEPT) this.recentRuns.splice(0, 1);
+  }
+
+  private async _emptiedNow(): Promise<void> {
+    this._unsentSeen = false;
+    this.lastEmptyAt = platform().now();
+    await platform()
+      .prefs.setString(PREF_LAST_EMPTY, String(this.lastEmptyAt))
+      .catch(logged('outbox emptied time not kept'));
+  }
+
+  /** At start-up: when a run last emptied the outbox, as kept from before. */
+  async restore(): Promise<void> {
+    const kept = Number(await platform().prefs.getString(PREF_LAST_EMPTY));
+    this.lastEmptyAt = Number.isFinite(kept) && kept > 0 ? kept : null;
   }
 
   /** Starts a run when due, without waiting for it; whatever it raises is logged. */
@@ -179,12 +272,21 @@ export class Repository {
     if (this._closed) return;
     this.stopAutoSync();
     this._timer = setInterval(() => this.syncInBackground(), AUTO_SYNC_MS);
+    // A network that comes back is a new chance: a run at once, past any back-off.
+    this._online = null;
+    this._stopNetwork = platform().connectivity.subscribe((online) => {
+      const back = online && this._online === false;
+      this._online = online;
+      if (back) this._syncAfterChange('sync when the network came back');
+    });
     this.syncInBackground();
   }
 
   stopAutoSync(): void {
     if (this._timer !== null) clearInterval(this._timer);
     this._timer = null;
+    this._stopNetwork?.();
+    this._stopNetwork = null;
   }
 
   get autoSyncRunning(): boolean {
@@ -192,9 +294,125 @@ export class Repository {
   }
 
   async refreshPending(): Promise<void> {
+    await this._readCounts();
+    this._notify();
+  }
+
+  private async _readCounts(): Promise<void> {
     this.pendingCount = await this._db.pendingCount();
     this.stuckCount = await this._db.stuckCount();
-    this._notify();
+    this.firstStuckText = this.stuckCount > 0 ? await this._db.firstStuckError() : null;
+    if (this.pendingCount + this.stuckCount > 0) this._unsentSeen = true;
+  }
+
+  // The outbox as the technician sees it.
+
+  /** Every queued operation in delivery order, with what it is and where it stands. */
+  async outboxItems(): Promise<OutboxItem[]> {
+    const rows = await this._db.outbox(0, Number.MAX_SAFE_INTEGER);
+    const orders = new Map<string, OrderDetail | null>();
+    for (const id of new Set(rows.flatMap((r) => (r.order_id ? [r.order_id] : [])))) {
+      const cached = await this._db.order(id).catch(() => null);
+      let order: OrderDetail | null = null;
+      try {
+        order = cached ? OrderDetail.fromJson(cached) : null;
+      } catch {
+        // An order that does not read is named by its id.
+      }
+      orders.set(id, order);
+    }
+    return outboxItems(rows, orders, {
+      sending: this._sender.sending,
+      tryLaterText: (opId) => this._sender.tryLaterText(opId),
+      sessionEnded: Api.instance.ended.value,
+    });
+  }
+
+  /** What of this order's recorded work is still on the phone. */
+  async orderWork(orderId: string): Promise<OrderWork> {
+    const rows = await this._db.queuedForOrder(orderId);
+    const steps = new Set<string>();
+    for (const row of rows) {
+      if (row.kind !== 'step' && row.kind !== 'photo') continue;
+      try {
+        const step = decodePayload(row.payload).wo_step_id;
+        if (typeof step === 'string') steps.add(step);
+      } catch {
+        // A payload that does not read marks no step; the order's count still has it.
+      }
+    }
+    return {
+      waiting: rows.length,
+      refused: rows.filter((r) => r.attempts >= ATTEMPT_LIMIT).length,
+      steps,
+    };
+  }
+
+  /** "Ещё раз" for one stuck or refused operation: a new set of attempts, tried at once. */
+  async retryOne(opId: string): Promise<void> {
+    await this._db.retryOne(opId);
+    this._sender.drop(opId);
+    await this.refreshPending();
+    this._syncAfterChange('sync after a retry');
+  }
+
+  /**
+   * What removing an operation loses: the operation itself and, for a defect, its photos (with
+   * their copies and its log row); and the order's later operations that wait for it, which
+   * the technician may remove with it.
+   */
+  async removalOf(opId: string): Promise<Removal | null> {
+    const items = await this.outboxItems();
+    const item = items.find((i) => i.opId === opId);
+    if (!item) return null;
+    const named = (i: OutboxItem): NamedOperation => ({ opId: i.opId, kind: i.kind, what: i.what });
+    const rows = new Map(
+      (await this._db.outbox(0, Number.MAX_SAFE_INTEGER)).map((r) => [r.op_id, r]),
+    );
+    const belongs = (i: OutboxItem) => {
+      const row = rows.get(i.opId);
+      return item.kind === 'defect' && i.kind === 'defect_photo' && row !== undefined
+        ? this._localDefectOf(row) === opId
+        : false;
+    };
+    const own = items.filter(belongs);
+    const waiting = items.filter(
+      (i) => !belongs(i) && i.state.kind === 'blocked' && i.state.by === opId,
+    );
+    return { ...named(item), with: own.map(named), waiting: waiting.map(named) };
+  }
+
+  /**
+   * Removes an operation the server would not take, with what belongs to it (a defect's photos,
+   * their copies, its log row) and, when asked, the later operations that wait for it. The
+   * order then follows the server again.
+   */
+  async remove(removal: Removal, withWaiting: boolean): Promise<void> {
+    const ids = [removal, ...removal.with, ...(withWaiting ? removal.waiting : [])].map(
+      (o) => o.opId,
+    );
+    const rows = (await this._db.outbox(0, Number.MAX_SAFE_INTEGER)).filter((r) =>
+      ids.includes(r.op_id),
+    );
+    await this._db.transaction(async (store) => {
+      await store.removeOperations(ids);
+      for (const row of rows) if (row.kind === 'defect') await store.removeLocalDefect(row.op_id);
+    });
+    for (const row of rows) {
+      this._sender.drop(row.op_id);
+      if (row.file_path) await deleteUploaded(row.file_path);
+    }
+    await this.refreshPending();
+    this._syncAfterChange('sync after a removal');
+  }
+
+  private _localDefectOf(row: { payload: string }): string | undefined {
+    try {
+      const p = decodePayload(row.payload);
+      return typeof p.local_defect_id === 'string' ? p.local_defect_id : undefined;
+    } catch {
+      return undefined;
+    }
   }
 
   /** Every operation gets its attempts back and is tried at once, past any back-off. */
@@ -202,9 +420,7 @@ export class Repository {
     await this._db.retryStuck();
     this._sender.forgive();
     await this.refreshPending();
-    this.sync().catch((error: unknown) => {
-      platform().debugLog(`sync failed: ${errorText(error)}`);
-    });
+    this._syncAfterChange('sync after a retry');
   }
 
   /**
@@ -265,6 +481,14 @@ export class Repository {
     this._sender.forget();
     this.pendingCount = 0;
     this.stuckCount = 0;
+    this.firstStuckText = null;
+    // The next user's "all sent" is his own.
+    this.lastEmptyAt = null;
+    this._unsentSeen = false;
+    this.recentRuns.length = 0;
+    await platform()
+      .prefs.remove(PREF_LAST_EMPTY)
+      .catch(logged('outbox emptied time not forgotten'));
     this._notify();
     // The photo copies belonged to the operations just deleted; one that cannot be deleted now
     // goes at the next start-up, and must not keep the user signed in.

@@ -38,6 +38,10 @@ export class OutboxSender {
   private readonly _tryLater = new Map<string, number>();
   /** Unkeyed operations whose last attempt may have been applied: look before sending again. */
   private readonly _uncertain = new Set<string>();
+  /** The server's words for an operation's last "try later", shown in the outbox view. */
+  private readonly _tryLaterText = new Map<string, string>();
+  /** The operation being sent now. */
+  sending: string | null = null;
   private readonly _context: DeliveryContext = {
     alreadyThere: async (op, status) => {
       if (!this._uncertain.has(op.op_id)) return false;
@@ -45,7 +49,15 @@ export class OutboxSender {
     },
   };
 
-  constructor(private readonly _db: LocalDb) {}
+  constructor(
+    private readonly _db: LocalDb,
+    /** Told after every attempt, so that what shows the outbox can follow a run as it goes. */
+    private readonly _onAttempt: () => void = () => undefined,
+  ) {}
+
+  tryLaterText(opId: string): string | undefined {
+    return this._tryLaterText.get(opId);
+  }
 
   /** Whether an automatic run may start now. */
   due(now: number): boolean {
@@ -75,6 +87,15 @@ export class OutboxSender {
     this._notBefore = 0;
     this.forgive();
     this._uncertain.clear();
+    this._tryLaterText.clear();
+  }
+
+  /** An operation removed from the outbox: nothing is kept about it. */
+  drop(opId: string): void {
+    this._retryAt.delete(opId);
+    this._tryLater.delete(opId);
+    this._uncertain.delete(opId);
+    this._tryLaterText.delete(opId);
   }
 
   /**
@@ -142,12 +163,19 @@ export class OutboxSender {
       holds.hold(op);
       return 'skipped';
     }
-    const outcome = await this._attempt(op);
+    this.sending = op.op_id;
+    this._onAttempt();
+    let outcome: Outcome;
+    try {
+      outcome = await this._attempt(op);
+    } finally {
+      this.sending = null;
+    }
+    if (outcome.kind !== 'tryLater') this._tryLaterText.delete(op.op_id);
+    this._onAttempt();
     switch (outcome.kind) {
       case 'delivered':
-        this._retryAt.delete(op.op_id);
-        this._tryLater.delete(op.op_id);
-        this._uncertain.delete(op.op_id);
+        this.drop(op.op_id);
         return null;
       case 'refused':
         await this._db.markFailed(op.op_id, outcome.text);
@@ -161,6 +189,9 @@ export class OutboxSender {
         return null;
       case 'tryLater':
         if (outcome.unknown && UNKEYED.has(op.kind)) this._uncertain.add(op.op_id);
+        // The server's own words, when it answered: "no connection" says itself.
+        if (outcome.answered) this._tryLaterText.set(op.op_id, outcome.text);
+        else this._tryLaterText.delete(op.op_id);
         return outcome;
       case 'sessionEnded':
         return outcome;

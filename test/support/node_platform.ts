@@ -8,6 +8,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 
 import type {
+  Connectivity,
   Files,
   HttpTransport,
   KeyValueStore,
@@ -243,6 +244,24 @@ export class DrivenLifecycle implements Lifecycle {
   }
 }
 
+/** A network the test turns on and off. */
+export class DrivenConnectivity implements Connectivity {
+  private listeners = new Set<(online: boolean) => void>();
+
+  subscribe(listener: (online: boolean) => void) {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  }
+  emit(online: boolean) {
+    for (const l of [...this.listeners]) l(online);
+  }
+  get listenerCount() {
+    return this.listeners.size;
+  }
+}
+
 /** Follows `Date.now()` (so Jest's fake system time moves it too) plus an offset tests set. */
 export class TestClock {
   private offset = 0;
@@ -266,6 +285,9 @@ export interface NodePlatform extends Platform {
   notifier: RecordingNotifier;
   pushService: RecordingPushService;
   lifecycle: DrivenLifecycle;
+  connectivity: DrivenConnectivity;
+  /** Every file handed over with `shareFile`, by name. */
+  shared: Map<string, string>;
   clock: TestClock;
   log: string[];
   /** Every URL requested through the platform's HTTP transport, in order. */
@@ -306,6 +328,7 @@ export function nodePlatform(options: NodePlatformOptions): NodePlatform {
   const log: string[] = [];
   const databases: NodeSqlDatabase[] = [];
   const httpLog: string[] = [];
+  const shared = new Map<string, string>();
   const http: HttpTransport = {
     redirects: 'manual',
     // Node hands redirects over; tests set `redirects` to play a browser (an opaque answer)
@@ -353,11 +376,17 @@ export function nodePlatform(options: NodePlatformOptions): NodePlatform {
     notifier: new RecordingNotifier(),
     pushService: new RecordingPushService(),
     lifecycle: new DrivenLifecycle(),
+    connectivity: new DrivenConnectivity(),
+    shared,
+    async shareFile(name: string, text: string) {
+      shared.set(name, text);
+    },
     randomUUID: () => randomUUID(),
     now: () => clock.now(),
     debugLog: (line: string) => {
       log.push(line);
     },
+    recentLog: () => [...log],
     clock,
     log,
     httpLog,

@@ -12,6 +12,7 @@ import { Button, PaperProvider, Text } from 'react-native-paper';
 import { clearMessageBars, MessageBarHost } from '../../src/message_bars';
 import type { RootStackParamList, ScreenProps } from '../../src/navigation';
 import { Repository } from '../../src/repository';
+import { OutboxScreen } from '../../src/screens/outbox_screen';
 import { OrderScreen } from '../../src/screens/order_screen';
 import { StepScreen } from '../../src/screens/step_screen';
 import { navigationTheme, theme } from '../../src/theme';
@@ -120,6 +121,7 @@ export async function openOrder(orderId: string) {
           <Stack.Screen name="Step" component={StepScreen} />
           <Stack.Screen name="Scan" component={FakeScanScreen} />
           <Stack.Screen name="Defect" component={FakeDefectScreen} />
+          <Stack.Screen name="Outbox" component={OutboxScreen} />
         </Stack.Navigator>
       </NavigationContainer>
       <DialogHost />

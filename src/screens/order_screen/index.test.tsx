@@ -21,6 +21,7 @@ import {
   workNavigation,
 } from '../../../test/support/work_screens';
 import { LocalDb } from '../../local_db';
+import { ChecklistStep } from '../../models';
 import { Repository } from '../../repository';
 import { palette } from '../../theme';
 import { WorkTime } from '../../worktime';
@@ -538,6 +539,53 @@ describe('submitting', () => {
     await waitFor(() => expect(WorkTime.instance.orderId).toBe(order.id));
     expect(screen.getByTestId('home-closed', { includeHiddenElements: true })).toHaveTextContent(
       'closed 0',
+    );
+  });
+});
+
+describe('where the recorded work is', () => {
+  it('marks the order and each recorded step as waiting on the phone, then as on the server', async () => {
+    const order = await onPhone({ status: 'in_progress', checklist: { steps: FOUR_STEPS } });
+    const step = ChecklistStep.fromJson(order.checklist.steps[1] as never);
+    server().faults.down = true;
+    await Repository.instance.saveStep(order.id, order.steps[1].id, step, { valueBool: true });
+    await Repository.instance.settled();
+    await openOrder(order.id);
+    const mark = await screen.findByTestId('order-sync-mark');
+    expect(mark).toHaveTextContent(/на телефоне, ждёт связи$/);
+    expect(screen.getByTestId(`step-tile-${order.steps[1].id}-sync`)).toHaveTextContent(
+      /на телефоне$/,
+    );
+    // Nothing recorded on the first step: no mark at all.
+    expect(screen.queryByTestId(`step-tile-${order.steps[0].id}-sync`)).toBeNull();
+
+    // The mark opens the outbox view.
+    await press('order-sync-mark');
+    expect(await screen.findByTestId('outbox-screen')).toBeTruthy();
+    await back();
+
+    server().faults.down = false;
+    await act(async () => {
+      await Repository.instance.sync();
+    });
+    await waitFor(() =>
+      expect(screen.getByTestId('order-sync-mark')).toHaveTextContent(/на сервере$/),
+    );
+    expect(screen.getByTestId(`step-tile-${order.steps[1].id}-sync`)).toHaveTextContent(
+      /на сервере$/,
+    );
+  });
+
+  it('says when the server would not take part of it', async () => {
+    const order = await onPhone({ status: 'in_progress', checklist: { steps: FOUR_STEPS } });
+    server().faults.down = true;
+    await Repository.instance.pause(order.id, '');
+    await Repository.instance.settled();
+    const [op] = await LocalDb.instance.outbox(0, 10);
+    await LocalDb.instance.markStuck(op!.op_id, 'Заявка закрыта');
+    await openOrder(order.id);
+    expect(await screen.findByTestId('order-sync-mark')).toHaveTextContent(
+      /сервер не принял часть записанного/,
     );
   });
 });

@@ -4,7 +4,7 @@
 
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useEffect, useEffectEvent, useRef } from 'react';
-import { ActivityIndicator, ScrollView, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { Appbar, Text, Tooltip } from 'react-native-paper';
 
 import { ApiException, ApiFailure } from '../../api';
@@ -12,13 +12,15 @@ import { logged } from '../../errors';
 import { showError } from '../../message_bars';
 import type { OrderDetail, StepResult } from '../../models';
 import type { ScreenProps } from '../../navigation';
-import { Repository } from '../../repository';
-import { ink, palette, tones } from '../../theme';
+import { Repository, SyncState, type OrderWork } from '../../repository';
+import { accents, ink, palette, tones } from '../../theme';
 import { BottomBar } from '../../ui/bottom_bar';
 import { AppBar, AppCard, FilledButton } from '../../ui/kit';
 import { useOneAtATime } from '../../ui/one_at_a_time';
+import { useRepositoryRead } from '../../ui/repository_read';
 import { expectResult, useAnswer } from '../../ui/results';
 import { useScreenLife, useShownState } from '../../ui/screen_life';
+import { useListenable } from '../../ui/use_listenable';
 import { WorkTime } from '../../worktime';
 import { useOrderFlows } from './flows';
 import { _StepTile } from './step_tile';
@@ -51,6 +53,32 @@ function countScreen(orderId: string, by: 1 | -1): void {
   else openScreens.delete(orderId);
 }
 
+/** Where the order's recorded work is, as the mark under its header says it. */
+export function orderSyncMark(
+  work: OrderWork,
+  sending: boolean,
+): {
+  text: string;
+  icon: 'alert-circle' | 'cloud-upload-outline' | 'cloud-check-outline';
+  color: string;
+} {
+  if (work.refused > 0) {
+    return {
+      text: 'сервер не принял часть записанного — откройте «Не отправлено»',
+      icon: 'alert-circle',
+      color: palette.dangerRed,
+    };
+  }
+  if (work.waiting > 0) {
+    return {
+      text: sending ? 'на телефоне, отправляется' : 'на телефоне, ждёт связи',
+      icon: 'cloud-upload-outline',
+      color: palette.warnAmber,
+    };
+  }
+  return { text: 'на сервере', icon: 'cloud-check-outline', color: accents.doneGreen };
+}
+
 export function OrderScreen({ navigation, route }: ScreenProps<'Order'>) {
   const { orderId } = route.params;
   const life = useScreenLife();
@@ -64,6 +92,11 @@ export function OrderScreen({ navigation, route }: ScreenProps<'Order'>) {
   const current = useRef<OrderDetail | null>(null);
   // One screen opened from here at a time: a quick second tap is ignored.
   const opening = useOneAtATime();
+  const work = useRepositoryRead(() => Repository.instance.orderWork(orderId), orderId);
+  const syncing = useListenable(
+    (changed) => Repository.instance.addListener(changed),
+    () => Repository.instance.state === SyncState.syncing,
+  );
 
   // Ends this order's session once no screen of the order is left: the same order can be
   // opened again over itself from a tapped notification.
@@ -178,6 +211,17 @@ export function OrderScreen({ navigation, route }: ScreenProps<'Order'>) {
   };
 
   const back = () => navigation.goBack();
+
+  const openOutbox = () => {
+    opening
+      .run(async () => {
+        const { resultKey, result } = expectResult<unknown>();
+        navigation.push('Outbox', { resultKey });
+        await result;
+        readAgain();
+      })
+      .catch(logged('outbox'));
+  };
 
   if (!detail) {
     return (
@@ -303,6 +347,7 @@ export function OrderScreen({ navigation, route }: ScreenProps<'Order'>) {
                 <Text style={styles.safetyText}>{detail.checklist.safetyNote}</Text>
               </View>
             ) : null}
+            {work ? <_SyncMark work={work} syncing={syncing} onPress={openOutbox} /> : null}
           </View>
         </AppCard>
         <View style={styles.operations}>
@@ -317,6 +362,7 @@ export function OrderScreen({ navigation, route }: ScreenProps<'Order'>) {
               key={result.id}
               step={step}
               result={result}
+              waiting={work?.steps.has(result.id)}
               onPress={() => openStep(result)}
             />
           );
@@ -327,7 +373,31 @@ export function OrderScreen({ navigation, route }: ScreenProps<'Order'>) {
   );
 }
 
+function _SyncMark({
+  work,
+  syncing,
+  onPress,
+}: {
+  work: OrderWork;
+  syncing: boolean;
+  onPress: () => void;
+}) {
+  const mark = orderSyncMark(work, syncing);
+  return (
+    <Pressable
+      onPress={work.waiting > 0 ? onPress : undefined}
+      style={styles.mark}
+      testID="order-sync-mark"
+    >
+      <MaterialCommunityIcons name={mark.icon} size={16} color={mark.color} />
+      <Text style={[styles.markText, { color: mark.color }]}>{mark.text}</Text>
+    </Pressable>
+  );
+}
+
 const styles = StyleSheet.create({
+  mark: { flexDirection: 'row', alignItems: 'center', gap: 6, marginTop: 10 },
+  markText: { flex: 1, fontSize: 13.5 },
   screen: { flex: 1, backgroundColor: palette.barColor },
   body: { flex: 1 },
   content: { padding: 16, paddingBottom: 32, gap: 10 },

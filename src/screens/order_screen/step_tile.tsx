@@ -55,17 +55,32 @@ export function tileLine(step: ChecklistStep, result: StepResult): LinePart[] {
   return parts;
 }
 
+/** Where a step's recorded work is: a mark only for a step with something recorded. */
+export function stepSyncMark(result: StepResult, waiting: boolean | undefined): TileStatus | null {
+  if (waiting === undefined) return null;
+  if (waiting)
+    return { text: 'на телефоне', icon: 'cloud-upload-outline', color: palette.warnAmber };
+  const recorded = result.isDone || result.isSkipped || result.photoCount > 0;
+  return recorded
+    ? { text: 'на сервере', icon: 'cloud-check-outline', color: palette.mutedText }
+    : null;
+}
+
 export function _StepTile({
   step,
   result,
+  waiting,
   onPress,
 }: {
   step: ChecklistStep;
   result: StepResult;
+  /** Whether the step's value or photos wait on the phone; undefined until known. */
+  waiting?: boolean;
   onPress: () => void;
 }) {
   const status = stepStatus(result);
   const line = tileLine(step, result);
+  const mark = stepSyncMark(result, waiting);
   return (
     <AppCard onPress={onPress} testID={`step-tile-${result.id}`}>
       <View style={styles.tile}>
@@ -89,6 +104,12 @@ export function _StepTile({
               ))}
             </Text>
           ) : null}
+          {mark ? (
+            <View style={styles.mark} testID={`step-tile-${result.id}-sync`}>
+              <MaterialCommunityIcons name={mark.icon} size={14} color={mark.color} />
+              <Text style={[styles.markText, { color: mark.color }]}>{mark.text}</Text>
+            </View>
+          ) : null}
         </View>
         <MaterialCommunityIcons name="chevron-right" size={22} color={palette.faintText} />
       </View>
@@ -102,4 +123,6 @@ const styles = StyleSheet.create({
   title: { color: ink.text, fontSize: 15.5, lineHeight: 15.5 * 1.3 },
   line: { fontSize: 13 },
   bold: { fontWeight: '600' },
+  mark: { flexDirection: 'row', alignItems: 'center', gap: 4 },
+  markText: { fontSize: 12.5 },
 });

@@ -31,7 +31,9 @@ import { useOneAtATime } from '../../ui/one_at_a_time';
 import { expectResult } from '../../ui/results';
 import { useScreenLife, useShownState } from '../../ui/screen_life';
 import { useListenable } from '../../ui/use_listenable';
+import { allSentText } from '../outbox_screen';
 import {
+  _AllSentRow,
   _DefectBadge,
   _ErrorBox,
   _OfflineBanner,
@@ -120,7 +122,9 @@ function useSyncFigures(repository: Repository): void {
   );
   useListenable(
     listen,
-    () => `${repository.state}/${repository.pendingCount}/${repository.stuckCount}`,
+    () =>
+      `${repository.state}/${repository.pendingCount}/${repository.stuckCount}/` +
+      `${repository.lastEmptyAt ?? ''}/${repository.firstStuckText ?? ''}`,
   );
 }
 
@@ -200,6 +204,15 @@ export function OrdersScreen({ navigation }: ScreenProps<'Orders'>) {
       navigation.push('MyDefects', { resultKey });
       await life.after(result);
       void fetchDefectCounts();
+    });
+  };
+
+  const openOutbox = () => {
+    once(async () => {
+      const { resultKey, result } = expectResult<unknown>();
+      navigation.push('Outbox', { resultKey });
+      await life.after(result);
+      void readList();
     });
   };
 
@@ -328,9 +341,11 @@ export function OrdersScreen({ navigation }: ScreenProps<'Orders'>) {
           Разрешить уведомления
         </Button>
       ) : null}
-      {repository.stuckCount > 0 ? <_StuckBanner repository={repository} /> : null}
+      {repository.stuckCount > 0 ? (
+        <_StuckBanner repository={repository} onOpen={openOutbox} />
+      ) : null}
       {!ended && (repository.state === SyncState.offline || repository.pendingCount > 0) ? (
-        <_OfflineBanner repository={repository} />
+        <_OfflineBanner repository={repository} onOpen={openOutbox} />
       ) : null}
       <FilledButton
         label="Сканировать метку"
@@ -369,7 +384,7 @@ export function OrdersScreen({ navigation }: ScreenProps<'Orders'>) {
   return (
     <View style={styles.screen} testID="orders-screen">
       <AppBar title="Заявки на смену">
-        <_SyncBadge repository={repository} />
+        <_SyncBadge repository={repository} onPress={openOutbox} />
         <_DefectBadge count={defects.assigned} overdue={defects.overdue} onPress={openMyDefects} />
         <ScreenTooltip title="Синхронизировать">
           <Appbar.Action
@@ -390,6 +405,12 @@ export function OrdersScreen({ navigation }: ScreenProps<'Orders'>) {
           />
         </ScreenTooltip>
       </AppBar>
+      {repository.pendingCount + repository.stuckCount === 0 ? (
+        <_AllSentRow
+          text={allSentText(repository.lastEmptyAt, platform().now())}
+          onPress={openOutbox}
+        />
+      ) : null}
       <FlatList
         data={filled ? orders : []}
         keyExtractor={(o) => o.id}

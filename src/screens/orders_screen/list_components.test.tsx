@@ -221,14 +221,23 @@ describe('_OfflineBanner', () => {
 });
 
 describe('_StuckBanner', () => {
-  it('names the refused operations and offers "Ещё раз"', () => {
-    show(<_StuckBanner repository={{ stuckCount: 2, retryStuck: async () => {} }} />);
+  it('names the refused operations, the server\'s words for the first, and offers "Ещё раз"', () => {
+    const opened = jest.fn();
+    show(
+      <_StuckBanner
+        repository={{ stuckCount: 2, retryStuck: async () => {}, firstStuckText: 'Заявка закрыта' }}
+        onOpen={opened}
+      />,
+    );
     expect(
       screen.getByText(
         'Сервер не принял 2 операций. Записанное сохранено на телефоне. Покажите это диспетчеру — чаще всего заявку передали другому.',
       ),
     ).toBeTruthy();
+    expect(screen.getByTestId('stuck-reason')).toHaveTextContent('Ответ сервера: «Заявка закрыта»');
     expect(within(screen.getByTestId('stuck-retry')).getByText('Ещё раз')).toBeTruthy();
+    fireEvent.press(screen.getByTestId('stuck-open-outbox'));
+    expect(opened).toHaveBeenCalled();
   });
 });
 

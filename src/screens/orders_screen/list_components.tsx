@@ -6,7 +6,7 @@ import { NavigationContext } from '@react-navigation/native';
 import { format } from 'date-fns';
 import { ru } from 'date-fns/locale';
 import { useContext, useEffect, useState, type ReactElement } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { Pressable, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Appbar, Button, Text, Tooltip } from 'react-native-paper';
 
 import { showError } from '../../message_bars';
@@ -17,7 +17,7 @@ import { AppCard, OutlinedButton } from '../../ui/kit';
 
 /** What the sync badge and the connection banner read from the Repository. */
 export type SyncFigures = Pick<Repository, 'state' | 'pendingCount'>;
-export type StuckFigures = Pick<Repository, 'stuckCount' | 'retryStuck'>;
+export type StuckFigures = Pick<Repository, 'stuckCount' | 'retryStuck' | 'firstStuckText'>;
 
 /** The colour of work under way: the chip of an order in progress, the badge of work being sent. */
 export const inProgressBlue = accents.inProgressBlue;
@@ -142,20 +142,37 @@ export function _ErrorBox({ message, onRetry }: { message: string; onRetry: () =
   );
 }
 
-export function _SyncBadge({ repository }: { repository: SyncFigures }) {
+/** The outbox at a glance; a tap opens it. */
+export function _SyncBadge({
+  repository,
+  onPress,
+}: {
+  repository: SyncFigures;
+  onPress?: () => void;
+}) {
   const { state, pendingCount } = repository;
   if (state === SyncState.syncing) {
     return (
-      <View style={styles.badgeSlot} testID="sync-badge-spinner">
+      <Pressable
+        onPress={onPress}
+        style={styles.badgeSlot}
+        accessibilityLabel="Не отправлено"
+        testID="sync-badge-spinner"
+      >
         <ActivityIndicator size={18} color={palette.primaryBlue} />
-      </View>
+      </Pressable>
     );
   }
   if (pendingCount === 0 && state !== SyncState.offline) return null;
   const offline = state === SyncState.offline;
   const color = offline ? palette.warnAmber : inProgressBlue;
   return (
-    <View style={[styles.pill, { backgroundColor: withOpacity(color, 0.18) }]} testID="sync-badge">
+    <Pressable
+      onPress={onPress}
+      style={[styles.pill, { backgroundColor: withOpacity(color, 0.18) }]}
+      accessibilityLabel="Не отправлено"
+      testID="sync-badge"
+    >
       <MaterialCommunityIcons
         name={offline ? 'cloud-off-outline' : 'cloud-upload-outline'}
         size={15}
@@ -167,7 +184,40 @@ export function _SyncBadge({ repository }: { repository: SyncFigures }) {
           {String(pendingCount)}
         </Text>
       ) : null}
-    </View>
+    </Pressable>
+  );
+}
+
+/** "Всё на сервере · 10:42" under the app bar while nothing waits on the phone. */
+export function _AllSentRow({ text, onPress }: { text: string; onPress: () => void }) {
+  return (
+    <Pressable onPress={onPress} style={styles.allSent} testID="orders-all-sent">
+      <MaterialCommunityIcons name="cloud-check-outline" size={16} color={accents.doneGreen} />
+      <Text style={styles.allSentText}>{text}</Text>
+    </Pressable>
+  );
+}
+
+/** A text button under a banner's text: "Что не отправлено". */
+function BannerLink({
+  label,
+  onPress,
+  testID,
+}: {
+  label: string;
+  onPress: () => void;
+  testID: string;
+}) {
+  return (
+    <Button
+      mode="text"
+      onPress={onPress}
+      textColor={palette.primaryBlue}
+      style={styles.retry}
+      testID={testID}
+    >
+      {label}
+    </Button>
   );
 }
 
@@ -179,7 +229,13 @@ export function offlineBannerText({ state, pendingCount }: SyncFigures): string 
   return `Нет связи. Работайте как обычно — ${pendingCount} операций отправятся сами, когда сеть появится.`;
 }
 
-export function _OfflineBanner({ repository }: { repository: SyncFigures }) {
+export function _OfflineBanner({
+  repository,
+  onOpen,
+}: {
+  repository: SyncFigures;
+  onOpen?: () => void;
+}) {
   const offline = repository.state === SyncState.offline;
   return (
     <View
@@ -191,7 +247,12 @@ export function _OfflineBanner({ repository }: { repository: SyncFigures }) {
         size={20}
         color={offline ? palette.warnAmber : inProgressBlue}
       />
-      <Text style={[styles.bannerText, styles.grow]}>{offlineBannerText(repository)}</Text>
+      <View style={styles.grow}>
+        <Text style={styles.bannerText}>{offlineBannerText(repository)}</Text>
+        {onOpen && repository.pendingCount > 0 ? (
+          <BannerLink label="Что не отправлено" onPress={onOpen} testID="offline-open-outbox" />
+        ) : null}
+      </View>
     </View>
   );
 }
@@ -200,7 +261,19 @@ export function stuckBannerText(stuckCount: number): string {
   return `Сервер не принял ${stuckCount} операций. Записанное сохранено на телефоне. Покажите это диспетчеру — чаще всего заявку передали другому.`;
 }
 
-export function _StuckBanner({ repository }: { repository: StuckFigures }) {
+/** The server's own words for the first stuck operation, after the banner's text. */
+export function stuckReasonText(text: string | null): string | null {
+  return text ? `Ответ сервера: «${text}»` : null;
+}
+
+export function _StuckBanner({
+  repository,
+  onOpen,
+}: {
+  repository: StuckFigures;
+  onOpen?: () => void;
+}) {
+  const reason = stuckReasonText(repository.firstStuckText);
   const retry = () => {
     repository.retryStuck().catch((error: unknown) => showError(error));
   };
@@ -209,15 +282,17 @@ export function _StuckBanner({ repository }: { repository: StuckFigures }) {
       <MaterialCommunityIcons name="alert-circle" size={20} color={palette.dangerRed} />
       <View style={styles.grow}>
         <Text style={styles.bannerText}>{stuckBannerText(repository.stuckCount)}</Text>
-        <Button
-          mode="text"
-          onPress={retry}
-          textColor={palette.primaryBlue}
-          style={styles.retry}
-          testID="stuck-retry"
-        >
-          Ещё раз
-        </Button>
+        {reason ? (
+          <Text style={[styles.bannerText, styles.reason]} testID="stuck-reason">
+            {reason}
+          </Text>
+        ) : null}
+        <View style={styles.links}>
+          <BannerLink label="Ещё раз" onPress={retry} testID="stuck-retry" />
+          {onOpen ? (
+            <BannerLink label="Что не отправлено" onPress={onOpen} testID="stuck-open-outbox" />
+          ) : null}
+        </View>
       </View>
     </View>
   );
@@ -353,6 +428,16 @@ const styles = StyleSheet.create({
   bannerStuck: { backgroundColor: tones.stuck.fill, borderColor: tones.stuck.edge },
   bannerText: { color: ink.text, fontSize: 13.5, lineHeight: 13.5 * 1.35 },
   retry: { alignSelf: 'flex-start', marginLeft: -12 },
+  reason: { marginTop: 6 },
+  links: { flexDirection: 'row', flexWrap: 'wrap', columnGap: 16 },
+  allSent: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 6,
+    paddingHorizontal: 16,
+    paddingBottom: 6,
+  },
+  allSentText: { color: palette.mutedText, fontSize: 13.5 },
   counter: {
     position: 'absolute',
     top: 6,

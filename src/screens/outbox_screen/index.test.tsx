@@ -1,0 +1,159 @@
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+
+import type { OrderSpec } from '../../../server';
+import { signedIn } from '../../../test/support/api';
+import { withNodePlatform } from '../../../test/support/env';
+import { queued, syncNow } from '../../../test/support/repo';
+import { expectBar, startApp } from '../../../test/support/screens';
+import { withStandIn } from '../../../test/support/server';
+import { press } from '../../../test/support/work_screens';
+import { LocalDb } from '../../local_db';
+import { ChecklistStep } from '../../models';
+import { Repository, SyncState } from '../../repository';
+import { allSentText, outboxSummary } from '.';
+
+const env = withNodePlatform();
+const server = withStandIn({ user: 'tech', password: 'secret', seed: 'none' });
+const repo = () => Repository.instance;
+
+const pump: OrderSpec = {
+  id: 'wo-1',
+  number: 1041,
+  status: 'in_progress',
+  checklist: { steps: [{ title: 'Осмотр' }, { title: 'Смазка' }] },
+};
+
+async function onPhone(spec: OrderSpec = pump) {
+  const order = server().world.addOrder(spec);
+  await signedIn(server());
+  await syncNow();
+  return order;
+}
+
+const stepOf = (order: { checklist: { steps: unknown[] } }, i: number) =>
+  ChecklistStep.fromJson(order.checklist.steps[i] as never);
+
+/** The list, then the outbox view opened from the sync badge. */
+async function openOutbox() {
+  await startApp();
+  await act(async () => {
+    await repo().settled();
+  });
+  await press('sync-badge');
+  await screen.findByTestId('outbox-screen');
+}
+
+function rowStates(): string[] {
+  return screen.queryAllByTestId(/^outbox-item-.*-state$/).map((n) => String(n.props.children));
+}
+
+afterEach(async () => {
+  for (let i = 0; i < 3; i++) await repo().settled();
+});
+
+describe('the outbox view', () => {
+  it('lists what waits without a connection, and empties live when the network comes back', async () => {
+    const order = await onPhone();
+    server().faults.down = true;
+    await repo().saveStep(order.id, order.steps[0].id, stepOf(order, 0), { valueBool: true });
+    await repo().saveStep(order.id, order.steps[1].id, stepOf(order, 1), { valueBool: false });
+    await repo().pause(order.id, 'Обед');
+    await repo().settled();
+    await openOutbox();
+    expect(rowStates()).toEqual(['ждёт связи', 'ждёт связи', 'ждёт связи']);
+    expect(screen.getAllByText('№1041')).toHaveLength(3);
+    expect(screen.getByText('Операция 2 «Смазка»: отклонение')).toBeTruthy();
+    expect(screen.getByTestId('outbox-summary')).toHaveTextContent(
+      outboxSummary(3, SyncState.offline, false),
+    );
+
+    server().faults.down = false;
+    await act(async () => {
+      env().connectivity.emit(false);
+      env().connectivity.emit(true);
+      await repo().settled();
+    });
+    await waitFor(() => expect(screen.getByTestId('outbox-empty')).toBeTruthy());
+    expect(rowStates()).toEqual([]);
+    expect(
+      within(screen.getByTestId('outbox-empty')).getByText(
+        allSentText(repo().lastEmptyAt, Date.now()),
+      ),
+    ).toBeTruthy();
+    expect(repo().lastEmptyAt).not.toBeNull();
+
+    fireEvent.press(screen.getAllByLabelText('Back').at(-1)!);
+    await waitFor(() => expect(screen.getByTestId('orders-all-sent')).toBeTruthy());
+    expect(screen.getByTestId('orders-all-sent')).toHaveTextContent(/Всё на сервере · \d\d:\d\d$/);
+  });
+
+  it("shows a refused operation with the server's words; it can be tried again or removed", async () => {
+    const order = await onPhone();
+    server().faults.add({
+      path: `/api/work-orders/wo-1/steps/${order.steps[0].id}`,
+      times: 0,
+      action: { kind: 'status', status: 409, body: { detail: 'Заявка закрыта диспетчером' } },
+    });
+    await repo().saveStep(order.id, order.steps[0].id, stepOf(order, 0), { valueBool: true });
+    await repo().settled();
+    const [op] = await queued();
+    await LocalDb.instance.markStuck(op!.op_id, 'Заявка закрыта диспетчером');
+    await repo().refreshPending();
+    await startApp();
+    await act(async () => {
+      await repo().settled();
+    });
+    expect(screen.getByTestId('stuck-reason')).toHaveTextContent(
+      'Ответ сервера: «Заявка закрыта диспетчером»',
+    );
+    await press('stuck-open-outbox');
+    const id = `outbox-item-${op!.op_id}`;
+    await screen.findByTestId(id);
+    expect(rowStates()).toEqual(['сервер не принял: Заявка закрыта диспетчером']);
+    expect(within(screen.getByTestId(id)).getByText('Попыток: 5')).toBeTruthy();
+
+    // "Ещё раз": tried at once, refused again, and the row follows.
+    server().arrivals.splice(0);
+    await press(`${id}-retry`);
+    await act(async () => {
+      await repo().settled();
+    });
+    expect(server().arrivals).toContain(`PUT /api/work-orders/wo-1/steps/${order.steps[0].id}`);
+    await waitFor(() =>
+      expect(within(screen.getByTestId(id)).getByText('Попыток: 1')).toBeTruthy(),
+    );
+    expect(screen.queryByTestId(`${id}-remove`)).toBeNull(); // only a stuck one is removed
+
+    await act(async () => {
+      await LocalDb.instance.markStuck(op!.op_id, 'Заявка закрыта диспетчером');
+      await repo().refreshPending();
+    });
+    await press(`${id}-remove`);
+    const dialog = await screen.findByTestId('remove-dialog');
+    expect(within(dialog).getByText(/Операция 1 «Осмотр»: норма/)).toBeTruthy();
+    await press('remove-dialog-no');
+    expect(await queued()).toHaveLength(1);
+
+    await press(`${id}-remove`);
+    await screen.findByTestId('remove-dialog');
+    await press('remove-dialog-yes');
+    await expectBar('Удалено с телефона');
+    await waitFor(() => expect(screen.getByTestId('outbox-empty')).toBeTruthy());
+    expect(await queued()).toEqual([]);
+  });
+
+  it('opens from the status row while nothing waits, and hands a report to support', async () => {
+    await onPhone();
+    await startApp();
+    await act(async () => {
+      await repo().settled();
+    });
+    await press('orders-all-sent');
+    await screen.findByTestId('outbox-empty');
+    await press('outbox-report');
+    await waitFor(() => expect(env().shared.size).toBe(1));
+    const [[name, text]] = [...env().shared];
+    expect(name).toMatch(/^talven-report-\d{8}-\d{6}\.json$/);
+    expect(JSON.parse(text!).app.version).toBe('0.1.0');
+  });
+});

@@ -1,0 +1,340 @@
+// "Не отправлено": every operation still on the phone, in the order it goes to the server, with
+// what it is and where it stands. A refused one can be tried again or, once stuck, removed after
+// the technician has read what goes with it. The list follows a run as it delivers.
+
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import type { ComponentProps } from 'react';
+import { ActivityIndicator, FlatList, StyleSheet, View, type ListRenderItem } from 'react-native';
+import { Button, Dialog, Text } from 'react-native-paper';
+
+import { Api } from '../../api';
+import type { ScreenProps } from '../../navigation';
+import { platform } from '../../platform';
+import { counted, OPERATIONS } from '../../plural';
+import {
+  recordedText,
+  Repository,
+  stateText,
+  SyncState,
+  type OutboxItem,
+  type OutboxItemState,
+  type Removal,
+} from '../../repository';
+import { shareSupportReport } from '../../support_report';
+import { accents, ink, palette, tones } from '../../theme';
+import { AppDialog, showDialog, withProgress } from '../../ui/dialogs';
+import { AppBar, AppCard, OutlinedButton } from '../../ui/kit';
+import { useOneAtATime } from '../../ui/one_at_a_time';
+import { useAnswer } from '../../ui/results';
+import { useRepositoryRead } from '../../ui/repository_read';
+import { useScreenLife, useShownState } from '../../ui/screen_life';
+import { useListenable } from '../../ui/use_listenable';
+
+type IconName = ComponentProps<typeof MaterialCommunityIcons>['name'];
+
+const STATE_LOOK: Record<OutboxItemState['kind'], { icon: IconName; color: string }> = {
+  waiting: { icon: 'cloud-outline', color: palette.mutedText },
+  sending: { icon: 'cloud-upload-outline', color: accents.inProgressBlue },
+  refused: { icon: 'alert-circle', color: palette.dangerRed },
+  blocked: { icon: 'timer-sand', color: palette.mutedText },
+  session: { icon: 'account-lock-outline', color: palette.dangerRed },
+};
+
+/** "Всё на сервере · 10:42": the time the last run emptied the outbox, when one did. */
+export function allSentText(lastEmptyAt: number | null, now: number): string {
+  return lastEmptyAt === null
+    ? 'Всё на сервере'
+    : `Всё на сервере · ${recordedText(lastEmptyAt, now)}`;
+}
+
+const withCopy = (kind: string) =>
+  kind === 'photo' || kind === 'defect_photo' ? ' и его копия на телефоне' : '';
+
+/** What removing an operation loses, line by line, as the confirmation states it. */
+export function removalLines(removal: Removal): string[] {
+  const lines = [`${removal.what}${withCopy(removal.kind)}`];
+  for (const own of removal.with) lines.push(`${own.what}${withCopy(own.kind)}`);
+  if (removal.kind === 'defect') lines.push('его запись в «Мои дефекты»');
+  return lines;
+}
+
+type RemoveChoice = 'keep' | 'one' | 'all';
+
+function askRemove(removal: Removal): Promise<RemoveChoice> {
+  const bullet = (line: string) => `•  ${line}`;
+  const waiting = removal.waiting.length;
+  return showDialog<RemoveChoice>(
+    (close) => (
+      <AppDialog title="Удалить с телефона?" onDismiss={() => close('keep')} testID="remove-dialog">
+        <Dialog.Content style={styles.dialogContent}>
+          <Text style={styles.dialogText}>
+            {'На сервер не попадёт и будет удалено:\n'}
+            {removalLines(removal).map(bullet).join('\n')}
+          </Text>
+          {waiting > 0 ? (
+            <Text style={styles.dialogText} testID="remove-dialog-waiting">
+              {`Её ждут ${counted(waiting, OPERATIONS)} этой заявки:\n`}
+              {removal.waiting.map((w) => bullet(w.what)).join('\n')}
+              {'\nБез неё сервер их тоже не примет.'}
+            </Text>
+          ) : null}
+        </Dialog.Content>
+        <Dialog.Actions style={styles.dialogActions}>
+          {waiting > 0 ? (
+            <Button
+              onPress={() => close('all')}
+              textColor={palette.dangerRed}
+              testID="remove-dialog-all"
+            >
+              {`Удалить вместе с ними (${waiting + 1})`}
+            </Button>
+          ) : null}
+          <View style={styles.dialogRow}>
+            <Button onPress={() => close('keep')} textColor={ink.text} testID="remove-dialog-no">
+              Отмена
+            </Button>
+            <Button
+              onPress={() => close('one')}
+              textColor={palette.dangerRed}
+              testID="remove-dialog-yes"
+            >
+              {waiting > 0 ? 'Удалить только её' : 'Удалить'}
+            </Button>
+          </View>
+        </Dialog.Actions>
+      </AppDialog>
+    ),
+    { dismissed: 'keep' },
+  ).result;
+}
+
+/** The line under the title: how much waits and why it is not going now. */
+export function outboxSummary(count: number, state: SyncState, sessionEnded: boolean): string {
+  const on = `На телефоне ${counted(count, OPERATIONS)}.`;
+  if (sessionEnded) return `${on} Сеанс истёк — войдите снова, и они отправятся.`;
+  if (state === SyncState.offline) return `${on} Нет связи — отправятся сами, когда сеть появится.`;
+  if (state === SyncState.syncing) return `${on} Отправляются…`;
+  return on;
+}
+
+export function OutboxScreen({ navigation, route }: ScreenProps<'Outbox'>) {
+  const life = useScreenLife();
+  useAnswer<never>(route.params?.resultKey, () => navigation.goBack());
+  const repository = Repository.instance;
+  const items = useRepositoryRead(() => repository.outboxItems(), 'outbox');
+  useListenable(
+    (changed) => repository.addListener(changed),
+    () => `${repository.state}/${repository.lastEmptyAt ?? ''}`,
+  );
+  const ended = useListenable(
+    (changed) => Api.instance.ended.listen(changed),
+    () => Api.instance.ended.value,
+  );
+  const acting = useOneAtATime();
+  const [reporting, setReporting] = useShownState(life, false);
+
+  const act = (work: () => Promise<void>) => void acting.run(() => life.run(work));
+
+  const retryOne = (item: OutboxItem) => act(() => repository.retryOne(item.opId));
+  const retryAll = () => act(() => repository.retryStuck());
+  const remove = (item: OutboxItem) =>
+    act(async () => {
+      const removal = await life.after(repository.removalOf(item.opId));
+      if (!removal) return; // delivered or removed meanwhile
+      const choice = await life.after(askRemove(removal));
+      if (choice === 'keep') return;
+      await life.after(withProgress(() => repository.remove(removal, choice === 'all')));
+      life.showOk('Удалено с телефона');
+    });
+  const sendReport = () =>
+    act(async () => {
+      setReporting(true);
+      try {
+        await life.after(shareSupportReport());
+      } finally {
+        setReporting(false);
+      }
+    });
+
+  const refused = (items ?? []).some((i) => i.state.kind === 'refused');
+  const now = platform().now();
+
+  const renderItem: ListRenderItem<OutboxItem> = ({ item }) => (
+    <_OutboxRow item={item} now={now} onRetry={retryOne} onRemove={remove} />
+  );
+
+  let header;
+  if (items === undefined) {
+    header = (
+      <View style={styles.centre} testID="outbox-loading">
+        <ActivityIndicator size="large" color={palette.primaryBlue} />
+      </View>
+    );
+  } else if (items.length === 0) {
+    header = (
+      <View style={styles.empty} testID="outbox-empty">
+        <MaterialCommunityIcons name="cloud-check-outline" size={56} color={accents.doneGreen} />
+        <Text style={styles.emptyText}>{allSentText(repository.lastEmptyAt, now)}</Text>
+        <Text style={styles.muted}>На телефоне не осталось ничего неотправленного.</Text>
+      </View>
+    );
+  } else {
+    header = (
+      <View style={styles.summary}>
+        <Text style={styles.summaryText} testID="outbox-summary">
+          {outboxSummary(items.length, repository.state, ended)}
+        </Text>
+        {refused ? (
+          <Button
+            mode="text"
+            icon="refresh"
+            onPress={retryAll}
+            textColor={palette.primaryBlue}
+            style={styles.linkButton}
+            testID="outbox-retry-all"
+          >
+            Ещё раз — все
+          </Button>
+        ) : null}
+      </View>
+    );
+  }
+
+  return (
+    <View style={styles.screen} testID="outbox-screen">
+      <AppBar title="Не отправлено" onBack={() => navigation.goBack()} />
+      <FlatList
+        data={items ?? []}
+        keyExtractor={(i) => i.opId}
+        renderItem={renderItem}
+        ListHeaderComponent={header}
+        ListFooterComponent={
+          <OutlinedButton
+            label="Отправить отчёт"
+            icon="file-send-outline"
+            busy={reporting}
+            onPress={sendReport}
+            style={styles.report}
+            testID="outbox-report"
+          />
+        }
+        ItemSeparatorComponent={Gap}
+        contentContainerStyle={styles.content}
+        initialNumToRender={12}
+        maxToRenderPerBatch={12}
+        windowSize={9}
+        testID="outbox-list"
+      />
+    </View>
+  );
+}
+
+function Gap() {
+  return <View style={styles.gap} />;
+}
+
+export function _OutboxRow({
+  item,
+  now,
+  onRetry,
+  onRemove,
+}: {
+  item: OutboxItem;
+  now: number;
+  onRetry: (item: OutboxItem) => void;
+  onRemove: (item: OutboxItem) => void;
+}) {
+  const look = STATE_LOOK[item.state.kind];
+  const refused = item.state.kind === 'refused';
+  const stuck = item.state.kind === 'refused' && item.state.stuck;
+  const id = `outbox-item-${item.opId}`;
+  return (
+    <AppCard style={stuck ? styles.stuckCard : undefined} testID={id}>
+      <View style={styles.row}>
+        <View style={styles.rowTop}>
+          {item.orderLabel ? (
+            <View style={styles.tag}>
+              <Text style={styles.tagText}>{item.orderLabel}</Text>
+            </View>
+          ) : null}
+          <View style={styles.grow} />
+          <Text style={styles.muted}>{recordedText(item.recordedAt, now)}</Text>
+        </View>
+        <Text style={styles.what} numberOfLines={2} testID={`${id}-what`}>
+          {item.what}
+        </Text>
+        <View style={styles.state}>
+          {item.state.kind === 'sending' ? (
+            <ActivityIndicator size={16} color={look.color} />
+          ) : (
+            <MaterialCommunityIcons name={look.icon} size={16} color={look.color} />
+          )}
+          <Text style={[styles.stateText, { color: look.color }]} testID={`${id}-state`}>
+            {stateText(item.state)}
+          </Text>
+        </View>
+        {item.attempts > 0 ? (
+          <Text style={styles.attempts}>{`Попыток: ${item.attempts}`}</Text>
+        ) : null}
+        {refused ? (
+          <View style={styles.actions}>
+            <Button
+              mode="text"
+              icon="refresh"
+              onPress={() => onRetry(item)}
+              textColor={palette.primaryBlue}
+              testID={`${id}-retry`}
+            >
+              Ещё раз
+            </Button>
+            {stuck ? (
+              <Button
+                mode="text"
+                icon="delete-outline"
+                onPress={() => onRemove(item)}
+                textColor={palette.dangerRed}
+                testID={`${id}-remove`}
+              >
+                Удалить
+              </Button>
+            ) : null}
+          </View>
+        ) : null}
+      </View>
+    </AppCard>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: palette.barColor },
+  content: { padding: 16, paddingBottom: 32 },
+  gap: { height: 10 },
+  grow: { flex: 1 },
+  centre: { paddingVertical: 48, alignItems: 'center' },
+  empty: { paddingVertical: 40, alignItems: 'center', gap: 10 },
+  emptyText: { color: ink.text, fontSize: 17, fontWeight: '600' },
+  muted: { color: palette.mutedText, fontSize: 13.5 },
+  summary: { marginBottom: 12, gap: 4 },
+  summaryText: { color: ink.text, fontSize: 15, lineHeight: 21 },
+  linkButton: { alignSelf: 'flex-start', marginLeft: -12 },
+  report: { marginTop: 20 },
+  stuckCard: { backgroundColor: tones.stuck.fill, borderColor: tones.stuck.edge },
+  row: { padding: 14, gap: 6 },
+  rowTop: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+  tag: {
+    backgroundColor: accents.tagFill,
+    borderRadius: 6,
+    paddingHorizontal: 8,
+    paddingVertical: 3,
+  },
+  tagText: { color: palette.infoBlue, fontSize: 13, fontWeight: '600' },
+  what: { color: ink.text, fontSize: 15.5, lineHeight: 15.5 * 1.3 },
+  state: { flexDirection: 'row', alignItems: 'flex-start', gap: 6 },
+  stateText: { flex: 1, fontSize: 13.5, lineHeight: 13.5 * 1.35 },
+  attempts: { color: palette.faintText, fontSize: 12.5 },
+  actions: { flexDirection: 'row', gap: 4, marginLeft: -12, marginBottom: -6 },
+  dialogContent: { gap: 12 },
+  dialogText: { color: palette.mutedText, fontSize: 14.5, lineHeight: 21 },
+  dialogActions: { flexDirection: 'column', alignItems: 'stretch', gap: 4 },
+  dialogRow: { flexDirection: 'row', justifyContent: 'space-between' },
+});
