@@ -20,7 +20,7 @@ import { NOT_A_PHOTO, NotAPhotoError, takePhoto } from '../ui/camera';
 import { Repository } from '../repository';
 import { measuredValue } from './step_screen';
 
-// The camera is the one part faked; its errors stay the real ones.
+// The camera is the one thing faked; its errors stay the real ones.
 jest.mock('../ui/camera', () => ({
   ...jest.requireActual<typeof import('../ui/camera')>('../ui/camera'),
   takePhoto: jest.fn(),

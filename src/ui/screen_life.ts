@@ -46,7 +46,7 @@ let lives = 0;
 /** The screen's life: true from its first effect until it is removed. */
 export function useScreenLife(): ScreenLife {
   const shown = useRef(false);
-  // Parts of one screen that each have a life share its route; outside a stack, each is its own.
+  // Pieces of one screen that each have a life share its route; outside a stack, each is its own.
   const route = useContext(NavigationRouteContext);
   const [own] = useState(() => `life-${++lives}`);
   const screen = route?.key ?? own;

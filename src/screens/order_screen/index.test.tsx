@@ -175,8 +175,8 @@ describe('header and operations', () => {
       'Нет фото манометра.',
     ],
     ['an order never returned', { status: 'assigned' }, null],
-  ])("shows the dispatcher's reason in the header: %s", async (_name, spec, reason) => {
-    const order = await onPhone(spec);
+  ])("shows the dispatcher's reason in the header: %s", async (_name, fields, reason) => {
+    const order = await onPhone(fields);
     await openOrder(order.id);
     if (reason === null) {
       expect(screen.queryByTestId('order-returned')).toBeNull();
