@@ -77,7 +77,7 @@ test('the order list online, offline, with a refused operation, and a label type
   }
   await expect(
     page.getByText(
-      'Сервер не принял 1 операций. Записанное сохранено на телефоне. Покажите это диспетчеру — чаще всего заявку передали другому.',
+      'Сервер не принял 1 операцию. Записанное сохранено на телефоне. Покажите это диспетчеру — чаще всего заявку передали другому.',
     ),
   ).toBeVisible();
   await snap(page, 'orders-stuck');

@@ -72,7 +72,7 @@ test('an order worked through: started by its label, steps closed, paused, resum
   await page.getByTestId(`order-card-${order.id}`).click();
   await expect(page.getByText('Заявка №2001')).toBeVisible();
   await expect(
-    page.getByText('Выборочная проверка: 2 единиц из 5, начиная с 3-й', { exact: true }),
+    page.getByText('Выборочная проверка: 2 единицы из 5, начиная с 3-й', { exact: true }),
   ).toBeVisible();
   await expect(page.getByTestId('order-progress')).toHaveText('0 из 3');
   await tile(1).click();
@@ -102,7 +102,7 @@ test('an order worked through: started by its label, steps closed, paused, resum
   const chooser = page.waitForEvent('filechooser');
   await page.getByTestId('step-take-photo').click();
   await (await chooser).setFiles(photo);
-  await expect(page.getByText('Снимков: 1 (1 ещё не отправлено)')).toBeVisible();
+  await expect(page.getByText('Снимков: 1 (1 ещё не отправлен)')).toBeVisible();
   await expect(page.getByTestId('step-thumb')).toHaveCount(1);
   await snap(page, 'step-measured');
   await page.getByTestId('step-normal').click();

@@ -6,6 +6,7 @@ import { failureOf, notData } from '../test/support/api';
 import { withNodePlatform } from '../test/support/env';
 import { withStandIn } from '../test/support/server';
 import { Api, ApiException, ApiFailure } from './api';
+import { INTERNAL_FAILURE_TEXT } from './errors';
 import { HttpError } from './platform/http';
 import { resetInstances } from './platform/instances';
 
@@ -86,9 +87,9 @@ describe('_fail', () => {
       ApiFailure.offline,
     ],
     [
-      'a plain error',
+      'a plain error, in Russian',
       new Error('boom'),
-      'Не удалось выполнить запрос: Error: boom',
+      `Не удалось выполнить запрос: ${INTERNAL_FAILURE_TEXT}`,
       ApiFailure.offline,
     ],
     ['a string', 'oops', 'Не удалось выполнить запрос: oops', ApiFailure.offline],
@@ -366,9 +367,10 @@ describe('login', () => {
     env().secure.failWith = new Error('keystore locked');
     const error = await failureOf(Api.instance.login(server().url, 'tech', 'secret'));
     expect(error).toMatchObject({
-      detail: 'Не удалось выполнить запрос: Error: keystore locked',
+      detail: `Не удалось выполнить запрос: ${INTERNAL_FAILURE_TEXT}`,
       kind: ApiFailure.offline,
     });
+    expect(env().log).toContain("told in the app's words: Error: keystore locked");
   });
 
   describe('redirects', () => {

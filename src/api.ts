@@ -1,6 +1,6 @@
 // The one client of our server: base address, session, error mapping and every request.
 
-import { AppError, errorText } from './errors';
+import { AppError, errorText, userText } from './errors';
 import { ListenableValue } from './listenable';
 import {
   asList,
@@ -462,7 +462,7 @@ export class Api {
       }
       throw new ApiException(text, ApiFailure.refused, { status });
     }
-    throw new ApiException(`Не удалось выполнить запрос: ${errorText(error)}`, ApiFailure.offline);
+    throw new ApiException(`Не удалось выполнить запрос: ${userText(error)}`, ApiFailure.offline);
   }
 
   /**

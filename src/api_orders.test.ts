@@ -4,6 +4,7 @@ import { withNodePlatform } from '../test/support/env';
 import { photoFile as photo, startedOrder as started } from '../test/support/repo';
 import { withStandIn } from '../test/support/server';
 import { Api, ApiFailure } from './api';
+import { INTERNAL_FAILURE_TEXT } from './errors';
 import { UnsendableError } from './platform/http';
 import { OrderDetail } from './models';
 import type { RedirectHandling } from './platform';
@@ -711,7 +712,8 @@ describe('uploadPhoto', () => {
     startedOrder();
     const error = await failureOf(api.uploadPhoto('wo-1', 'wo-1-r1', '/nowhere/photos/x.jpg', KEY));
     expect(error.kind).toBe(ApiFailure.offline);
-    expect(error.detail).toMatch(/^Не удалось выполнить запрос: .*ENOENT/);
+    expect(error.detail).toBe(`Не удалось выполнить запрос: ${INTERNAL_FAILURE_TEXT}`);
+    expect(env().log).toContainEqual(expect.stringMatching(/^told in the app's words: .*ENOENT/));
     expect(received()).toEqual([]);
   });
 
@@ -771,7 +773,8 @@ describe('reportSession', () => {
       }),
     );
     expect(error.kind).toBe(ApiFailure.offline);
-    expect(error.detail).toMatch(/^Не удалось выполнить запрос: RangeError/);
+    expect(error.detail).toBe(`Не удалось выполнить запрос: ${INTERNAL_FAILURE_TEXT}`);
+    expect(env().log).toContainEqual(expect.stringMatching(/^told in the app's words: RangeError/));
     expect(received()).toEqual([]);
   });
 

@@ -21,3 +21,32 @@ export function errorText(error: unknown): string {
 export function logged(what: string): (error: unknown) => void {
   return (error) => platform().debugLog(`${what}: ${errorText(error)}`);
 }
+
+/** Storage that ran out, in the words of SQLite, the file system and the browser. */
+const STORAGE_FULL = /QuotaExceeded|SQLITE_FULL|disk is full|ENOSPC|no space left/i;
+
+export const STORAGE_FULL_TEXT = 'На телефоне не хватает места. Освободите память и повторите.';
+export const INTERNAL_FAILURE_TEXT =
+  'Внутренняя ошибка приложения. Повторите действие; если не поможет, отправьте отчёт в поддержку (экран «Не отправлено» → «Отправить отчёт»).';
+
+/**
+ * The text a person sees for any failure. Ours are written for him; a library's or the
+ * platform's own message is in English and names their insides, so it is shown in our words
+ * and kept, as it was, in the debug log (which a report for support carries).
+ */
+export function userText(error: unknown): string {
+  if (typeof error === 'string') return error;
+  if (error instanceof AppError) return error.toString();
+  const original = errorText(error);
+  try {
+    platform().debugLog(`told in the app's words: ${original}`);
+  } catch {
+    // No platform yet (start-up failed before it was installed): nothing to log to.
+  }
+  return STORAGE_FULL.test(original) ? STORAGE_FULL_TEXT : INTERNAL_FAILURE_TEXT;
+}
+
+/** Whether a failure says the phone's storage has run out. */
+export function storageFull(error: unknown): boolean {
+  return STORAGE_FULL.test(errorText(error));
+}

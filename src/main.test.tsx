@@ -8,6 +8,7 @@ import { barTexts, startApp } from '../test/support/screens';
 import { withStandIn } from '../test/support/server';
 import { fakeTimers } from '../test/support/timers';
 import { ApiException, ApiFailure } from './api';
+import { INTERNAL_FAILURE_TEXT } from './errors';
 import { LocalDb } from './local_db';
 import { Root } from './main';
 import { clearMessageBars, showError, showOk } from './message_bars';
@@ -95,6 +96,32 @@ describe('a damaged store at start-up', () => {
     expect(aside).toHaveLength(1);
     expect(fs.readFileSync(path.join(dbDir, aside[0])).equals(damaged)).toBe(true);
     expect(await LocalDb.instance.pendingCount()).toBe(0);
+  });
+});
+
+describe('a start-up that fails', () => {
+  it("says so in Russian, the platform's own words kept in the log", async () => {
+    // The databases' directory is a file: the store cannot be opened at all.
+    const dbDir = await env().files.dbDir();
+    fs.mkdirSync(path.dirname(dbDir), { recursive: true });
+    fs.writeFileSync(dbDir, 'not a directory');
+    render(<Root />);
+    await screen.findByText(`Не удалось запустить приложение.\n\n${INTERNAL_FAILURE_TEXT}`);
+    expect(env().log).toContainEqual(expect.stringMatching(/^Start-up failed: .*Error/));
+  });
+
+  it('tells of a damaged store that cannot be set aside in Russian', async () => {
+    const dbDir = await env().files.dbDir();
+    fs.mkdirSync(dbDir, { recursive: true });
+    fs.writeFileSync(path.join(dbDir, 'talven.db'), Buffer.from('не база данных\n'.repeat(500)));
+    render(<Root />);
+    await screen.findByTestId('damaged-store-screen');
+    jest
+      .spyOn(LocalDb.instance, 'setAsideDamaged')
+      .mockRejectedValue(new Error('EACCES: permission denied, rename'));
+    fireEvent.press(screen.getByText('Начать заново'));
+    await screen.findByText(INTERNAL_FAILURE_TEXT);
+    expect(screen.queryByText(/EACCES/)).toBeNull();
   });
 });
 

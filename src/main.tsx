@@ -8,7 +8,7 @@ import { StyleSheet, Text, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
 import { Api } from './api';
-import { errorText } from './errors';
+import { errorText, userText } from './errors';
 import { StoreDamagedError } from './local_db';
 import { MessageBarHost, showOk } from './message_bars';
 import { Notifications } from './notifications';
@@ -113,7 +113,7 @@ export function Root() {
         setPhase(
           error instanceof StoreDamagedError
             ? { kind: 'damaged' }
-            : { kind: 'failed', text: errorText(error) },
+            : { kind: 'failed', text: userText(error) },
         );
       },
     );

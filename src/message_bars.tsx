@@ -1,11 +1,13 @@
 // The two message bars every screen uses. Bars are queued: a new one waits until the one shown
-// has gone by itself; nothing replaces a bar that is on the screen.
+// has gone by itself. One thing replaces a bar on the screen: a newer message of the same
+// screen takes the place of its error at once, since that error is stale by then (the value
+// was typed in after "Введите измеренное значение", and the step was saved).
 
 import { useEffect, useState } from 'react';
 import { StyleSheet } from 'react-native';
 import { Snackbar, Text } from 'react-native-paper';
 
-import { errorText } from './errors';
+import { userText } from './errors';
 import { barColors, ink } from './theme';
 import { bottomBarHeight } from './ui/bottom_bar';
 
@@ -18,6 +20,8 @@ export interface MessageBar {
   kind: 'error' | 'ok';
   text: string;
   durationMs: number;
+  /** The screen that showed it, when one did. */
+  screen?: string;
 }
 
 type Listener = (head: MessageBar | null) => void;
@@ -31,18 +35,33 @@ function notify() {
   for (const l of listeners) l(head);
 }
 
-function push(kind: MessageBar['kind'], text: string, durationMs: number) {
-  queue.push({ id: nextId++, kind, text, durationMs });
+function push(kind: MessageBar['kind'], text: string, durationMs: number, screen?: string) {
+  const bar: MessageBar = { id: nextId++, kind, text, durationMs, screen };
+  const stale = (b: MessageBar) =>
+    screen !== undefined && b.kind === 'error' && b.screen === screen;
+  const head = queue[0];
+  // Its errors still waiting are as stale as the one shown: they never come up after it.
+  const waiting = queue.slice(1).filter((b) => !stale(b));
+  queue.splice(1, queue.length - 1, ...waiting);
+  if (head && stale(head)) {
+    queue[0] = bar;
+    notify();
+    return;
+  }
+  queue.push(bar);
   if (queue.length === 1) notify();
 }
 
-/** Shows the string form of anything an operation raised: an ApiException by its detail. */
-export function showError(error: unknown): void {
-  push('error', errorText(error), ERROR_BAR_MS);
+/**
+ * Shows the string form of anything an operation raised: an ApiException by its detail, a
+ * library's own failure in the app's words. `screen` names the screen that shows it.
+ */
+export function showError(error: unknown, screen?: string): void {
+  push('error', userText(error), ERROR_BAR_MS, screen);
 }
 
-export function showOk(text: string): void {
-  push('ok', text, OK_BAR_MS);
+export function showOk(text: string, screen?: string): void {
+  push('ok', text, OK_BAR_MS, screen);
 }
 
 /** The bar shown now, or null; and the ones still waiting. For tests. */

@@ -1,4 +1,12 @@
-import { counted, OPERATIONS, plural } from './plural';
+import {
+  agreeing,
+  counted,
+  NOT_SENT_YET,
+  OPERATIONS,
+  OPERATIONS_OBJECT,
+  plural,
+  UNITS,
+} from './plural';
 
 it.each([
   [0, '0 операций'],
@@ -20,4 +28,24 @@ it.each([
 
 it('agrees with the word it is given', () => {
   expect(plural(3, ['единица', 'единицы', 'единиц'])).toBe('единицы');
+});
+
+// Each form where Russian changes it: one, a few, many, the teens, and past a hundred.
+it.each([
+  [0, 'операций', 'операций', 'единиц', 'ещё не отправлено', 'ушли'],
+  [1, 'операция', 'операцию', 'единица', 'ещё не отправлен', 'ушла'],
+  [2, 'операции', 'операции', 'единицы', 'ещё не отправлены', 'ушли'],
+  [5, 'операций', 'операций', 'единиц', 'ещё не отправлено', 'ушли'],
+  [11, 'операций', 'операций', 'единиц', 'ещё не отправлено', 'ушли'],
+  [21, 'операция', 'операцию', 'единица', 'ещё не отправлен', 'ушла'],
+  [22, 'операции', 'операции', 'единицы', 'ещё не отправлены', 'ушли'],
+  [25, 'операций', 'операций', 'единиц', 'ещё не отправлено', 'ушли'],
+  [101, 'операция', 'операцию', 'единица', 'ещё не отправлен', 'ушла'],
+  [111, 'операций', 'операций', 'единиц', 'ещё не отправлено', 'ушли'],
+])('%i: %s, %s, %s, %s, %s', (n, operation, asObject, unit, notSent, verb) => {
+  expect(plural(n, OPERATIONS)).toBe(operation);
+  expect(plural(n, OPERATIONS_OBJECT)).toBe(asObject);
+  expect(plural(n, UNITS)).toBe(unit);
+  expect(plural(n, NOT_SENT_YET)).toBe(notSent);
+  expect(agreeing(n, 'ушла', 'ушли')).toBe(verb);
 });

@@ -19,4 +19,21 @@ export function counted(n: number, forms: PluralForms): string {
   return `${n} ${plural(n, forms)}`;
 }
 
+/**
+ * Words that agree with a count in number only, as verbs and pronouns do: `one` after 1, 21,
+ * 101…, `others` after the rest ("1 операция ушла", "21 операция ушла", "3 операции ушли").
+ */
+export function agreeing(n: number, one: string, others: string): string {
+  return plural(n, [one, others, others]);
+}
+
 export const OPERATIONS: PluralForms = ['операция', 'операции', 'операций'];
+/** As an object: "Сервер не принял 1 операцию". */
+export const OPERATIONS_OBJECT: PluralForms = ['операцию', 'операции', 'операций'];
+export const UNITS: PluralForms = ['единица', 'единицы', 'единиц'];
+/** Of photos counted beside "Снимков": "(1 ещё не отправлен)". */
+export const NOT_SENT_YET: PluralForms = [
+  'ещё не отправлен',
+  'ещё не отправлены',
+  'ещё не отправлено',
+];

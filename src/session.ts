@@ -4,7 +4,7 @@
 
 import { Api, type Me } from './api';
 import { LocalDb } from './local_db';
-import { counted, OPERATIONS } from './plural';
+import { agreeing, counted, OPERATIONS } from './plural';
 import { Push } from './push';
 import { Repository } from './repository';
 import { WorkTime } from './worktime';
@@ -15,7 +15,8 @@ export type Ask = (question: { title: string; text: string }) => Promise<boolean
 /** What is lost when another user signs in over work that has not reached the server. */
 export function otherUserQuestion(unsent: number, previous: string | null): string {
   const whose = previous ? ` пользователя ${previous}` : '';
-  return `На телефоне ${counted(unsent, OPERATIONS)}${whose}; ${unsent === 1 ? 'она будет потеряна' : 'они будут потеряны'} при входе другим пользователем.`;
+  const lost = agreeing(unsent, 'она будет потеряна', 'они будут потеряны');
+  return `На телефоне ${counted(unsent, OPERATIONS)}${whose}; ${lost} при входе другим пользователем.`;
 }
 
 /**

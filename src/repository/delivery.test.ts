@@ -16,6 +16,7 @@ import {
 } from '../../test/support/repo';
 import { withStandIn } from '../../test/support/server';
 import { Api } from '../api';
+import { INTERNAL_FAILURE_TEXT } from '../errors';
 import { backoffMs, TRY_LATER_LIMIT } from './delivery';
 import { LocalDb } from '../local_db';
 import { ChecklistStep } from '../models';
@@ -565,6 +566,34 @@ describe('start, pause and resume', () => {
 });
 
 describe('operations that cannot be sent', () => {
+  it.each<[string, () => Promise<void>, string]>([
+    [
+      'a stored payload that does not read',
+      async () => {
+        await LocalDb.instance.enqueue('pause', 'op-1', { reason: '' }, { orderId: 'wo-1' });
+        await (
+          await LocalDb.instance.db
+        ).run("UPDATE queue SET payload = '{' WHERE op_id = 'op-1'");
+      },
+      'данные операции на телефоне испорчены и не читаются',
+    ],
+    [
+      'a failure inside the app while sending',
+      async () => {
+        await LocalDb.instance.enqueue('pause', 'op-1', { reason: '' }, { orderId: 'wo-1' });
+        jest
+          .spyOn(Api.instance, 'pause')
+          .mockRejectedValue(new TypeError("Cannot read properties of undefined (reading 'id')"));
+      },
+      INTERNAL_FAILURE_TEXT,
+    ],
+  ])('%s is stuck at once with a reason in Russian', async (_name, arrange, text) => {
+    await started();
+    await arrange();
+    await repo().sync();
+    expect(await queued()).toEqual([expect.objectContaining({ attempts: 5, last_error: text })]);
+  });
+
   it.each<[string, string, string | null, Record<string, unknown>, string]>([
     ['an empty order id', 'pause', '', { reason: '' }, 'Идентификатор «» нельзя передать серверу'],
     [

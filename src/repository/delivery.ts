@@ -2,7 +2,7 @@
 // operation, how long to wait before asking again, and which operations must wait for which.
 
 import { ApiException, ApiFailure } from '../api';
-import { errorText } from '../errors';
+import { userText } from '../errors';
 import { isObject, type JsonObject } from '../json';
 import type { QueueRow } from '../local_db';
 
@@ -43,7 +43,7 @@ export function outcomeOf(error: unknown): Outcome {
       unknown: error.info.unknownOutcome === true,
     };
   }
-  return { kind: 'local', text: errorText(error) };
+  return { kind: 'local', text: userText(error) };
 }
 
 /** "Try later" answers in a row, while the server answers other requests, before it is stuck. */

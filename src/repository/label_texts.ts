@@ -33,13 +33,15 @@ export function labelText(code: string, answer: JsonObject | null): string {
     const equipment = `${optString(answer.equipment_tag)} · ${optString(answer.equipment_name)}`;
     const open = typeof answer.open_orders === 'number' ? answer.open_orders : 0;
     if (open <= 0) {
-      return `Это ${equipment}.\n\nОткрытых работ по нему сейчас нет — ТАЛВЕН по графику ещё не наступил.`;
+      return `Это ${equipment}.\n\nОткрытых работ по нему сейчас нет — плановое обслуживание по графику ещё не наступило.`;
     }
     const holders = Array.isArray(answer.other_holders)
       ? answer.other_holders.map((h) => optString(h))
       : [];
     const held = holders.length > 0 ? `: ${holders.join(', ')}` : '';
-    return `Это ${equipment}.\n\nРабота есть, но назначена не на вас${held}. Попросите диспетчера переназначить заявку.`;
+    // A name ending in an initial ("Сидоров В. П.") ends the sentence with its own full stop.
+    const end = held.endsWith('.') ? '' : '.';
+    return `Это ${equipment}.\n\nРабота есть, но назначена не на вас${held}${end} Попросите диспетчера переназначить заявку.`;
   }
   return `Код ${code} системе неизвестен.\n\nВозможно, это чужой QR — на оборудовании встречаются наклейки поставщика и монтажников. Метка ТАЛВЕН выглядит так: KT-9F3M-K27P.`;
 }

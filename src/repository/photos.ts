@@ -1,7 +1,7 @@
 // The photo copies the outbox owns: made in the app's own directory before the action that
 // owns one is recorded, deleted once the server has it, and cleaned up when nothing owns them.
 
-import { errorText } from '../errors';
+import { AppError, errorText, storageFull, STORAGE_FULL_TEXT } from '../errors';
 import type { LocalDb } from '../local_db';
 import { platform } from '../platform';
 
@@ -19,7 +19,16 @@ export async function copyPhoto(file: string): Promise<{ id: string; path: strin
   await files.mkdirs(dir);
   const id = randomUUID();
   const path = files.join(dir, `${id}.jpg`);
-  await files.copy(file, path);
+  try {
+    await files.copy(file, path);
+  } catch (error) {
+    if (error instanceof AppError) throw error;
+    // The file system's own words go to the log; the technician reads which photo it was.
+    platform().debugLog(`photo not copied: ${errorText(error)}`);
+    if (storageFull(error)) throw new AppError(STORAGE_FULL_TEXT);
+    const name = file.slice(file.lastIndexOf('/') + 1);
+    throw new AppError(`Снимок ${name} не удалось сохранить на телефоне. Сделайте его ещё раз.`);
+  }
   return { id, path };
 }
 

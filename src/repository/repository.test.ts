@@ -557,6 +557,16 @@ describe('photos', () => {
     for (const row of rows) expect(fs.existsSync(row.file_path)).toBe(false);
   });
 
+  it('names a picture that cannot be copied to the phone, in Russian, and records nothing', async () => {
+    const order = await startedOrder(server());
+    const gone = `${env().files.root}/camera/gone.jpg`;
+    await expect(repo().addPhoto(order.id, order.steps[2].id, gone)).rejects.toThrow(
+      /^Снимок gone\.jpg не удалось сохранить на телефоне\. Сделайте его ещё раз\.$/,
+    );
+    expect(env().log).toContainEqual(expect.stringMatching(/^photo not copied: .*ENOENT/));
+    expect(await queued()).toEqual([]);
+  });
+
   it('drops a photo whose file has disappeared without a request', async () => {
     const order = await startedOrder(server());
     server().faults.down = true;
@@ -756,7 +766,7 @@ describe('offline order operations', () => {
           name: 'Вентилятор',
           zone_name: null,
         }),
-      'Это В-7 · Вентилятор.\n\nОткрытых работ по нему сейчас нет — ТАЛВЕН по графику ещё не наступил.',
+      'Это В-7 · Вентилятор.\n\nОткрытых работ по нему сейчас нет — плановое обслуживание по графику ещё не наступило.',
     ],
     [
       'equipment held by another technician',

@@ -2,7 +2,7 @@
 // this process has learnt about it (back-off, "try later" counts, outcomes it does not know).
 
 import { Api } from '../api';
-import { asObject, type JsonObject } from '../json';
+import { asObject, DecodeError, type JsonObject } from '../json';
 import {
   ATTEMPT_LIMIT,
   DELIVERY_BATCH,
@@ -25,7 +25,13 @@ export interface PushResult {
 
 /** A stored payload as an object; one that is not is the operation's own fault. */
 export function decodePayload(payload: string): JsonObject {
-  return asObject(JSON.parse(payload), 'данные операции');
+  let value: unknown;
+  try {
+    value = JSON.parse(payload);
+  } catch {
+    throw new DecodeError('format', 'данные операции на телефоне испорчены и не читаются');
+  }
+  return asObject(value, 'данные операции');
 }
 
 export class OutboxSender {

@@ -5,7 +5,7 @@ import { useState } from 'react';
 import { BackHandler, StyleSheet, Text, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
-import { errorText } from '../errors';
+import { userText } from '../errors';
 import { DAMAGED_STORE_TEXT, LocalDb } from '../local_db';
 import { platform } from '../platform';
 import { ink, palette, theme } from '../theme';
@@ -24,7 +24,7 @@ export function DamagedStoreScreen({ onStartedOver }: { onStartedOver: () => voi
       platform().debugLog(`damaged store set aside as ${name}`);
       onStartedOver();
     } catch (error) {
-      setFailure(errorText(error));
+      setFailure(userText(error));
       setBusy(false);
     }
   };

@@ -7,7 +7,6 @@ import { Button, Text, TextInput } from 'react-native-paper';
 
 import { Api } from '../api';
 import { signIn as signInAs } from '../session';
-import { showError } from '../message_bars';
 import type { ScreenProps } from '../navigation';
 import { ink, palette } from '../theme';
 import { askYesNo } from '../ui/dialogs';
@@ -50,7 +49,7 @@ export function LoginScreen({ navigation, route }: ScreenProps<'Login'>) {
     if (signingIn.running) return;
     const user = login.trim();
     if (user === '' || password === '') {
-      showError('Введите логин и пароль');
+      life.showError('Введите логин и пароль');
       return;
     }
     void signingIn.run(() =>

@@ -7,6 +7,7 @@ import { withNodePlatform } from '../../test/support/env';
 import { barTexts } from '../../test/support/screens';
 import { withStandIn } from '../../test/support/server';
 import { Api } from '../api';
+import { INTERNAL_FAILURE_TEXT } from '../errors';
 import type { JsonObject } from '../json';
 import { Repository } from '../repository';
 import { palette } from '../theme';
@@ -229,7 +230,7 @@ describe('loading', () => {
       .mockRejectedValue(new Error('база данных недоступна'));
     server().world.addDefect({ id: 'd-1' });
     await openList();
-    expect(barTexts()).toEqual(['Error: база данных недоступна']);
+    expect(barTexts()).toEqual([INTERNAL_FAILURE_TEXT]);
     expect(screen.getByTestId('my-defects-tile-d-1')).toBeTruthy();
   });
 });

@@ -15,11 +15,16 @@ import {
   settleAfterEach,
   type,
 } from '../../test/support/work_screens';
-import { takePhoto } from '../ui/camera';
+import { AppError, INTERNAL_FAILURE_TEXT, STORAGE_FULL_TEXT } from '../errors';
+import { NOT_A_PHOTO, NotAPhotoError, takePhoto } from '../ui/camera';
 import { Repository } from '../repository';
 import { measuredValue } from './step_screen';
 
-jest.mock('../ui/camera', () => ({ takePhoto: jest.fn() }));
+// The camera is the one thing faked; its errors stay the real ones.
+jest.mock('../ui/camera', () => ({
+  ...jest.requireActual<typeof import('../ui/camera')>('../ui/camera'),
+  takePhoto: jest.fn(),
+}));
 const camera = jest.mocked(takePhoto);
 
 settleAfterEach();
@@ -155,7 +160,7 @@ describe('photos', () => {
     await press('step-take-photo');
     expect(camera).toHaveBeenCalledWith({ quality: 85, maxWidth: 1920 });
     expect(screen.getByTestId('step-photo-count')).toHaveTextContent(
-      'Снимков: 3 (2 ещё не отправлено)',
+      'Снимков: 3 (2 ещё не отправлены)',
     );
     expect(screen.getAllByTestId('step-thumb')).toHaveLength(2);
   });
@@ -170,13 +175,28 @@ describe('photos', () => {
 
   it("explains a camera that cannot be opened with the error's own text", async () => {
     camera.mockRejectedValue(
-      new Error('Нет доступа к камере. Разрешите его в настройках телефона.'),
+      new AppError('Нет доступа к камере. Разрешите его в настройках телефона.'),
     );
     await openStep({});
     await press('step-take-photo');
     expect(barTexts()).toEqual([
       'Не удалось открыть камеру: Нет доступа к камере. Разрешите его в настройках телефона.',
     ]);
+  });
+
+  it.each([
+    ['a file that is no photo, as itself', new NotAPhotoError(), NOT_A_PHOTO],
+    [
+      "a library's own failure, in Russian",
+      new Error('Camera not available'),
+      `Не удалось открыть камеру: ${INTERNAL_FAILURE_TEXT}`,
+    ],
+  ])('explains %s', async (_name, error, text) => {
+    camera.mockRejectedValue(error);
+    await openStep({});
+    await press('step-take-photo');
+    expect(barTexts()).toEqual([text]);
+    expect(screen.queryByTestId('step-photo-count')).toBeNull();
   });
 
   it('accepts 2 required photos as 1 saved earlier and 1 taken now, and saves the new one', async () => {
@@ -209,9 +229,9 @@ describe('photos', () => {
     await press('step-take-photo');
     await press('step-take-photo');
     await press('step-normal');
-    await waitFor(() => expect(barTexts()).toEqual(['Error: ENOSPC: no space left on device']));
+    await waitFor(() => expect(barTexts()).toEqual([STORAGE_FULL_TEXT]));
     expect(screen.getByTestId('step-photo-count')).toHaveTextContent(
-      'Снимков: 3 (2 ещё не отправлено)',
+      'Снимков: 3 (2 ещё не отправлены)',
     );
     expect(screen.getAllByTestId('step-thumb')).toHaveLength(2);
     await waitFor(() => expect(disabled('step-normal')).toBe(false));
@@ -243,6 +263,19 @@ describe('closing the operation', () => {
     await press('step-normal');
     expect(barTexts()).toEqual(['Введите измеренное значение']);
     await nothingRecorded(server());
+  });
+
+  it('replaces the stale "Введите измеренное значение" at once with "Операция выполнена"', async () => {
+    await openStep({ checklist: { steps: [MEASURED] } });
+    await press('step-normal');
+    expect(screen.getByTestId('error-bar')).toHaveTextContent('Введите измеренное значение');
+    type('step-value', '2,4');
+    await press('step-normal');
+    await stepClosed();
+    // No timer has run: the error bar did not have to wait out its 6 s.
+    expect(barTexts()).toEqual(['Операция выполнена']);
+    expect(screen.queryByTestId('error-bar')).toBeNull();
+    expect(screen.getByTestId('ok-bar')).toHaveTextContent('Операция выполнена');
   });
 
   it('saves a value typed with a comma, and the comment as typed', async () => {
@@ -392,6 +425,6 @@ it('opens the defect report for this operation and stays as it was', async () =>
   await press('fake-defect-back');
   await waitFor(() => expect(screen.queryByTestId('fake-defect')).toBeNull());
   expect(screen.getByTestId('step-photo-count')).toHaveTextContent(
-    'Снимков: 1 (1 ещё не отправлено)',
+    'Снимков: 1 (1 ещё не отправлен)',
   );
 });

@@ -8,15 +8,15 @@ import { ActivityIndicator, Image, ScrollView, StyleSheet, View } from 'react-na
 import { Button, Text, TextInput } from 'react-native-paper';
 
 import { ApiException } from '../api';
-import { AppError, errorText, logged } from '../errors';
+import { AppError, logged, userText } from '../errors';
 import { realText } from '../json';
-import { showError } from '../message_bars';
 import type { ChecklistStep, StepResult } from '../models';
+import { NOT_SENT_YET, plural } from '../plural';
 import type { ScreenProps } from '../navigation';
 import { Repository } from '../repository';
 import { ink, palette, tones } from '../theme';
 import { BottomBar } from '../ui/bottom_bar';
-import { takePhoto } from '../ui/camera';
+import { NotAPhotoError, takePhoto } from '../ui/camera';
 import { askReason } from '../ui/dialogs';
 import { AppBar, Field, FilledButton, OutlinedButton } from '../ui/kit';
 import { useOneAtATime } from '../ui/one_at_a_time';
@@ -38,15 +38,23 @@ export function measuredValue(text: string): number | null {
   return Number.isFinite(n) ? n : null;
 }
 
+/** "Снимков: 3 (1 ещё не отправлен)": every photo of the step, and those still on this screen. */
+export function photoCountText(total: number, waiting: number): string {
+  return (
+    `Снимков: ${total}` + (waiting > 0 ? ` (${waiting} ${plural(waiting, NOT_SENT_YET)})` : '')
+  );
+}
+
 /** The error's own text, without the name of its type. */
 function messageOf(error: unknown): string {
   if (error instanceof ApiException) return error.detail;
-  if (error instanceof Error) return error.message;
-  return errorText(error);
+  if (error instanceof AppError) return error.message;
+  return userText(error);
 }
 
-/** The camera's failure as the technician reads it. */
+/** The camera's failure as the technician reads it; a file that is no photo says so itself. */
 function cameraFailed(error: unknown): never {
+  if (error instanceof NotAPhotoError) throw error;
   throw new AppError(`Не удалось открыть камеру: ${messageOf(error)}`);
 }
 
@@ -185,14 +193,14 @@ function StepBody({
   const _finish = async (valueBool: boolean) => {
     if (working.running) return;
     if (!_photosEnough()) {
-      showError(`Нужно фото: ${step.photoMinCount} шт., сейчас ${total()}`);
+      life.showError(`Нужно фото: ${step.photoMinCount} шт., сейчас ${total()}`);
       return;
     }
     let valueNum: number | null = null;
     if (step.needsNumber) {
       valueNum = measuredValue(value);
       if (valueNum === null) {
-        showError('Введите измеренное значение');
+        life.showError('Введите измеренное значение');
         return;
       }
     }
@@ -304,7 +312,7 @@ function StepBody({
         </View>
         {shownTotal > 0 ? (
           <Text style={styles.muted} testID="step-photo-count">
-            {`Снимков: ${shownTotal}` + (waiting > 0 ? ` (${waiting} ещё не отправлено)` : '')}
+            {photoCountText(shownTotal, waiting)}
           </Text>
         ) : null}
         {waiting > 0 ? (

@@ -3,7 +3,16 @@
 // must happen only while the screen is still shown. An operation whose screen has gone still
 // runs to its end, silently.
 
-import { useEffect, useMemo, useRef, useState, type Dispatch, type SetStateAction } from 'react';
+import { NavigationRouteContext } from '@react-navigation/native';
+import {
+  useContext,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  type Dispatch,
+  type SetStateAction,
+} from 'react';
 
 import { showError, showOk } from '../message_bars';
 
@@ -25,15 +34,22 @@ export interface ScreenLife {
   after<T>(work: Promise<T>): Promise<T>;
   /** Runs a flow to its end: its failure is shown while the screen is, a stop is silent. */
   run(flow: () => Promise<unknown>): Promise<void>;
+  /** The message bars, as this screen's: a newer one replaces its error shown before. */
   showError(error: unknown): void;
   showOk(text: string): void;
   /** `fn`, doing nothing once the screen has gone. */
   guard<A extends unknown[]>(fn: (...args: A) => void): (...args: A) => void;
 }
 
+let lives = 0;
+
 /** The screen's life: true from its first effect until it is removed. */
 export function useScreenLife(): ScreenLife {
   const shown = useRef(false);
+  // Pieces of one screen that each have a life share its route; outside a stack, each is its own.
+  const route = useContext(NavigationRouteContext);
+  const [own] = useState(() => `life-${++lives}`);
+  const screen = route?.key ?? own;
   useEffect(() => {
     shown.current = true;
     return () => {
@@ -60,14 +76,14 @@ export function useScreenLife(): ScreenLife {
           await flow();
         } catch (error) {
           if (error instanceof ScreenGone) return;
-          if (shown.current) showError(error);
+          if (shown.current) showError(error, screen);
         }
       },
-      showError: guard(showError),
-      showOk: guard(showOk),
+      showError: guard((error: unknown) => showError(error, screen)),
+      showOk: guard((text: string) => showOk(text, screen)),
       guard,
     };
-  }, []);
+  }, [screen]);
 }
 
 /** `useState` whose setter does nothing once the screen has gone. */

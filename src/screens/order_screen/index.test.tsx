@@ -20,6 +20,7 @@ import {
   type,
   workNavigation,
 } from '../../../test/support/work_screens';
+import { INTERNAL_FAILURE_TEXT } from '../../errors';
 import { LocalDb } from '../../local_db';
 import { ChecklistStep } from '../../models';
 import { Repository } from '../../repository';
@@ -85,7 +86,7 @@ describe('header and operations', () => {
     expect(screen.getByText('ТК ТО-В-02')).toBeTruthy();
     expect(screen.getByText('Сезонное ТО')).toBeTruthy();
     expect(screen.getByTestId('order-sampling')).toHaveTextContent(
-      'Выборочная проверка: 3 единиц из 10, начиная с 5-й',
+      'Выборочная проверка: 3 единицы из 10, начиная с 5-й',
     );
     expect(within(screen.getByTestId('order-safety')).getByText('Отключить питание')).toBeTruthy();
   });
@@ -158,6 +159,41 @@ describe('header and operations', () => {
     expect(screen.getByTestId(`step-tile-${order.id}-r1`)).toBeTruthy();
     expect(screen.queryByTestId(`step-tile-${order.id}-ghost`)).toBeNull();
     expect(screen.getByTestId('order-progress')).toHaveTextContent('0 из 3');
+  });
+
+  it.each<[string, OrderSpec, string | null]>([
+    [
+      'a returned order with its reason',
+      { status: 'rejected', reject_reason: ' Нет фото манометра. Переснимите. ' },
+      'Нет фото манометра. Переснимите.',
+    ],
+    ['a returned order without a reason', { status: 'rejected', reject_reason: null }, null],
+    ['a returned order with a blank reason', { status: 'rejected', reject_reason: '  ' }, null],
+    [
+      'a returned order at work again',
+      { status: 'in_progress', reject_reason: 'Нет фото манометра.' },
+      'Нет фото манометра.',
+    ],
+    ['an order never returned', { status: 'assigned' }, null],
+  ])("shows the dispatcher's reason in the header: %s", async (_name, fields, reason) => {
+    const order = await onPhone(fields);
+    await openOrder(order.id);
+    if (reason === null) {
+      expect(screen.queryByTestId('order-returned')).toBeNull();
+      return;
+    }
+    const box = screen.getByTestId('order-returned');
+    expect(within(box).getByText('Вернули на доработку')).toBeTruthy();
+    expect(within(box).getByTestId('order-returned-reason')).toHaveTextContent(reason);
+  });
+
+  it('draws the defect icon of the app bar in red', async () => {
+    const order = await onPhone();
+    await openOrder(order.id);
+    const icon = within(screen.getByTestId('order-report-defect')).getByText(/./, {
+      includeHiddenElements: true,
+    });
+    expect(icon).toHaveStyle({ color: palette.dangerRed });
   });
 
   it('opens the defect report for the order with the context line and no step', async () => {
@@ -414,7 +450,7 @@ describe('pausing', () => {
     await waitFor(() => expect(WorkTime.instance.orderId).toBe(order.id));
     await press('order-pause');
     await press('pause-dialog-yes');
-    await waitFor(() => expect(barTexts()).toEqual(['Error: база занята']));
+    await waitFor(() => expect(barTexts()).toEqual([INTERNAL_FAILURE_TEXT]));
     await waitFor(() => expect(WorkTime.instance.orderId).toBe(order.id));
     expect(screen.getByTestId('work-clock')).toBeTruthy();
     expect(screen.getByTestId('home-closed', { includeHiddenElements: true })).toHaveTextContent(
@@ -534,7 +570,7 @@ describe('submitting', () => {
     await openOrder(order.id);
     await press('order-submit');
     await press('submit-dialog-yes');
-    await waitFor(() => expect(barTexts()).toEqual(['Error: нет места на диске']));
+    await waitFor(() => expect(barTexts()).toEqual([INTERNAL_FAILURE_TEXT]));
     await waitFor(() => expect(screen.getByTestId('order-submit')).toBeEnabled());
     await waitFor(() => expect(WorkTime.instance.orderId).toBe(order.id));
     expect(screen.getByTestId('home-closed', { includeHiddenElements: true })).toHaveTextContent(

@@ -5,13 +5,13 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useEffect, useEffectEvent, useRef } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, View } from 'react-native';
-import { Appbar, Text, Tooltip } from 'react-native-paper';
+import { Appbar, Text } from 'react-native-paper';
 
 import { ApiException, ApiFailure } from '../../api';
 import { logged } from '../../errors';
-import { showError } from '../../message_bars';
 import type { OrderDetail, StepResult } from '../../models';
 import type { ScreenProps } from '../../navigation';
+import { counted, UNITS } from '../../plural';
 import { Repository, SyncState, type OrderWork } from '../../repository';
 import { accents, ink, palette, tones } from '../../theme';
 import { BottomBar } from '../../ui/bottom_bar';
@@ -22,6 +22,7 @@ import { expectResult, useAnswer } from '../../ui/results';
 import { useScreenLife, useShownState } from '../../ui/screen_life';
 import { useListenable } from '../../ui/use_listenable';
 import { WorkTime } from '../../worktime';
+import { ScreenTooltip } from '../orders_screen/list_components';
 import { useOrderFlows } from './flows';
 import { _StepTile } from './step_tile';
 import { _WorkClock } from './work_clock';
@@ -35,7 +36,13 @@ export function contextLine(order: OrderDetail): string {
 }
 
 export function samplingText(order: OrderDetail): string {
-  return `Выборочная проверка: ${order.qtyPlanned} единиц из ${order.qtyTotal}, начиная с ${order.qtyOffset + 1}-й`;
+  return `Выборочная проверка: ${counted(order.qtyPlanned, UNITS)} из ${order.qtyTotal}, начиная с ${order.qtyOffset + 1}-й`;
+}
+
+/** The dispatcher's words on an order he returned for rework, when he gave any. */
+export function returnReason(order: OrderDetail): string | null {
+  const reason = order.raw.reject_reason;
+  return typeof reason === 'string' && reason.trim() !== '' ? reason.trim() : null;
 }
 
 export function submitLabel(closed: number, total: number): string {
@@ -173,7 +180,7 @@ export function OrderScreen({ navigation, route }: ScreenProps<'Order'>) {
   const openStep = (result: StepResult) => {
     const order = current.current;
     if (!order || order.status !== 'in_progress') {
-      showError(START_FIRST);
+      life.showError(START_FIRST);
       return;
     }
     if (!order.stepFor(result)) return;
@@ -255,6 +262,7 @@ export function OrderScreen({ navigation, route }: ScreenProps<'Order'>) {
   const closed = detail.closedCount;
   const total = detail.steps.length;
   const allClosed = closed === total && total > 0;
+  const reason = returnReason(detail);
 
   let bar;
   if (started) {
@@ -306,7 +314,8 @@ export function OrderScreen({ navigation, route }: ScreenProps<'Order'>) {
   return (
     <View style={styles.screen} testID="order-screen">
       <AppBar title={`Заявка №${detail.number}`} onBack={back}>
-        <Tooltip title="Заметил неисправность">
+        {/* Paper gives a tooltip placed straight in the bar the bar's colour for its icon. */}
+        <ScreenTooltip title="Заметил неисправность">
           <Appbar.Action
             icon="alert"
             color={palette.dangerRed}
@@ -314,7 +323,7 @@ export function OrderScreen({ navigation, route }: ScreenProps<'Order'>) {
             onPress={reportDefect}
             testID="order-report-defect"
           />
-        </Tooltip>
+        </ScreenTooltip>
       </AppBar>
       <ScrollView style={styles.body} contentContainerStyle={styles.content}>
         <AppCard>
@@ -327,6 +336,17 @@ export function OrderScreen({ navigation, route }: ScreenProps<'Order'>) {
             </Text>
             <Text style={styles.code}>{`ТК ${detail.checklist.code}`}</Text>
             <Text style={styles.muted}>{detail.checklist.title}</Text>
+            {reason !== null ? (
+              <View style={[styles.box, styles.returned]} testID="order-returned">
+                <MaterialCommunityIcons name="undo" size={20} color={palette.dangerRed} />
+                <View style={styles.returnedBody}>
+                  <Text style={styles.returnedHeading}>Вернули на доработку</Text>
+                  <Text style={styles.returnedText} testID="order-returned-reason">
+                    {reason}
+                  </Text>
+                </View>
+              </View>
+            ) : null}
             {detail.qtyTotal > 1 ? (
               <View style={[styles.box, { backgroundColor: tones.notice.fill }]}>
                 <Text style={styles.sampling} testID="order-sampling">
@@ -411,6 +431,17 @@ const styles = StyleSheet.create({
   box: { borderRadius: 10, padding: 12, marginTop: 10 },
   sampling: { color: palette.warnAmber, fontSize: 14, lineHeight: 20 },
   safety: { flexDirection: 'row', gap: 10, alignItems: 'flex-start' },
+  returned: {
+    flexDirection: 'row',
+    gap: 10,
+    alignItems: 'flex-start',
+    backgroundColor: tones.danger.fill,
+    borderColor: tones.danger.edge,
+    borderWidth: 1,
+  },
+  returnedBody: { flex: 1, gap: 2 },
+  returnedHeading: { color: palette.dangerRed, fontSize: 14, fontWeight: '600' },
+  returnedText: { color: ink.text, fontSize: 14, lineHeight: 20 },
   safetyText: { flex: 1, color: ink.text, fontSize: 14, lineHeight: 20 },
   operations: {
     flexDirection: 'row',

@@ -10,6 +10,7 @@ import { barTexts, expectBar, startApp } from '../../../test/support/screens';
 import { withStandIn } from '../../../test/support/server';
 import { press } from '../../../test/support/work_screens';
 import { Api } from '../../api';
+import { INTERNAL_FAILURE_TEXT } from '../../errors';
 import { LocalDb } from '../../local_db';
 import { Notifications } from '../../notifications';
 import { Repository, SyncState } from '../../repository';
@@ -135,6 +136,27 @@ describe('first show', () => {
     expect(within(screen.getByTestId('order-card-wo-2')).queryByTestId('order-chip')).toBeNull();
   });
 
+  it('marks an overdue returned order with both chips, and its screen gives the reason', async () => {
+    await onPhone({
+      ...pump,
+      status: 'rejected',
+      reject_reason: 'Нет фото сальникового узла. Переснимите.',
+      plannedIn: -3,
+      dueIn: -1,
+    });
+    await openList();
+    const card = within(screen.getByTestId('order-card-wo-1'));
+    expect(
+      card.getAllByTestId('order-chip').map((c) => within(c).getByText(/./).props.children),
+    ).toEqual(['просрочено', 'возвращена']);
+    await press('order-card-wo-1');
+    await waitFor(() =>
+      expect(screen.getByTestId('order-returned-reason')).toHaveTextContent(
+        'Нет фото сальникового узла. Переснимите.',
+      ),
+    );
+  });
+
   it('shows a failed reading in the error box and reads again with "Повторить"', async () => {
     await onPhone(pump);
     server().faults.down = true; // the run cannot replace the broken copy
@@ -150,6 +172,18 @@ describe('first show', () => {
     await settle();
     expect(screen.queryByTestId('orders-error')).toBeNull();
     expect(cards().sort()).toEqual(['wo-1', 'wo-bad']);
+  });
+
+  it("shows a failed reading of the phone's store in Russian", async () => {
+    await onPhone(pump);
+    jest
+      .spyOn(Repository.instance, 'myOrders')
+      .mockRejectedValue(new Error('Error code 5: database is locked'));
+    await openList();
+    expect(
+      within(screen.getByTestId('orders-error')).getByText(INTERNAL_FAILURE_TEXT),
+    ).toBeTruthy();
+    expect(screen.queryByText(/database/)).toBeNull();
   });
 });
 
@@ -384,7 +418,7 @@ describe('stuck operations', () => {
     await openList();
     expect(
       screen.getByText(
-        'Сервер не принял 1 операций. Записанное сохранено на телефоне. Покажите это диспетчеру — чаще всего заявку передали другому.',
+        'Сервер не принял 1 операцию. Записанное сохранено на телефоне. Покажите это диспетчеру — чаще всего заявку передали другому.',
       ),
     ).toBeTruthy();
     server().requests.splice(0);
@@ -463,7 +497,7 @@ describe('signing out', () => {
     const dialog = await screen.findByTestId('sign-out-dialog');
     expect(
       within(dialog).getByText(
-        'На телефоне 1 операция, которая ещё не ушла на сервер (из них 1 сервер не принял). При выходе она будет потеряна.',
+        'На телефоне 1 операция, которая ещё не ушла на сервер (её сервер не принял). При выходе она будет потеряна.',
       ),
     ).toBeTruthy();
     fireEvent.press(within(dialog).getByTestId('dialog-yes'));

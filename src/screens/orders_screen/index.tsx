@@ -15,13 +15,13 @@ import {
 import { Appbar, Button, Dialog, Text } from 'react-native-paper';
 
 import { Api } from '../../api';
-import { errorText, logged } from '../../errors';
+import { logged, userText } from '../../errors';
 import type { OrderBrief } from '../../models';
 import type { ScreenProps } from '../../navigation';
 import { Notifications } from '../../notifications';
 import { platform } from '../../platform';
 import { ListenableValue } from '../../listenable';
-import { counted, OPERATIONS } from '../../plural';
+import { agreeing, counted, OPERATIONS } from '../../plural';
 import { Repository, SyncState, type Unsent } from '../../repository';
 import { signOut as signOutOfServer } from '../../session';
 import { accents, ink, palette, tones } from '../../theme';
@@ -52,15 +52,17 @@ interface DefectCounts {
 /** What signing out would lose: everything not on the server yet, stuck work included. */
 export function signOutWarning(pending: number, stuck: number): string {
   const unsent = pending + stuck;
-  const which = unsent === 1 ? 'которая ещё не ушла' : 'которые ещё не ушли';
-  const refused = stuck > 0 ? ` (из них ${stuck} сервер не принял)` : '';
-  const lost = unsent === 1 ? 'она будет потеряна' : 'они будут потеряны';
+  const which = agreeing(unsent, 'которая ещё не ушла', 'которые ещё не ушли');
+  let refused = '';
+  if (stuck === 1 && unsent === 1) refused = ' (её сервер не принял)';
+  else if (stuck > 0) refused = ` (из них ${stuck} сервер не принял)`;
+  const lost = agreeing(unsent, 'она будет потеряна', 'они будут потеряны');
   return `На телефоне ${counted(unsent, OPERATIONS)}, ${which} на сервер${refused}. При выходе ${lost}.`;
 }
 
 /** Why "Отправить и выйти" stopped with work left; the technician stays signed in. */
 export function notSentText(unsent: Unsent): string {
-  const verb = unsent.left === 1 ? 'Не ушла' : 'Не ушли';
+  const verb = agreeing(unsent.left, 'Не ушла', 'Не ушли');
   const why = unsent.offline
     ? 'нет связи с сервером'
     : `сервер не принял: ${unsent.refused.join('; ')}`;
@@ -158,7 +160,7 @@ export function OrdersScreen({ navigation }: ScreenProps<'Orders'>) {
     try {
       setOrders(await repository.myOrders());
     } catch (error) {
-      setFailure(errorText(error));
+      setFailure(userText(error));
     } finally {
       setLoading(false);
     }

@@ -42,36 +42,27 @@ function card(fields: JsonObject = {}, onPress = () => {}) {
 }
 
 describe('_OrderCard', () => {
-  it.each([
-    [
-      'overdue and returned',
-      { is_overdue: true, status: 'rejected' },
-      'просрочено',
-      palette.dangerRed,
-    ],
-    [
-      'overdue in progress',
-      { is_overdue: true, status: 'in_progress' },
-      'просрочено',
-      palette.dangerRed,
-    ],
-    ['overdue and new', { is_overdue: true, status: 'new' }, 'просрочено', palette.dangerRed],
-    ['returned', { status: 'rejected' }, 'возвращена', palette.warnAmber],
-    ['in progress', { status: 'in_progress' }, 'в работе', inProgressBlue],
-    ['paused', { status: 'paused' }, 'отложена', palette.mutedText],
-    ['new', { status: 'new' }, null, null],
-    ['assigned', { status: 'assigned' }, null, null],
-    ['of an unknown status', { status: 'archived' }, null, null],
-  ])('shows at most one chip: %s', (_name, fields, text, color) => {
+  const overdue: [string, string] = ['просрочено', palette.dangerRed];
+  const returned: [string, string] = ['возвращена', palette.warnAmber];
+  it.each<[string, JsonObject, [string, string][]]>([
+    ['overdue and returned', { is_overdue: true, status: 'rejected' }, [overdue, returned]],
+    ['overdue in progress', { is_overdue: true, status: 'in_progress' }, [overdue]],
+    ['overdue and paused', { is_overdue: true, status: 'paused' }, [overdue]],
+    ['overdue and new', { is_overdue: true, status: 'new' }, [overdue]],
+    ['returned', { status: 'rejected' }, [returned]],
+    ['in progress', { status: 'in_progress' }, [['в работе', inProgressBlue]]],
+    ['paused', { status: 'paused' }, [['отложена', palette.mutedText]]],
+    ['new', { status: 'new' }, []],
+    ['assigned', { status: 'assigned' }, []],
+    ['of an unknown status', { status: 'archived' }, []],
+  ])('shows the chips of an order %s', (_name, fields, expected) => {
     card(fields);
     const chips = screen.queryAllByTestId('order-chip');
-    if (text === null) {
-      expect(chips).toHaveLength(0);
-      return;
-    }
-    expect(chips).toHaveLength(1);
-    expect(within(chips[0]).getByText(text)).toHaveStyle({ color });
-    expect(chips[0]).toHaveStyle({ backgroundColor: withOpacity(color!, 0.18) });
+    expect(chips).toHaveLength(expected.length);
+    expected.forEach(([text, color], i) => {
+      expect(within(chips[i]).getByText(text)).toHaveStyle({ color });
+      expect(chips[i]).toHaveStyle({ backgroundColor: withOpacity(color, 0.18) });
+    });
   });
 
   it('draws the chip background at 18 % of its colour', () => {
@@ -104,9 +95,9 @@ describe('_OrderCard', () => {
     expect(screen.queryByTestId(id) !== null).toBe(shown);
   });
 
-  it('ends the operations line after "операций" without an estimate, whatever the number', () => {
+  it('ends the operations line after the count of operations without an estimate', () => {
     card({ est_minutes: null, steps_total: 1 });
-    expect(screen.getByText('ТК ТО-НЦ-01 · 1 операций')).toBeTruthy();
+    expect(screen.getByText('ТК ТО-НЦ-01 · 1 операция')).toBeTruthy();
   });
 
   it.each([
@@ -208,11 +199,11 @@ describe('_OfflineBanner', () => {
     [
       SyncState.offline,
       3,
-      'Нет связи. Работайте как обычно — 3 операций отправятся сами, когда сеть появится.',
+      'Нет связи. Работайте как обычно — 3 операции отправятся сами, когда сеть появится.',
       '#2E2718',
     ],
-    [SyncState.idle, 2, 'Отправляется на сервер: 2 операций.', '#1A2836'],
-    [SyncState.syncing, 1, 'Отправляется на сервер: 1 операций.', '#1A2836'],
+    [SyncState.idle, 2, 'Отправляется на сервер: 2 операции.', '#1A2836'],
+    [SyncState.syncing, 1, 'Отправляется на сервер: 1 операция.', '#1A2836'],
   ])('in state %s with %i pending reads "%s"', (state, pendingCount, text, background) => {
     show(<_OfflineBanner repository={{ state, pendingCount }} />);
     expect(screen.getByText(text)).toBeTruthy();
@@ -231,7 +222,7 @@ describe('_StuckBanner', () => {
     );
     expect(
       screen.getByText(
-        'Сервер не принял 2 операций. Записанное сохранено на телефоне. Покажите это диспетчеру — чаще всего заявку передали другому.',
+        'Сервер не принял 2 операции. Записанное сохранено на телефоне. Покажите это диспетчеру — чаще всего заявку передали другому.',
       ),
     ).toBeTruthy();
     expect(screen.getByTestId('stuck-reason')).toHaveTextContent('Ответ сервера: «Заявка закрыта»');

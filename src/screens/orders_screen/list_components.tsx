@@ -11,6 +11,7 @@ import { ActivityIndicator, Appbar, Button, Text, Tooltip } from 'react-native-p
 
 import { showError } from '../../message_bars';
 import type { OrderBrief } from '../../models';
+import { agreeing, counted, OPERATIONS, OPERATIONS_OBJECT } from '../../plural';
 import { SyncState, type Repository } from '../../repository';
 import { accents, ink, palette, tones } from '../../theme';
 import { AppCard, OutlinedButton } from '../../ui/kit';
@@ -36,10 +37,19 @@ export interface ChipLook {
   color: string;
 }
 
-/** At most one label per card: overdue wins over every status. */
-export function orderChip(order: Pick<OrderBrief, 'isOverdue' | 'status'>): ChipLook | null {
-  if (order.isOverdue) return { text: 'просрочено', color: palette.dangerRed };
-  switch (order.status) {
+/**
+ * The card's labels: overdue wins over the working states, but an order returned for rework
+ * says so beside it, since the dispatcher's reason waits inside.
+ */
+export function orderChips(order: Pick<OrderBrief, 'isOverdue' | 'status'>): ChipLook[] {
+  const status = statusChip(order.status);
+  if (!order.isOverdue) return status ? [status] : [];
+  const overdue = { text: 'просрочено', color: palette.dangerRed };
+  return status && order.status === 'rejected' ? [overdue, status] : [overdue];
+}
+
+function statusChip(status: string): ChipLook | null {
+  switch (status) {
     case 'rejected':
       return { text: 'возвращена', color: palette.warnAmber };
     case 'in_progress':
@@ -57,7 +67,7 @@ export function plannedDay(date: Date): string {
 }
 
 export function operationsLine(order: OrderBrief): string {
-  const base = `ТК ${order.checklistCode} · ${order.stepsTotal} операций`;
+  const base = `ТК ${order.checklistCode} · ${counted(order.stepsTotal, OPERATIONS)}`;
   return order.estMinutes === undefined ? base : `${base} · ${order.estMinutes} мин`;
 }
 
@@ -89,7 +99,7 @@ export function _Chip({ text, color }: ChipLook) {
 }
 
 export function _OrderCard({ order, onPress }: { order: OrderBrief; onPress: () => void }) {
-  const chip = orderChip(order);
+  const chips = orderChips(order);
   const closed = order.stepsDone + order.stepsSkipped;
   const share = order.stepsTotal === 0 ? 0 : Math.min(1, closed / order.stepsTotal);
   return (
@@ -99,7 +109,13 @@ export function _OrderCard({ order, onPress }: { order: OrderBrief; onPress: () 
           <View style={styles.tag}>
             <Text style={styles.tagText}>{order.equipmentTag}</Text>
           </View>
-          {chip ? <_Chip {...chip} /> : null}
+          {chips.length > 0 ? (
+            <View style={styles.chips}>
+              {chips.map((chip) => (
+                <_Chip key={chip.text} {...chip} />
+              ))}
+            </View>
+          ) : null}
           <View style={styles.grow} />
           <Text style={styles.date}>{plannedDay(order.plannedDate)}</Text>
         </View>
@@ -222,11 +238,13 @@ function BannerLink({
 }
 
 export function offlineBannerText({ state, pendingCount }: SyncFigures): string {
-  if (state !== SyncState.offline) return `Отправляется на сервер: ${pendingCount} операций.`;
+  const operations = counted(pendingCount, OPERATIONS);
+  if (state !== SyncState.offline) return `Отправляется на сервер: ${operations}.`;
   if (pendingCount === 0) {
     return 'Нет связи с сервером. Заявки на смену уже загружены, работать можно.';
   }
-  return `Нет связи. Работайте как обычно — ${pendingCount} операций отправятся сами, когда сеть появится.`;
+  const go = agreeing(pendingCount, 'отправится сама', 'отправятся сами');
+  return `Нет связи. Работайте как обычно — ${operations} ${go}, когда сеть появится.`;
 }
 
 export function _OfflineBanner({
@@ -258,7 +276,7 @@ export function _OfflineBanner({
 }
 
 export function stuckBannerText(stuckCount: number): string {
-  return `Сервер не принял ${stuckCount} операций. Записанное сохранено на телефоне. Покажите это диспетчеру — чаще всего заявку передали другому.`;
+  return `Сервер не принял ${counted(stuckCount, OPERATIONS_OBJECT)}. Записанное сохранено на телефоне. Покажите это диспетчеру — чаще всего заявку передали другому.`;
 }
 
 /** The server's own words for the first stuck operation, after the banner's text. */
@@ -385,6 +403,7 @@ const styles = StyleSheet.create({
     paddingVertical: 3,
   },
   tagText: { color: palette.infoBlue, fontSize: 13, fontWeight: '600' },
+  chips: { flexDirection: 'row', flexWrap: 'wrap', flexShrink: 1, gap: 6 },
   chip: { borderRadius: 6, paddingHorizontal: 8, paddingVertical: 3 },
   chipText: { fontSize: 12, fontWeight: '600' },
   date: { color: palette.mutedText, fontSize: 13 },

@@ -142,6 +142,41 @@ describe('the outbox view', () => {
     expect(await queued()).toEqual([]);
   });
 
+  it.each([
+    [
+      1,
+      'Её ждёт 1 операция этой заявки:',
+      'Без неё сервер её тоже не примет.',
+      'Удалить вместе с ней (2)',
+    ],
+    [
+      2,
+      'Её ждут 2 операции этой заявки:',
+      'Без неё сервер их тоже не примет.',
+      'Удалить вместе с ними (3)',
+    ],
+  ])(
+    'asks about removing a stuck start with %i operation(s) waiting for it in words that agree',
+    async (waiting, first, last, all) => {
+      const order = await onPhone({ ...pump, status: 'assigned' });
+      server().faults.down = true;
+      await repo().startWithoutScan(order.id, 'Метка закрашена');
+      for (let i = 0; i < waiting; i++) {
+        await repo().saveStep(order.id, order.steps[i].id, stepOf(order, i), { valueBool: true });
+      }
+      await repo().settled();
+      const [start] = await queued();
+      await LocalDb.instance.markStuck(start!.op_id, 'Заявка передана другому');
+      await repo().refreshPending();
+      await openOutbox();
+      await press(`outbox-item-${start!.op_id}-remove`);
+      const text = await screen.findByTestId('remove-dialog-waiting');
+      expect(text).toHaveTextContent(new RegExp(`^${first}( •\\s+[^•]+){${waiting}} ${last}$`));
+      expect(within(screen.getByTestId('remove-dialog-all')).getByText(all)).toBeTruthy();
+      await press('remove-dialog-no');
+    },
+  );
+
   it('opens from the status row while nothing waits, and hands a report to support', async () => {
     await onPhone();
     await startApp();

@@ -10,7 +10,7 @@ import { Button, Dialog, Text } from 'react-native-paper';
 import { Api } from '../../api';
 import type { ScreenProps } from '../../navigation';
 import { platform } from '../../platform';
-import { counted, OPERATIONS } from '../../plural';
+import { agreeing, counted, OPERATIONS } from '../../plural';
 import {
   recordedText,
   Repository,
@@ -73,9 +73,9 @@ function askRemove(removal: Removal): Promise<RemoveChoice> {
           </Text>
           {waiting > 0 ? (
             <Text style={styles.dialogText} testID="remove-dialog-waiting">
-              {`Её ждут ${counted(waiting, OPERATIONS)} этой заявки:\n`}
+              {`Её ${agreeing(waiting, 'ждёт', 'ждут')} ${counted(waiting, OPERATIONS)} этой заявки:\n`}
               {removal.waiting.map((w) => bullet(w.what)).join('\n')}
-              {'\nБез неё сервер их тоже не примет.'}
+              {`\nБез неё сервер ${agreeing(waiting, 'её', 'их')} тоже не примет.`}
             </Text>
           ) : null}
         </Dialog.Content>
@@ -86,7 +86,7 @@ function askRemove(removal: Removal): Promise<RemoveChoice> {
               textColor={palette.dangerRed}
               testID="remove-dialog-all"
             >
-              {`Удалить вместе с ними (${waiting + 1})`}
+              {`Удалить вместе с ${agreeing(waiting, 'ней', 'ними')} (${waiting + 1})`}
             </Button>
           ) : null}
           <View style={styles.dialogRow}>
@@ -111,9 +111,14 @@ function askRemove(removal: Removal): Promise<RemoveChoice> {
 /** The line under the title: how much waits and why it is not going now. */
 export function outboxSummary(count: number, state: SyncState, sessionEnded: boolean): string {
   const on = `На телефоне ${counted(count, OPERATIONS)}.`;
-  if (sessionEnded) return `${on} Сеанс истёк — войдите снова, и они отправятся.`;
-  if (state === SyncState.offline) return `${on} Нет связи — отправятся сами, когда сеть появится.`;
-  if (state === SyncState.syncing) return `${on} Отправляются…`;
+  const they = (one: string, others: string) => agreeing(count, one, others);
+  if (sessionEnded) {
+    return `${on} Сеанс истёк — войдите снова, и ${they('она отправится', 'они отправятся')}.`;
+  }
+  if (state === SyncState.offline) {
+    return `${on} Нет связи — ${they('отправится сама', 'отправятся сами')}, когда сеть появится.`;
+  }
+  if (state === SyncState.syncing) return `${on} ${they('Отправляется…', 'Отправляются…')}`;
   return on;
 }
 
