@@ -91,7 +91,9 @@ export const nativePlatform: Platform = {
   secure,
   files,
   http: {
-    fetch: (url, init) => fetch(url, init),
+    // React Native's fetch keeps no HTTP cache, and would turn `cache: 'no-store'` into an
+    // extra query parameter.
+    fetch: (url, { cache: _cache, ...init }) => fetch(url, init),
     formData: () => new FormData(),
     redirects: 'follow',
   },
