@@ -1,35 +1,19 @@
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-
 import type { OrderSpec, StandIn } from '../../server';
 import { signedIn } from '../../test/support/api';
-import { nodePlatform, type NodePlatform } from '../../test/support/node_platform';
+import { withNodePlatform } from '../../test/support/env';
 import { queued, syncNow } from '../../test/support/repo';
 import { withStandIn } from '../../test/support/server';
 import { Api } from '../api';
 import { LocalDb } from '../local_db';
 import { ChecklistStep } from '../models';
-import { setPlatform } from '../platform';
-import { resetInstances } from '../platform/instances';
 import { Repository, type PullProgress } from './index';
 import { pullSettings } from './pull';
 
 /** Every statement the store ran, in order. */
-let statements: string[] = [];
-let platformNow: NodePlatform | null = null;
-let dir = '';
+const statements: string[] = [];
+withNodePlatform({ onStatement: (sql) => statements.push(sql) });
 beforeEach(() => {
-  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'talven-test-'));
-  statements = [];
-  platformNow = nodePlatform({ dir, onStatement: (sql) => statements.push(sql) });
-  setPlatform(platformNow);
-  resetInstances();
-});
-afterEach(async () => {
-  resetInstances();
-  await platformNow?.closeAll();
-  fs.rmSync(dir, { recursive: true, force: true });
+  statements.splice(0);
 });
 
 const repo = () => Repository.instance;
