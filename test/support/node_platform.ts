@@ -70,30 +70,16 @@ export class NodeSqlDatabase implements SqlConnection {
   }
   async run(sql: string, params?: SqlValue[]) {
     this.onStatement(sql);
-    const r = sameRealm(() => this.prepared(sql).run(...bind(params)));
+    const r = sameRealm(() => this.raw.prepare(sql).run(...bind(params)));
     return { changes: r.changes, lastInsertRowId: Number(r.lastInsertRowid) };
   }
   async get<T>(sql: string, params?: SqlValue[]): Promise<T | null> {
     this.onStatement(sql);
-    return (sameRealm(() => this.prepared(sql).get(...bind(params))) as T | undefined) ?? null;
+    return (sameRealm(() => this.raw.prepare(sql).get(...bind(params))) as T | undefined) ?? null;
   }
   async all<T>(sql: string, params?: SqlValue[]): Promise<T[]> {
     this.onStatement(sql);
-    return sameRealm(() => this.prepared(sql).all(...bind(params))) as T[];
-  }
-
-  /** Each statement text is prepared once and kept: preparing is most of a small statement. */
-  private readonly statements = new Map<string, Database.Statement>();
-
-  private prepared(sql: string): Database.Statement {
-    let statement = this.statements.get(sql);
-    if (!statement) {
-      // Texts built for a number of ids would grow it without end.
-      if (this.statements.size >= 500) this.statements.clear();
-      statement = this.raw.prepare(sql);
-      this.statements.set(sql, statement);
-    }
-    return statement;
+    return sameRealm(() => this.raw.prepare(sql).all(...bind(params))) as T[];
   }
   async close(): Promise<void> {
     if (this.raw.open) this.raw.close();
