@@ -11,7 +11,7 @@ import { pullSettings } from './pull';
 
 /** Every statement the store ran, in order. */
 const statements: string[] = [];
-withNodePlatform({ onStatement: (sql) => statements.push(sql) });
+const env = withNodePlatform({ onStatement: (sql) => statements.push(sql) });
 beforeEach(() => {
   statements.splice(0);
 });
@@ -256,6 +256,21 @@ describe('an idle refresh', () => {
     expect(LocalDb.instance.serverCopy('wo-1')).toBeUndefined();
     await repo().sync();
     expect((await repo().order('wo-1'))?.equipmentName).toBe('Насос после замены');
+  });
+
+  it("keeps a browser's own HTTP cache out of every request, so a 304 reaches the client", async () => {
+    addOrders(server(), 1);
+    const http = env().http;
+    const modes: (RequestCache | undefined)[] = [];
+    const fetch = http.fetch.bind(http);
+    http.fetch = (url, init) => {
+      modes.push(init.cache);
+      return fetch(url, init);
+    };
+    await repo().sync();
+    await repo().sync();
+    expect(modes.length).toBeGreaterThanOrEqual(6);
+    expect(new Set(modes)).toEqual(new Set(['no-store']));
   });
 
   it('reads the kept list again when the server answers it with 304', async () => {
