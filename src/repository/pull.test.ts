@@ -105,6 +105,12 @@ describe('the refresh of many orders', () => {
     }
     expect(seen.at(-1)).toBeNull();
     expect(repo().pullProgress.value).toBeNull();
+
+    // An idle run finds every order unchanged: told in a few steps, not one per order.
+    seen.splice(0);
+    await repo().sync();
+    expect(seen.at(-2)).toEqual({ stored: 45, total: 45 });
+    expect(seen.length).toBeLessThanOrEqual(6);
   });
 
   it('leaves out an order that does not read without rolling back the others of its batch', async () => {

@@ -156,6 +156,7 @@ class BatchWriter {
   private _skipped = 0;
   private _handled = 0;
   private _timer: ReturnType<typeof setTimeout> | null = null;
+
   constructor(
     private readonly _db: LocalDb,
     /** Batches are stored one at a time, after this. */
@@ -169,10 +170,10 @@ class BatchWriter {
     else this._timer ??= setTimeout(() => this._flush(), pullSettings.batchMs);
   }
 
-  /** An order left as cached (or found unchanged) still counts as handled. */
+  /** An order left as cached (or found unchanged) still counts as handled, told with the next. */
   skip(): void {
     this._skipped++;
-    if (this._waiting.length === 0) this._flush();
+    this._timer ??= setTimeout(() => this._flush(), pullSettings.batchMs);
   }
 
   async finish(): Promise<void> {
