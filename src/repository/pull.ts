@@ -44,6 +44,9 @@ export interface PullProgress {
  * costs the browser's store several messages to its worker. A recorded action never joins a
  * batch (the transaction holds the connection), and the statements leave an order with
  * deliverable work as it is, so an action recorded meanwhile is not overwritten.
+ *
+ * Where the server sends validators, an order whose row still holds the copy it sent is asked
+ * for with its ETag, and a 304 leaves the row as it is: an idle run downloads next to nothing.
  */
 export async function pullOrders(
   db: LocalDb,
