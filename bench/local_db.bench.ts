@@ -1,5 +1,6 @@
 // The store's hot paths against the bare SQLite statements they run, measured side by side in
-// one run: `npx tsx bench/local_db.bench.ts`. "LocalDb" goes through the platform port (the Node
+// one run: `npx tsx bench/local_db.bench.ts` (`--smoke`: a tenth of the calls, one round, figures
+// not judged). "LocalDb" goes through the platform port (the Node
 // adapter prepares each statement anew, as a driver without a statement cache would); "bare" is
 // better-sqlite3 with statements prepared once, doing the JSON work the statements need.
 
@@ -17,7 +18,10 @@ import { setPlatform } from '../src/platform';
 import { resetInstances } from '../src/platform/instances';
 import { nodePlatform } from '../test/support/node_platform';
 
-const ROUNDS = 9;
+const SMOKE = process.argv.includes('--smoke') || process.env.BENCH_SMOKE === '1';
+const ROUNDS = SMOKE ? 1 : 9;
+/** Calls per round: a tenth of them in a smoke run. */
+const calls = (n: number) => (SMOKE ? Math.ceil(n / 10) : n);
 
 function step(i: number): JsonObject {
   return {
@@ -173,7 +177,7 @@ async function main() {
   const cases: Case[] = [
     {
       name: 'mutate, order of 100 steps',
-      n: 200,
+      n: calls(200),
       ours: () => store.mutate('wo-0', mark),
       bare: () => {
         const row = selectOrder.get('wo-0') as { brief: string; detail: string | null };
@@ -185,7 +189,7 @@ async function main() {
     },
     {
       name: 'enqueue',
-      n: 300,
+      n: calls(300),
       ours: () => store.enqueue('step', randomUUID(), payload(tick++), { orderId: 'wo-0' }),
       bare: () =>
         insertOp.run(
@@ -199,13 +203,13 @@ async function main() {
     },
     {
       name: 'pending, 200 of 250',
-      n: 200,
+      n: calls(200),
       ours: () => store.pending(),
       bare: () => selectPending.all(5, 200),
     },
     {
       name: 'openOrders, 300 cached',
-      n: 100,
+      n: calls(100),
       ours: () => store.openOrders(),
       bare: () =>
         (selectOpen.all(...OPEN_STATUSES) as { brief: string }[]).map(
@@ -224,6 +228,7 @@ async function main() {
     );
   }
   console.log('\nThe writes are mostly the commit of each statement to the disk, on both sides.');
+  if (SMOKE) console.log('smoke run: small sizes, figures not judged');
 
   bare.close();
   resetInstances();

@@ -1,7 +1,8 @@
 // Opening the order list with 300 orders on the phone beside 30, in Chromium on the web build:
-// `npx tsx bench/orders_list.bench.ts`. Each size gets its own stand-in (so its own origin and
-// browser store); the technician signs in once, which fills the store, then the page is opened
-// again and again with the server unreachable, so what is timed is start-up, reading the cache
+// `npx tsx bench/orders_list.bench.ts` (`--smoke`: 30 and 60 orders, one page load each, figures
+// not judged). Each size gets its own stand-in (so its own origin and browser store); the
+// technician signs in once, which fills the store, then the page is opened again and again
+// with the server unreachable, so what is timed is start-up, reading the cache
 // and drawing the list. Printed: time from navigation to the list screen and to the first card,
 // the cards in the page at that moment (the list draws only what is near the screen), and the
 // ratio of 300 to 30; then the list is scrolled to its end, timing the frames and checking that
@@ -14,8 +15,9 @@ import { chromiumLaunchOptions } from '../e2e/chromium';
 import { startServer, type StandIn } from '../server';
 import { distDir, ensureWebBuild } from '../scripts/web_build';
 
-const ROUNDS = 7;
-const SIZES = [30, 300];
+const SMOKE = process.argv.includes('--smoke') || process.env.BENCH_SMOKE === '1';
+const ROUNDS = SMOKE ? 1 : 7;
+const SIZES = SMOKE ? [30, 60] : [30, 300];
 const LOOPBACK = new Set(['127.0.0.1', 'localhost', '[::1]', '::1']);
 
 const zones = ['Насосная станция №2', 'Котельная', 'Компрессорная', null, 'Градирня'];
@@ -199,8 +201,9 @@ async function run() {
     );
   }
   const [small, large] = results;
+  if (SMOKE) console.log('\nsmoke run: small sizes, figures not judged');
   console.log(
-    `\n300 beside 30: first card ×${(large.card / small.card).toFixed(2)}, ` +
+    `\n${large.n} beside ${small.n}: first card ×${(large.card / small.card).toFixed(2)}, ` +
       `from list screen to first card ${ms(large.card - large.screen).trim()} beside ${ms(small.card - small.screen).trim()}`,
   );
 }

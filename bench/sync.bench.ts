@@ -1,7 +1,8 @@
 // The outbox against the physical limit, measured side by side in one run:
-// `npx tsx bench/sync.bench.ts`.
-//  1. Delivering 200 queued step operations to the stand-in on loopback, beside the same 200
-//     requests sent by a bare loop of fetch.
+// `npx tsx bench/sync.bench.ts` (`--smoke`: small sizes, one round, figures not judged).
+//  1. Delivering 200 queued step operations to the stand-in on loopback, beside a bare loop
+//     that does the same work: reads the same page of the queue, sends each operation with
+//     fetch and deletes its row.
 //  2. Draining 10,000 queued operations, from one start of a run to an empty outbox, beside a
 //     bare loop of the same requests (BENCH_DRAIN_OPS sets another number).
 //  3. The tap-to-queued cost of saveStep on an order of 100 steps, beside the bare SQLite
@@ -22,9 +23,12 @@ import { Repository } from '../src/repository';
 import { installNetworkGuard } from '../test/support/network_guard';
 import { nodePlatform } from '../test/support/node_platform';
 
-const ROUNDS = 15;
-const OPS = 200;
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+const SMOKE = process.argv.includes('--smoke') || process.env.BENCH_SMOKE === '1';
+const ROUNDS = SMOKE ? 1 : 15;
+const OPS = SMOKE ? 20 : 200;
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
+const spread = (xs: number[], digits: number) =>
+  `(${Math.min(...xs).toFixed(digits)}–${Math.max(...xs).toFixed(digits)})`;
 
 async function main() {
   installNetworkGuard();
@@ -61,7 +65,7 @@ async function main() {
     });
     const oursMs: number[] = [];
     const bareMs: number[] = [];
-    const deliverOurs = async () => {
+    const enqueueAll = async () => {
       for (let i = 0; i < OPS; i++) {
         const opId = p.randomUUID();
         await db.enqueue(
@@ -79,18 +83,30 @@ async function main() {
           { orderId: order.id },
         );
       }
+    };
+    const deliverOurs = async () => {
+      await enqueueAll();
       const start = performance.now();
       await repo._pushQueue();
       const ms = performance.now() - start;
       if ((await db.pendingCount()) !== 0) throw new Error('not everything was delivered');
       return ms;
     };
+    // The same work without the app: the same page of the queue read, each operation sent and
+    // its row deleted on its own commit, with statements prepared once.
+    const bareQueue = new Database(path.join(await p.files.dbDir(), 'talven.db'));
+    const page = bareQueue.prepare(
+      'SELECT rowid AS seq, op_id, payload FROM queue WHERE rowid > ? ORDER BY rowid LIMIT ?',
+    );
+    const remove = bareQueue.prepare('DELETE FROM queue WHERE op_id = ?');
     const deliverBare = async () => {
-      const ids = Array.from({ length: OPS }, () => p.randomUUID());
+      await enqueueAll();
       const start = performance.now();
-      for (let i = 0; i < OPS; i++) {
+      const rows = page.all(0, OPS) as { op_id: string; payload: string }[];
+      for (const row of rows) {
+        const op = JSON.parse(row.payload) as Record<string, unknown>;
         const answer = await fetch(
-          `${server.url}/api/work-orders/${order.id}/steps/${results[i % results.length]}`,
+          `${server.url}/api/work-orders/${order.id}/steps/${String(op.wo_step_id)}`,
           {
             method: 'PUT',
             headers: {
@@ -98,13 +114,23 @@ async function main() {
               'Content-Type': 'application/json',
               Accept: 'application/json',
             },
-            body: JSON.stringify(body(i, ids[i])),
+            body: JSON.stringify({
+              value_bool: op.value_bool,
+              value_num: op.value_num,
+              is_skipped: op.is_skipped,
+              client_op_id: op.client_op_id,
+            }),
           },
         );
         if (!answer.ok) throw new Error(`bare request failed: ${answer.status}`);
         await answer.json();
+        remove.run(row.op_id);
       }
-      return performance.now() - start;
+      const ms = performance.now() - start;
+      if (rows.length !== OPS || (await db.pendingCount()) !== 0) {
+        throw new Error('the bare loop did not deliver everything');
+      }
+      return ms;
     };
     await deliverOurs();
     await deliverBare();
@@ -120,7 +146,7 @@ async function main() {
 
     // 2. A long outbox: 10,000 queued operations drained by the runs one start sets going
     //    (batches of 200, each run starting the next), beside one bare loop of the same sends.
-    const drainOps = Number(process.env.BENCH_DRAIN_OPS ?? 10_000);
+    const drainOps = Number(process.env.BENCH_DRAIN_OPS ?? (SMOKE ? 400 : 10_000));
     for (let i = 0; i < drainOps; i++) {
       const opId = p.randomUUID();
       await db.enqueue(
@@ -216,7 +242,7 @@ async function main() {
       pendingCount.get(5);
       stuckCount.get(5);
     };
-    const TAPS = 100;
+    const TAPS = SMOKE ? 10 : 100;
     const tapOursUs: number[] = [];
     const tapBareUs: number[] = [];
     for (let r = 0; r <= ROUNDS; r++) {
@@ -232,13 +258,14 @@ async function main() {
       }
     }
     raw.close();
+    bareQueue.close();
 
     const deliveryRatio = median(oursMs) / median(bareMs);
     const rows = [
       [
-        'deliver 200 step operations',
-        `${median(oursMs).toFixed(1)} ms`,
-        `${median(bareMs).toFixed(1)} ms`,
+        `deliver ${OPS} step operations`,
+        `${median(oursMs).toFixed(1)} ms ${spread(oursMs, 0)}`,
+        `${median(bareMs).toFixed(1)} ms ${spread(bareMs, 0)}`,
         deliveryRatio,
       ],
       [
@@ -249,21 +276,22 @@ async function main() {
       ],
       [
         'saveStep, order of 100 steps',
-        `${median(tapOursUs).toFixed(0)} µs`,
-        `${median(tapBareUs).toFixed(0)} µs`,
+        `${median(tapOursUs).toFixed(0)} µs ${spread(tapOursUs, 0)}`,
+        `${median(tapBareUs).toFixed(0)} µs ${spread(tapBareUs, 0)}`,
         median(tapOursUs) / median(tapBareUs),
       ],
     ] as const;
-    console.log(`median of ${ROUNDS} rounds, side by side`);
-    console.log('path'.padEnd(32), 'ours'.padStart(12), 'bare'.padStart(12), 'ratio'.padStart(8));
+    console.log(`median of ${ROUNDS} rounds (spread), side by side; the drain is one round`);
+    console.log('path'.padEnd(32), 'ours'.padStart(24), 'bare'.padStart(24), 'ratio'.padStart(8));
     for (const [name, ours, bare, ratio] of rows) {
       console.log(
         name.padEnd(32),
-        ours.padStart(12),
-        bare.padStart(12),
+        ours.padStart(24),
+        bare.padStart(24),
         `${ratio.toFixed(2)}×`.padStart(8),
       );
     }
+    if (SMOKE) console.log('smoke run: small sizes, figures not judged');
     console.log(
       deliveryRatio <= 1.25
         ? 'delivery is within 1.25× of the bare loop'

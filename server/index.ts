@@ -3,7 +3,8 @@
 
 import fastifyMultipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
@@ -36,6 +37,8 @@ export interface ServerOptions {
   testControl?: boolean;
   /** "demo" (the default) fills the world with the demo plant; "none" leaves it empty. */
   seed?: 'demo' | 'none';
+  /** False: no ETag and no 304, as a server that sends no validators. Default true. */
+  validators?: boolean;
 }
 
 export interface ReceivedRequest {
@@ -182,6 +185,7 @@ export async function startServer(options: ServerOptions = {}): Promise<StandIn>
       // The work is done and kept; the answer never arrives.
       req.raw.socket.destroy();
     }
+    if (options.validators ?? true) return validated(req, reply, payload);
     return payload;
   });
 
@@ -222,6 +226,40 @@ export async function startServer(options: ServerOptions = {}): Promise<StandIn>
     },
     close: () => app.close(),
   };
+}
+
+/** Reads that carry a validator: the answer's ETag, and 304 when the client already has it. */
+const VALIDATED_ROUTES = new Set([
+  '/api/work-orders/my',
+  '/api/work-orders/:id',
+  '/api/notifications',
+]);
+
+function validated(req: FastifyRequest, reply: FastifyReply, payload: unknown): unknown {
+  if (req.method !== 'GET' || req.fault || reply.statusCode !== 200) return payload;
+  if (!VALIDATED_ROUTES.has(req.routeOptions.url ?? '') || typeof payload !== 'string') {
+    return payload;
+  }
+  // A strong validator: the same bytes, the same tag (96 bits of their hash).
+  const tag = `"${createHash('sha256').update(payload).digest('base64url').slice(0, 16)}"`;
+  reply.header('ETag', tag);
+  const asked = req.headers['if-none-match'];
+  const tags = (asked ?? '').split(',').map((t) => t.trim());
+  if (asked !== undefined && (tags.includes(tag) || tags.includes('*'))) {
+    // Nothing but what a 304 must carry: no body, and no isolation headers, which are for a
+    // page or its resources, not for an answer that has none.
+    reply.code(304);
+    for (const name of [
+      'content-type',
+      'content-length',
+      'cross-origin-opener-policy',
+      'cross-origin-embedder-policy',
+    ]) {
+      reply.removeHeader(name);
+    }
+    return null;
+  }
+  return payload;
 }
 
 function registerTestControl(

@@ -46,3 +46,51 @@ it('listens on loopback by default', async () => {
   server = await startServer({ port: 0 });
   expect(server.url).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
 });
+
+async function signedInHeaders(stand: StandIn): Promise<Record<string, string>> {
+  const login = await fetch(`${stand.url}/api/auth/login`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+    body: 'username=tech&password=secret',
+  });
+  const { access_token } = (await login.json()) as { access_token: string };
+  return { Authorization: `Bearer ${access_token}` };
+}
+
+it('answers the order list, an order and the notifications with a validator and 304 on a match', async () => {
+  server = await startServer({ port: 0, seed: 'none', user: 'tech', password: 'secret' });
+  server.world.addOrder({ id: 'wo-1' });
+  const auth = await signedInHeaders(server);
+  for (const p of ['/api/work-orders/my', '/api/work-orders/wo-1', '/api/notifications']) {
+    const first = await fetch(server.url + p, { headers: auth });
+    const tag = first.headers.get('etag');
+    expect([p, first.status, tag]).toEqual([p, 200, expect.stringMatching(/^"[\w-]+"$/)]);
+    const again = await fetch(server.url + p, { headers: { ...auth, 'If-None-Match': tag! } });
+    expect([again.status, again.headers.get('etag'), await again.text()]).toEqual([304, tag, '']);
+    const other = await fetch(server.url + p, { headers: { ...auth, 'If-None-Match': '"x"' } });
+    expect([other.status, other.headers.get('etag')]).toEqual([200, tag]);
+  }
+  const before = (await fetch(`${server.url}/api/work-orders/wo-1`, { headers: auth })).headers;
+  server.world.order('wo-1')!.equipment.name = 'Насос после замены';
+  const changed = await fetch(`${server.url}/api/work-orders/wo-1`, {
+    headers: { ...auth, 'If-None-Match': before.get('etag')! },
+  });
+  expect(changed.status).toBe(200);
+  expect(changed.headers.get('etag')).not.toBe(before.get('etag'));
+});
+
+it('sends no validator when told to be a server without them', async () => {
+  server = await startServer({
+    port: 0,
+    seed: 'none',
+    user: 'tech',
+    password: 'secret',
+    validators: false,
+  });
+  server.world.addOrder({ id: 'wo-1' });
+  const auth = await signedInHeaders(server);
+  const answer = await fetch(`${server.url}/api/work-orders/wo-1`, {
+    headers: { ...auth, 'If-None-Match': '*' },
+  });
+  expect([answer.status, answer.headers.get('etag')]).toEqual([200, null]);
+});

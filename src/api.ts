@@ -73,6 +73,10 @@ export class Me {
   }
 }
 
+/** An order read against the validator of the copy on the phone. */
+export type OrderRead =
+  { unchanged: true } | { unchanged: false; raw: JsonObject; etag: string | undefined };
+
 /** Whether a sign-in may go on for this user; asked before anything is stored or sent. */
 export type AcceptUser = (me: Me) => Promise<boolean>;
 
@@ -221,6 +225,8 @@ export class Api {
    * Runs stop trying until the technician signs in again; the work stays on the phone.
    */
   readonly ended = new ListenableValue(false);
+  /** Lists kept with the server's validator, by path and query; memory only. */
+  private readonly _kept = new Map<string, { etag: string; data: unknown }>();
 
   private constructor() {}
 
@@ -307,6 +313,7 @@ export class Api {
         this.userId = me.id;
         this.userLogin = username;
         this.ended.value = false;
+        this._kept.clear();
         await this._persist();
         return me;
       } catch (error) {
@@ -367,6 +374,7 @@ export class Api {
 
   /** Sign-out: the token and the user go; the address and the login stay for the next one. */
   async logout(): Promise<void> {
+    this._kept.clear();
     this.token = null;
     this.me = null;
     this.userId = null;
@@ -476,6 +484,20 @@ export class Api {
     options: SendOptions = {},
     read: (data: unknown) => T = (data) => data as T,
   ): Promise<T> {
+    const answer = await this._exchange(method, path, options);
+    try {
+      return read(answer.data);
+    } catch (error) {
+      this._fail(error);
+    }
+  }
+
+  /** One authorised request and its answer: a 2xx, or a 304 when `ifNoneMatch` was given. */
+  private async _exchange(
+    method: HttpRequest['method'],
+    path: string,
+    options: SendOptions & { ifNoneMatch?: string },
+  ): Promise<HttpResponse> {
     let answer: HttpResponse;
     try {
       const request: HttpRequest = {
@@ -484,6 +506,7 @@ export class Api {
         headers: this._auth(),
         query: options.query,
         json: options.json,
+        ifNoneMatch: options.ifNoneMatch,
       };
       if (options.multipart) request.multipart = await readParts(options.multipart);
       answer = await this._http.request(request);
@@ -506,8 +529,36 @@ export class Api {
         { status: answer.status },
       );
     }
+    return answer;
+  }
+
+  /**
+   * A read whose answer is kept in memory with its validator: while the server says it has not
+   * changed (304), the kept body is read again instead of downloaded. A server that sends no
+   * validator is asked plainly every time.
+   */
+  private async _sendKept<T>(
+    path: string,
+    query: Record<string, string>,
+    read: (data: unknown) => T,
+  ): Promise<T> {
+    const key = `${path}?${new URLSearchParams(query).toString()}`;
+    const kept = this._kept.get(key);
+    const answer = await this._exchange('GET', path, { query, ifNoneMatch: kept?.etag });
+    let data = answer.data;
+    if (answer.status === 304) {
+      // Asked only with a kept copy.
+      if (!kept) {
+        throw new ApiException('Ответ сервера устарел', ApiFailure.offline, { status: 304 });
+      }
+      data = kept.data;
+    } else {
+      const etag = answer.headers['etag'];
+      if (etag) this._kept.set(key, { etag, data });
+      else this._kept.delete(key);
+    }
     try {
-      return read(answer.data);
+      return read(data);
     } catch (error) {
       this._fail(error);
     }
@@ -521,21 +572,30 @@ export class Api {
    * whole answer.
    */
   async myOrders(options: { onBadItem?: (text: string) => void } = {}): Promise<OrderBrief[]> {
-    return this._send(
-      'GET',
-      '/api/work-orders/my',
-      { query: { days: '3', include_overdue: 'true' } },
-      (data) => {
-        const items = asList(data, 'ответ сервера (список заявок)');
-        if (!options.onBadItem) return listOf(items, 'заявка', OrderBrief.fromJson);
-        return readEach(items, 'заявка', OrderBrief.fromJson, options.onBadItem);
-      },
-    );
+    return this._sendKept('/api/work-orders/my', { days: '3', include_overdue: 'true' }, (data) => {
+      const items = asList(data, 'ответ сервера (список заявок)');
+      if (!options.onBadItem) return listOf(items, 'заявка', OrderBrief.fromJson);
+      return readEach(items, 'заявка', OrderBrief.fromJson, options.onBadItem);
+    });
   }
 
   /** The full order object with its checklist and results, not decoded. */
   async orderRaw(orderId: string): Promise<JsonObject> {
     return this._send('GET', orderPath(orderId), {}, objectAnswer);
+  }
+
+  /**
+   * The full order, unless the server says the copy with validator `etag` is still it: then
+   * `unchanged`. `etag` is the order's validator from the server, when it sends one.
+   */
+  async orderRawIfChanged(orderId: string, etag?: string): Promise<OrderRead> {
+    const answer = await this._exchange('GET', orderPath(orderId), { ifNoneMatch: etag });
+    if (answer.status === 304) return { unchanged: true };
+    try {
+      return { unchanged: false, raw: objectAnswer(answer.data), etag: answer.headers['etag'] };
+    } catch (error) {
+      this._fail(error);
+    }
   }
 
   /** What the server knows about a label code that matches no order on the phone. */
@@ -724,16 +784,11 @@ export class Api {
   async pullNotifications(
     options: { onBadItem?: (text: string) => void } = {},
   ): Promise<JsonObject[]> {
-    return this._send(
-      'GET',
-      '/api/notifications',
-      { query: { undelivered: 'true', limit: '30' } },
-      (data) => {
-        if (!options.onBadItem) return objectList(data, 'список уведомлений', 'уведомление');
-        const items = asList(data, 'ответ сервера (список уведомлений)');
-        return readEach(items, 'уведомление', (v) => asObject(v, 'уведомление'), options.onBadItem);
-      },
-    );
+    return this._sendKept('/api/notifications', { undelivered: 'true', limit: '30' }, (data) => {
+      if (!options.onBadItem) return objectList(data, 'список уведомлений', 'уведомление');
+      const items = asList(data, 'ответ сервера (список уведомлений)');
+      return readEach(items, 'уведомление', (v) => asObject(v, 'уведомление'), options.onBadItem);
+    });
   }
 
   /** Reports the notifications shown on the phone; an empty list sends nothing. */

@@ -3,7 +3,7 @@
 // statements; what must hold together (a recorded action's change, its outbox row and its log
 // row) runs in one `transaction`, which no other statement enters.
 
-import type { JsonObject } from '../json';
+import { text, type JsonObject } from '../json';
 import { platform, type SqlDatabase, type SqlStatements, type SqlTransaction } from '../platform';
 import { registerInstanceReset } from '../platform/instances';
 import { nowMs } from './clock';
@@ -43,21 +43,51 @@ export {
 const SET_ASIDE = /^talven-damaged-[0-9T-]+\.db$/;
 
 /**
+ * What the refresh stored of an order as the server sent it: the listed object's text and the
+ * full object's validator. While it is known, the row holds exactly that, so a 304 for the
+ * validator means the row is up to date. Memory only: the first refresh after a start reads
+ * everything.
+ */
+export interface ServerCopy {
+  brief: string;
+  etag: string;
+}
+
+/**
  * The store's operations over one set of statements: the connection itself, or the handle of a
  * transaction under way.
  */
 export abstract class LocalStore {
   protected abstract _statements(): Promise<SqlStatements>;
 
+  /** By order id; shared by the store and its transactions. Every other write of a row forgets. */
+  protected abstract readonly _copies: Map<string, ServerCopy>;
+
+  /** The server's copy the row holds, if the refresh knows it does. */
+  serverCopy(id: string): ServerCopy | undefined {
+    return this._copies.get(id);
+  }
+
+  protected _noteCopy(id: string, copy: ServerCopy): void {
+    this._copies.set(id, copy);
+  }
+
   // The order cache.
 
   /** Stores a listed order; keeps the row's status while operations for it are queued. */
   async saveBrief(o: JsonObject): Promise<void> {
+    this._copies.delete(text(o, 'id'));
     return orders.saveBrief(await this._statements(), o);
   }
-  /** Stores a full order; keeps the row's status while operations for it are queued. */
-  async saveDetail(o: JsonObject): Promise<void> {
-    return orders.saveDetail(await this._statements(), o);
+  /**
+   * Stores a full order; keeps the row's status while operations for it are queued. With
+   * `copy`, the row is then known to hold that server copy (when it was written).
+   */
+  async saveDetail(o: JsonObject, copy?: ServerCopy): Promise<void> {
+    const id = text(o, 'id');
+    this._copies.delete(id);
+    const written = await orders.saveDetail(await this._statements(), o);
+    if (written && copy) this._noteCopy(id, copy);
   }
   /** The full object once fetched, else the listed one; null when not cached. */
   async order(id: string): Promise<JsonObject | null> {
@@ -77,11 +107,14 @@ export abstract class LocalStore {
   }
   /** Edits the cached order in place and stores it; null (and nothing done) when not cached. */
   async mutate(id: string, change: (order: JsonObject) => unknown): Promise<JsonObject | null> {
+    this._copies.delete(id);
     return orders.mutate(await this._statements(), id, change);
   }
   /** Drops cached orders not in `keep` that have nothing queued. */
   async removeClosed(keep: Iterable<string>): Promise<void> {
-    return orders.removeClosed(await this._statements(), keep);
+    const kept = new Set(keep);
+    for (const id of [...this._copies.keys()]) if (!kept.has(id)) this._copies.delete(id);
+    return orders.removeClosed(await this._statements(), kept);
   }
 
   // The outbox queue.
@@ -186,18 +219,30 @@ export abstract class LocalStore {
 
   /** Empties all four tables (sign-out); the file and its schema stay. */
   async clearAll(): Promise<void> {
+    this._copies.clear();
     return clearAll(await this._statements());
   }
 }
 
 /** The store inside one transaction: its operations run at once, as part of it. */
 class StoreTransaction extends LocalStore {
-  constructor(private readonly _tx: SqlTransaction) {
+  /** Copies noted here, forgotten again if the transaction rolls back. */
+  readonly noted: string[] = [];
+
+  constructor(
+    private readonly _tx: SqlTransaction,
+    protected readonly _copies: Map<string, ServerCopy>,
+  ) {
     super();
   }
 
   protected async _statements(): Promise<SqlStatements> {
     return this._tx;
+  }
+
+  protected override _noteCopy(id: string, copy: ServerCopy): void {
+    super._noteCopy(id, copy);
+    this.noted.push(id);
   }
 }
 
@@ -216,6 +261,7 @@ export class LocalDb extends LocalStore {
   }
 
   private _opening: Promise<SqlDatabase> | null = null;
+  protected readonly _copies = new Map<string, ServerCopy>();
 
   private constructor() {
     super();
@@ -245,7 +291,16 @@ export class LocalDb extends LocalStore {
    * committed together, or not at all. Nothing else reaches the store meanwhile.
    */
   async transaction<T>(work: (store: LocalStore) => Promise<T>): Promise<T> {
-    return (await this.db).transaction((tx) => work(new StoreTransaction(tx)));
+    let store: StoreTransaction | null = null;
+    try {
+      return await (
+        await this.db
+      ).transaction((tx) => work((store = new StoreTransaction(tx, this._copies))));
+    } catch (error) {
+      // Rolled back: those rows hold what they held before.
+      for (const id of (store as StoreTransaction | null)?.noted ?? []) this._copies.delete(id);
+      throw error;
+    }
   }
 
   private async _open(): Promise<SqlDatabase> {
@@ -282,6 +337,7 @@ export class LocalDb extends LocalStore {
    * name, never deleted, and the next use opens a new store.
    */
   async setAsideDamaged(): Promise<string> {
+    this._copies.clear();
     const opening = this._opening;
     this._opening = null;
     await opening?.then((db) => db.close()).catch(() => undefined);

@@ -61,7 +61,8 @@ export async function saveBrief(db: SqlStatements, o: JsonObject): Promise<void>
   );
 }
 
-export async function saveDetail(db: SqlStatements, o: JsonObject): Promise<void> {
+/** Whether the row now holds `o` (false: kept for its queued work). */
+export async function saveDetail(db: SqlStatements, o: JsonObject): Promise<boolean> {
   const id = text(o, 'id');
   const status = column(o, 'status');
   const json = JSON.stringify(o);
@@ -73,8 +74,8 @@ export async function saveDetail(db: SqlStatements, o: JsonObject): Promise<void
       `WHERE id = ? AND NOT ${DELIVERABLE}`,
     [status, json, json, qr, now, id, id],
   );
-  if (updated.changes > 0) return;
-  await db.run(
+  if (updated.changes > 0) return true;
+  const inserted = await db.run(
     'INSERT OR IGNORE INTO orders ' +
       '(id, number, status, planned_date, due_date, priority, qr, brief, detail, synced_at) ' +
       'VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)',
@@ -91,6 +92,7 @@ export async function saveDetail(db: SqlStatements, o: JsonObject): Promise<void
       now,
     ],
   );
+  return inserted.changes > 0;
 }
 
 export async function order(db: SqlStatements, id: string): Promise<JsonObject | null> {

@@ -72,6 +72,12 @@ export interface HttpRequest {
   multipart?: MultipartField[];
   /** By default a GET follows redirects and anything else stops at one. */
   redirects?: RedirectRule;
+  /**
+   * The validator of the copy the caller holds: a 304 then resolves like a success, with no
+   * body. The request bypasses the platform's HTTP cache, which could otherwise answer it with
+   * its own 200 or pass its own 304 on to a caller that sent no validator.
+   */
+  ifNoneMatch?: string;
 }
 
 export interface HttpTimeouts {
@@ -231,12 +237,13 @@ export class HttpClient {
     const rule = req.redirects ?? (req.method === 'GET' ? 'follow' : 'stop');
     let url = withQuery(req.url, req.query);
     const headers: Record<string, string> = { Accept: 'application/json', ...req.headers };
+    if (req.ifNoneMatch !== undefined) headers['If-None-Match'] = req.ifNoneMatch;
     if (rule === 'follow' && http.redirects === 'manual') {
       // This platform hands redirects over: follow a read's ourselves, counting them.
       for (let hops = 0; ; hops++) {
         const answer = await this._once(req, url, headers, 'manual', signal);
         const location = answer.headers['location'];
-        if (!isRedirect(answer.status) || location === undefined) return this._judge(answer);
+        if (!isRedirect(answer.status) || location === undefined) return this._judge(req, answer);
         if (hops === MAX_REDIRECTS) {
           throw new HttpError('badResponse', 'Слишком много переадресаций', answer);
         }
@@ -271,10 +278,11 @@ export class HttpClient {
     if (isRedirect(answer.status) && rule === 'stop') {
       throw new HttpError('redirected', 'Переадресация', answer);
     }
-    return this._judge(answer);
+    return this._judge(req, answer);
   }
 
-  private _judge(answer: HttpResponse): HttpResponse {
+  private _judge(req: HttpRequest, answer: HttpResponse): HttpResponse {
+    if (answer.status === 304 && req.ifNoneMatch !== undefined) return answer;
     if (answer.status < 200 || answer.status > 299) {
       throw new HttpError('badResponse', `Status ${answer.status}`, answer);
     }
@@ -324,6 +332,9 @@ export class HttpClient {
           body,
           redirect,
           signal: controller.signal,
+          // Our validators decide what is fresh; a browser's own cache must not answer for the
+          // server (nor turn a 304 for our copy into its own 200).
+          cache: 'no-store',
         });
       } catch (error) {
         if (controller.signal.aborted) throw aborted('head');

@@ -10,6 +10,7 @@ import * as Sharing from 'expo-sharing';
 import { appLifecycle } from './app_lifecycle';
 import { expoDatabaseDirectory, openExpoDatabase } from './expo_sqlite';
 import type { Files, KeyValueStore, Platform } from './index';
+import { nativeFetch } from './native_fetch';
 import { nativeNotifier } from './native_notifier';
 import { nativePush } from './native_push';
 import { nativeUploadPart } from './native_upload';
@@ -91,7 +92,7 @@ export const nativePlatform: Platform = {
   secure,
   files,
   http: {
-    fetch: (url, init) => fetch(url, init),
+    fetch: nativeFetch,
     formData: () => new FormData(),
     redirects: 'follow',
   },

@@ -7,6 +7,7 @@
 import { Api } from '../api';
 import { errorText, logged } from '../errors';
 import type { JsonObject } from '../json';
+import { ListenableValue } from '../listenable';
 import { ATTEMPT_LIMIT, LocalDb, type LocalStore } from '../local_db';
 import { OrderDetail, type ChecklistStep, type OrderBrief } from '../models';
 import { platform } from '../platform';
@@ -16,13 +17,14 @@ import { OrderOperations, type StepValues } from './orders';
 import { OUTBOX, type FinishedSession, type OutboxRecord } from './outbox';
 import { outboxItems, type OutboxItem } from './outbox_view';
 import { deleteUploaded, removeOrphanPhotos } from './photos';
-import { pullNotifications, pullOrders } from './pull';
+import { pullNotifications, pullOrders, type PullProgress } from './pull';
 import { decodePayload, OutboxSender, type PushResult } from './sender';
 
 export type { NewDefectReport } from './defects';
 export type { StepValues } from './orders';
 export type { FinishedSession, OutboxKind } from './outbox';
 export { PHOTOS_DIR } from './photos';
+export type { PullProgress } from './pull';
 export { stateText, recordedText, type OutboxItem, type OutboxItemState } from './outbox_view';
 
 export enum SyncState {
@@ -113,6 +115,8 @@ export class Repository {
   firstStuckText: string | null = null;
   /** How the latest runs ended, newest last, for a report to support. */
   readonly recentRuns: RunRecord[] = [];
+  /** The refresh under way: orders stored so far of the listed ones; null between refreshes. */
+  readonly pullProgress = new ListenableValue<PullProgress | null>(null);
   /** Something waited on the phone since the outbox was last emptied. */
   private _unsentSeen = false;
   private _stopNetwork: (() => void) | null = null;
@@ -537,7 +541,13 @@ export class Repository {
   }
 
   async _pullOrders(): Promise<void> {
-    return pullOrders(this._db);
+    try {
+      await pullOrders(this._db, (progress) => {
+        this.pullProgress.value = progress;
+      });
+    } finally {
+      this.pullProgress.value = null;
+    }
   }
 
   async _pullNotifications(): Promise<void> {

@@ -4,7 +4,7 @@
 import { Api, ApiException, ApiFailure } from '../api';
 import { AppError, errorText } from '../errors';
 import { excerpt, optText, text, type JsonObject } from '../json';
-import type { LocalDb } from '../local_db';
+import type { LocalDb, LocalStore, ServerCopy } from '../local_db';
 import { OrderDetail } from '../models';
 import { Notifications } from '../notifications';
 import { platform } from '../platform';
@@ -18,13 +18,40 @@ export function lostTheServer(error: unknown): boolean {
   );
 }
 
+/** How the refresh reads and stores the orders' details. */
+export const pullSettings = {
+  /** Detail requests in flight at once: a phone's latency is paid per request. */
+  inFlight: 6,
+  /** One transaction stores at most this many orders... */
+  batchOrders: 20,
+  /** ...and waits at most this long for more, so an action waits for the lock only briefly. */
+  batchMs: 100,
+};
+
+/** How far a refresh has got: orders handled so far (stored, kept or left out) of the total. */
+export interface PullProgress {
+  stored: number;
+  total: number;
+}
+
 /**
  * Refreshes the cache. An order that does not read, in the list or as a whole object, is left
  * out and logged, its cached copy kept; the rest go on. Only a lost connection (or session)
  * stops the refresh. Orders the server no longer lists are dropped only after a list read
  * whole. The store keeps an order with work that can still be sent as it is (`saveBrief`).
+ *
+ * Details are read several at a time and stored in batches, one transaction each: a commit
+ * costs the browser's store several messages to its worker. A recorded action never joins a
+ * batch (the transaction holds the connection), and the statements leave an order with
+ * deliverable work as it is, so an action recorded meanwhile is not overwritten.
+ *
+ * Where the server sends validators, an order whose row still holds the copy it sent is asked
+ * for with its ETag, and a 304 leaves the row as it is: an idle run downloads next to nothing.
  */
-export async function pullOrders(db: LocalDb): Promise<void> {
+export async function pullOrders(
+  db: LocalDb,
+  onProgress: (progress: PullProgress) => void = () => undefined,
+): Promise<void> {
   const api = Api.instance;
   let whole = true;
   const briefs = await api.myOrders({
@@ -33,27 +60,148 @@ export async function pullOrders(db: LocalDb): Promise<void> {
       platform().debugLog(`order list: left out ${why}`);
     },
   });
+  const total = briefs.length;
   const received = new Set<string>();
+  const listed = new Map<string, string>();
   for (const brief of briefs) {
     received.add(brief.id);
-    await db.saveBrief(brief.raw);
+    listed.set(brief.id, JSON.stringify(brief.raw));
   }
-  for (const brief of briefs) {
-    let raw: JsonObject;
-    try {
-      raw = await api.orderRaw(brief.id);
-      // What is cached must read back: one bad member would break every later list read.
-      if (OrderDetail.fromJson(raw).id !== brief.id) {
-        throw new AppError(`пришла другая заявка: ${excerpt(String(raw.id))}`);
-      }
-    } catch (error) {
-      if (lostTheServer(error)) throw error;
-      platform().debugLog(`order ${brief.id} left as cached: ${errorText(error)}`);
-      continue;
+  // A row that holds the server's copy of an unchanged listed object is not written again.
+  // The listed objects are stored while the details are read; each detail is stored after.
+  const changed = briefs.filter((b) => db.serverCopy(b.id)?.brief !== listed.get(b.id));
+  const briefsStored = (async () => {
+    for (let i = 0; i < changed.length; i += pullSettings.batchOrders) {
+      await storeBatch(
+        db,
+        changed.slice(i, i + pullSettings.batchOrders).map((b) => ({ o: b.raw })),
+        (store, { o }) => store.saveBrief(o),
+      );
     }
-    await db.saveDetail(raw);
-  }
+  })();
+  onProgress({ stored: 0, total });
+
+  const writer = new BatchWriter(db, briefsStored, (handled) =>
+    onProgress({ stored: handled, total }),
+  );
+  let next = 0;
+  let lost: unknown = null;
+  const worker = async () => {
+    while (lost === null && next < briefs.length) {
+      const brief = briefs[next++]!;
+      try {
+        // Asked with a validator only where the row holds the copy of this very listed object.
+        const copy = db.serverCopy(brief.id);
+        const held = copy?.brief === listed.get(brief.id) ? copy?.etag : undefined;
+        const read = await api.orderRawIfChanged(brief.id, held);
+        // The row holds the server's copy still.
+        if (read.unchanged) {
+          writer.skip();
+          continue;
+        }
+        const { raw, etag } = read;
+        // What is cached must read back: one bad member would break every later list read.
+        if (OrderDetail.fromJson(raw).id !== brief.id) {
+          throw new AppError(`пришла другая заявка: ${excerpt(String(raw.id))}`);
+        }
+        writer.add({ o: raw, copy: etag ? { brief: listed.get(brief.id)!, etag } : undefined });
+      } catch (error) {
+        if (lostTheServer(error)) {
+          lost ??= error;
+          return;
+        }
+        platform().debugLog(`order ${brief.id} left as cached: ${errorText(error)}`);
+        writer.skip();
+      }
+    }
+  };
+  const workers = Math.max(1, Math.min(pullSettings.inFlight, briefs.length));
+  await Promise.all(Array.from({ length: workers }, worker));
+  // What was read before the server went is kept.
+  await writer.finish();
+  if (lost !== null) throw lost;
   if (whole) await db.removeClosed(received);
+}
+
+/**
+ * Stores the objects in one transaction. When it fails, each is tried on its own, so one that
+ * the store will not take costs only itself.
+ */
+async function storeBatch(
+  db: LocalDb,
+  items: Stored[],
+  save: (store: LocalStore, item: Stored) => Promise<void>,
+): Promise<void> {
+  if (items.length === 0) return;
+  try {
+    await db.transaction(async (store) => {
+      for (const item of items) await save(store, item);
+    });
+    return;
+  } catch (error) {
+    if (items.length === 1) {
+      platform().debugLog(`order ${String(items[0]!.o.id)} not stored: ${errorText(error)}`);
+      return;
+    }
+  }
+  for (const item of items) await storeBatch(db, [item], save);
+}
+
+/** An order object to store, and the server's copy it is when stored. */
+interface Stored {
+  o: JsonObject;
+  copy?: ServerCopy;
+}
+
+/** Gathers read orders into batches: a full batch, or the oldest waiting too long, is stored. */
+class BatchWriter {
+  private _waiting: Stored[] = [];
+  private _skipped = 0;
+  private _handled = 0;
+  private _timer: ReturnType<typeof setTimeout> | null = null;
+
+  constructor(
+    private readonly _db: LocalDb,
+    /** Batches are stored one at a time, after this. */
+    private _writing: Promise<void>,
+    private readonly _onHandled: (handled: number) => void,
+  ) {}
+
+  add(item: Stored): void {
+    this._waiting.push(item);
+    if (this._waiting.length >= pullSettings.batchOrders) this._flush();
+    else this._timer ??= setTimeout(() => this._flush(), pullSettings.batchMs);
+  }
+
+  /** An order left as cached (or found unchanged) still counts as handled, told with the next. */
+  skip(): void {
+    this._skipped++;
+    this._timer ??= setTimeout(() => this._flush(), pullSettings.batchMs);
+  }
+
+  async finish(): Promise<void> {
+    this._flush();
+    await this._writing;
+  }
+
+  private _flush(): void {
+    if (this._timer !== null) clearTimeout(this._timer);
+    this._timer = null;
+    const batch = this._waiting;
+    const skipped = this._skipped;
+    this._waiting = [];
+    this._skipped = 0;
+    if (batch.length === 0 && skipped === 0) return;
+    this._writing = this._writing.then(async () => {
+      await storeBatch(this._db, batch, (store, { o, copy }) => store.saveDetail(o, copy));
+      this._handled += batch.length + skipped;
+      try {
+        this._onHandled(this._handled);
+      } catch (error) {
+        platform().debugLog(`refresh progress listener failed: ${errorText(error)}`);
+      }
+    });
+  }
 }
 
 /** Never raises: what cannot be shown now is offered again by the server next time. */

@@ -217,10 +217,16 @@ export class OutboxSender {
     } catch (error) {
       return outcomeOf(error);
     }
-    await this._db.transaction(async (store) => {
-      await done.save?.(store);
-      await store.dequeue(op.op_id);
-    });
+    const save = done.save;
+    if (save) {
+      await this._db.transaction(async (store) => {
+        await save(store);
+        await store.dequeue(op.op_id);
+      });
+    } else {
+      // One statement commits alone: no transaction of its own to open and close.
+      await this._db.dequeue(op.op_id);
+    }
     if (done.file) await deleteUploaded(done.file);
     return { kind: 'delivered' };
   }

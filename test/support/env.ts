@@ -9,12 +9,14 @@ import { setPlatform } from '../../src/platform';
 import { resetInstances } from '../../src/platform/instances';
 import { nodePlatform, type NodePlatform } from './node_platform';
 
-export function withNodePlatform(): () => NodePlatform {
+export function withNodePlatform(
+  options: { onStatement?: (sql: string) => void } = {},
+): () => NodePlatform {
   let current: NodePlatform | null = null;
   let dir = '';
   beforeEach(() => {
     dir = fs.mkdtempSync(path.join(os.tmpdir(), 'talven-test-'));
-    current = nodePlatform({ dir });
+    current = nodePlatform({ dir, onStatement: options.onStatement });
     setPlatform(current);
     resetInstances();
   });

@@ -1,0 +1,50 @@
+import { expect, signIn, test } from './fixtures';
+
+const LIST = '/api/work-orders/my';
+
+test('an idle run: the orders asked for with their validators, a 304 keeps the list, a change is read', async ({
+  page,
+  standIn,
+}) => {
+  const statuses: [string, number][] = [];
+  page.on('response', (response) => {
+    const url = new URL(response.url());
+    if (url.pathname.startsWith('/api/')) statuses.push([url.pathname, response.status()]);
+  });
+  const idle = () => expect(page.getByTestId('sync-badge-spinner')).toHaveCount(0);
+
+  await page.goto(standIn.url);
+  await signIn(page, standIn);
+  await expect(page.getByTestId('order-card-wo-1041')).toBeVisible();
+  await idle();
+  // Every detail the first run read is on the phone before the next run starts.
+  await expect
+    .poll(() => statuses.filter(([p]) => p === '/api/work-orders/wo-1041').length)
+    .toBeGreaterThan(0);
+  await idle();
+
+  // Nothing changed: the list and the order answer 304 and the page keeps showing them.
+  statuses.splice(0);
+  standIn.forget();
+  await page.getByTestId('orders-sync').click();
+  const listAnswers = () => statuses.filter(([p]) => p === LIST).map(([, s]) => s);
+  await expect.poll(() => listAnswers().length).toBeGreaterThan(0);
+  expect(new Set(listAnswers())).toEqual(new Set([304]));
+  await idle();
+  expect(statuses).toContainEqual(['/api/work-orders/wo-1041', 304]);
+  const asked = standIn.requests.find((r) => r.path === LIST);
+  expect(asked?.headers['if-none-match']).toMatch(/^"[\w-]+"$/);
+  await expect(page.getByTestId('order-card-wo-1041')).toBeVisible();
+  await expect(page.getByTestId('offline-banner')).toHaveCount(0);
+  await expect(page.getByText('Заявки на смену')).toBeVisible();
+
+  // The server changes one order: the next run reads it and the card shows it.
+  standIn.world.order('wo-1041')!.equipment.name = 'Насос после замены';
+  statuses.splice(0);
+  await page.getByTestId('orders-sync').click();
+  await expect(
+    page.getByTestId('order-card-wo-1041').getByText('Насос после замены'),
+  ).toBeVisible();
+  expect(statuses).toContainEqual([LIST, 200]);
+  expect(statuses).toContainEqual(['/api/work-orders/wo-1041', 200]);
+});
