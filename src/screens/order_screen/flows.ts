@@ -4,7 +4,7 @@
 // only while the screen is shown; what it recorded stays recorded either way.
 
 import type { OrderDetail } from '../../models';
-import type { ScreenProps } from '../../navigation';
+import { closeThisScreen, type ScreenProps } from '../../navigation';
 import { Repository, SyncState } from '../../repository';
 import { useOneAtATime } from '../../ui/one_at_a_time';
 import { expectResult } from '../../ui/results';
@@ -121,7 +121,7 @@ export function useOrderFlows({
       return;
     }
     life.showOk('Работа отложена');
-    navigation.goBack();
+    closeThisScreen(navigation);
   };
 
   const submit = async () => {
@@ -139,7 +139,7 @@ export function useOrderFlows({
     });
     if (submitted) {
       life.showOk(offline ? SUBMITTED_OFFLINE : SUBMITTED);
-      navigation.goBack();
+      closeThisScreen(navigation);
       return;
     }
     setBusy(false);

@@ -528,6 +528,65 @@ describe('submitting', () => {
     expect((await Repository.instance.order(order.id))?.status).toBe('submitted');
   });
 
+  /** Holds the real submission until `release` is called. */
+  function holdSubmit() {
+    let release = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const repo = Repository.instance;
+    const real = repo.submit.bind(repo);
+    jest.spyOn(repo, 'submit').mockImplementation(async (...args) => {
+      await held;
+      return real(...args);
+    });
+    return () => act(async () => release());
+  }
+
+  it('opens nothing over itself while the submission is recorded, and then closes', async () => {
+    const order = await onPhone({ status: 'in_progress' });
+    const release = holdSubmit();
+    await openOrder(order.id);
+    await press('order-submit');
+    await press('submit-dialog-yes');
+    // The second tap of a double tap on "Отправить" lands on what the dialog covered.
+    await press(`step-tile-${order.id}-r1`);
+    await press('order-report-defect');
+    expect(screen.queryByTestId('step-screen')).toBeNull();
+    expect(screen.queryByTestId('fake-defect')).toBeNull();
+    await release();
+    await orderClosed();
+    expect(barTexts()).toEqual([SUBMITTED]);
+    expect(screen.queryByTestId('step-screen')).toBeNull();
+    expect(screen.queryByTestId('order-screen')).toBeNull();
+    await delivered();
+    expect(server().world.submissions).toMatchObject([{ order_id: order.id }]);
+  });
+
+  it('closes its own screen when another was opened over it meanwhile', async () => {
+    const order = await onPhone({ status: 'in_progress' });
+    const over = await onPhone({ number: 1088 });
+    const release = holdSubmit();
+    await openOrder(order.id);
+    await press('order-submit');
+    await press('submit-dialog-yes');
+    // As a tapped notification opens it, over the order being sent.
+    await act(async () =>
+      workNavigation.dispatch(StackActions.push('Order', { orderId: over.id })),
+    );
+    await waitFor(() => expect(screen.getByText('Заявка №1088')).toBeTruthy());
+    await release();
+    await waitFor(() =>
+      expect(screen.getByTestId('home-closed', { includeHiddenElements: true })).toHaveTextContent(
+        'closed 1',
+      ),
+    );
+    expect(barTexts()).toEqual([SUBMITTED]);
+    expect(screen.getByText('Заявка №1088')).toBeTruthy();
+    expect(screen.getAllByTestId('order-screen')).toHaveLength(1);
+    await back();
+    await waitFor(() => expect(screen.queryByTestId('order-screen')).toBeNull());
+    expect(screen.getByTestId('home')).toBeTruthy();
+  });
+
   it('shows a failure, stays open and keeps timing the order', async () => {
     const order = await onPhone({ status: 'in_progress' });
     jest.spyOn(Repository.instance, 'submit').mockRejectedValue(new Error('нет места на диске'));

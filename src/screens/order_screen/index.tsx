@@ -171,6 +171,9 @@ export function OrderScreen({ navigation, route }: ScreenProps<'Order'>) {
   };
 
   const openStep = (result: StepResult) => {
+    // A flow that closes this screen is under way (a tap that went through its dialog): a
+    // screen opened now would be the one its closing closes.
+    if (flows.running) return;
     const order = current.current;
     if (!order || order.status !== 'in_progress') {
       showError(START_FIRST);
@@ -195,7 +198,7 @@ export function OrderScreen({ navigation, route }: ScreenProps<'Order'>) {
 
   const reportDefect = () => {
     const order = current.current;
-    if (!order) return;
+    if (!order || flows.running) return;
     opening
       .run(async () => {
         const { resultKey, result } = expectResult<unknown>();
@@ -213,6 +216,7 @@ export function OrderScreen({ navigation, route }: ScreenProps<'Order'>) {
   const back = () => navigation.goBack();
 
   const openOutbox = () => {
+    if (flows.running) return;
     opening
       .run(async () => {
         const { resultKey, result } = expectResult<unknown>();
