@@ -473,27 +473,49 @@ describe('submitting', () => {
   });
 
   it.each([
-    ['6', 6],
-    ['-1', -1],
+    ['99', 12],
+    ['13', 12],
+    ['6', 5],
+    ['-1', 5],
+    ['2,5', 5],
+    ['2.5', 5],
+    ['два', 5],
   ])(
-    'passes %s units of 5 on as typed; the server refusal stays with the operation',
-    async (typed, qty) => {
-      const order = await openSubmit({ qty_total: 5, qty_planned: 2 });
+    'refuses %s units of %i in the dialog, which stays open until the count is corrected',
+    async (typed, total) => {
+      const order = await openSubmit({ qty_total: total, qty_planned: 2 });
       type('submit-dialog-qty', typed);
+      expect(screen.getByTestId('submit-dialog-qty-problem')).toHaveTextContent(
+        `Введите целое число от 0 до ${total}`,
+      );
+      await press('submit-dialog-yes');
+      expect(screen.getByTestId('submit-dialog')).toBeTruthy();
+      expect(barTexts()).toEqual([]);
+      expect(WorkTime.instance.orderId).toBe(order.id);
+      await nothingRecorded(server());
+
+      type('submit-dialog-qty', String(total));
+      expect(screen.queryByTestId('submit-dialog-qty-problem')).toBeNull();
       await press('submit-dialog-yes');
       await orderClosed();
+      expect(barTexts()).toEqual([SUBMITTED]);
       await delivered();
-      const [op] = (await LocalDb.instance.pending()).filter((row) => row.kind === 'submit');
-      expect(JSON.parse(op.payload)).toMatchObject({ qty_checked: qty });
-      // Refused by the run the submission started and by the one asked for here, which tries
-      // a refused operation at once.
-      expect(op).toMatchObject({
-        attempts: 2,
-        last_error: 'qty_checked:\n• должно быть от 0 до 5',
-      });
-      expect(server().world.order(order.id)).toMatchObject({ status: 'in_progress' });
+      expect(await LocalDb.instance.pending()).toEqual([]);
+      expect(server().world.submissions).toMatchObject([
+        { order_id: order.id, qty_checked: total },
+      ]);
     },
   );
+
+  it('takes none of the group checked', async () => {
+    const order = await openSubmit({ qty_total: 5, qty_planned: 2 });
+    type('submit-dialog-qty', '0');
+    expect(screen.queryByTestId('submit-dialog-qty-problem')).toBeNull();
+    await press('submit-dialog-yes');
+    await orderClosed();
+    await delivered();
+    expect(server().world.submissions).toMatchObject([{ order_id: order.id, qty_checked: 0 }]);
+  });
 
   it('shows no quantity field for a single unit and sends the planned one', async () => {
     const order = await openSubmit({ qty_total: 1, qty_planned: 1 });
