@@ -77,6 +77,13 @@ export function askMismatch(number: number, equipmentName: string, code: string)
   ).result;
 }
 
+/**
+ * The longest reason for a start without the label or a pause. They travel in the request's
+ * query, and a server refuses a query much longer than this (431), so the start or pause would
+ * never arrive and every later step of the order would be refused.
+ */
+export const MAX_REASON = 500;
+
 /** The reason for starting without the label, as typed; an empty one is taken too. */
 export function askStartWithoutLabel(): Promise<string | null> {
   return askReason({
@@ -87,6 +94,7 @@ export function askStartWithoutLabel(): Promise<string | null> {
     lines: 2,
     yes: 'Начать',
     testID: 'no-label-dialog',
+    maxLength: MAX_REASON,
   });
 }
 
@@ -99,6 +107,7 @@ export function askPauseReason(): Promise<string | null> {
     lines: 2,
     yes: 'Отложить',
     testID: 'pause-dialog',
+    maxLength: MAX_REASON,
   });
 }
 

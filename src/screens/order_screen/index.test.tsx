@@ -388,6 +388,47 @@ describe('starting the work', () => {
   });
 });
 
+describe('reasons that travel in the query', () => {
+  // 3,080 characters: the reason a server answered with 431, so the start never arrived.
+  const long = 'метка закрашена при ремонте вентиляции, '.repeat(77);
+
+  it.each([
+    [
+      '"Начать без метки"',
+      'assigned' as const,
+      ['order-start', 'start-without-label'],
+      'no-label-dialog',
+      { status: 'in_progress', comment: `Старт без скана: ${long.slice(0, 500).trim()}` },
+    ],
+    [
+      '"Отложить работу"',
+      'in_progress' as const,
+      ['order-pause'],
+      'pause-dialog',
+      { status: 'paused', comment: `Отложено: ${long.slice(0, 500).trim()}` },
+    ],
+  ])(
+    'keeps a reason for %s to 500 characters with a counter, and it arrives',
+    async (_name, status, buttons, dialog, onServer) => {
+      expect(long).toHaveLength(3080);
+      const order = await onPhone({ status });
+      await openOrder(order.id);
+      for (const button of buttons) await press(button);
+      expect(screen.getByTestId(`${dialog}-count`)).toHaveTextContent('0 / 500');
+      type(`${dialog}-field`, 'нет ключей');
+      expect(screen.getByTestId(`${dialog}-count`)).toHaveTextContent('10 / 500');
+      type(`${dialog}-field`, long);
+      expect(screen.getByTestId(`${dialog}-field`).props.value).toBe(long.slice(0, 500));
+      expect(screen.getByTestId(`${dialog}-count`)).toHaveTextContent('500 / 500');
+      await press(`${dialog}-yes`);
+      await waitFor(() => expect(barTexts()).toHaveLength(1));
+      await delivered();
+      expect(await LocalDb.instance.pending()).toEqual([]);
+      expect(server().world.order(order.id)).toMatchObject(onServer);
+    },
+  );
+});
+
 describe('pausing', () => {
   it('ends the session, records the trimmed reason and closes the screen', async () => {
     const order = await onPhone({ status: 'in_progress' });
