@@ -320,16 +320,29 @@ describe('starting the work', () => {
     expect(barTexts()).toEqual([]);
   });
 
-  it('after "Проверить" starts the other order that carries the label and leaves this one', async () => {
-    const order = await onPhone();
-    const other = await onPhone();
+  it.each([
+    ['after "Проверить"', 'KT-THIS-ORDER'],
+    ['for an order without a label code', ''],
+  ])("shows the other order that carries the label in this one's place %s", async (_name, qr) => {
+    const order = await onPhone({ equipment: { qr } });
+    const other = await onPhone({ number: 1066 });
     await openOrder(order.id);
     await chooseScan(other.equipment.qr);
-    await press('mismatch-dialog-yes');
+    if (qr !== '') await press('mismatch-dialog-yes');
     await waitFor(() => expect(barTexts()).toEqual(['Метка подтверждена, работа начата']));
     expect((await Repository.instance.order(other.id))?.status).toBe('in_progress');
     expect((await Repository.instance.order(order.id))?.status).toBe('assigned');
-    await waitFor(() => expect(screen.getByTestId('order-start')).toBeEnabled());
+    await waitFor(() => expect(screen.getByText('Заявка №1066')).toBeTruthy());
+    await waitFor(() => expect(screen.getByTestId('work-clock')).toBeTruthy());
+    expect(screen.queryByTestId('order-start')).toBeNull();
+    await waitFor(() => expect(WorkTime.instance.orderId).toBe(other.id));
+    // The opener waits for the screen that took the place, and learns once when it closes.
+    expect(screen.getByTestId('home-closed', { includeHiddenElements: true })).toHaveTextContent(
+      'closed 0',
+    );
+    await back();
+    await orderClosed();
+    expect(screen.queryByTestId('order-screen')).toBeNull();
   });
 
   it('after "Проверить" explains a label that belongs to no order', async () => {

@@ -18,7 +18,7 @@ import { BottomBar } from '../../ui/bottom_bar';
 import { AppBar, AppCard, FilledButton } from '../../ui/kit';
 import { useOneAtATime } from '../../ui/one_at_a_time';
 import { useRepositoryRead } from '../../ui/repository_read';
-import { expectResult, useAnswer } from '../../ui/results';
+import { expectResult, handOn, useAnswer } from '../../ui/results';
 import { useScreenLife, useShownState } from '../../ui/screen_life';
 import { useListenable } from '../../ui/use_listenable';
 import { WorkTime } from '../../worktime';
@@ -135,6 +135,8 @@ export function OrderScreen({ navigation, route }: ScreenProps<'Order'>) {
     order: () => current.current,
     read,
     setBusy,
+    replaceWith: (other) =>
+      navigation.replace('Order', { orderId: other, resultKey: handOn(route.params.resultKey) }),
   });
 
   useEffect(() => {
