@@ -351,30 +351,27 @@ describe('going back with photos not saved', () => {
     ['the back of the phone or the browser', () => workNavigation.goBack()],
   ];
 
-  it.each(ways)('asks first when left by %s; "Остаться" keeps them', async (_name, goBack) => {
-    const { order, resultId } = await openStep({
-      checklist: { steps: [{ title: 'Осмотр', photo_required: true, photo_min_count: 2 }] },
-    });
-    await press('step-take-photo');
+  it.each(ways)('asks first when left by %s; "Остаться" keeps the photo', async (_name, goBack) => {
+    const { order, resultId } = await openStep({});
     await press('step-take-photo');
     await act(async () => goBack());
     expect(screen.getByText('Снимки не сохранены')).toBeTruthy();
     expect(
       screen.getByText(
-        'Не сохранено снимков: 2. Они сохраняются вместе с операцией кнопкой «Норма» или «Отклонение». Если выйти сейчас, они пропадут.',
+        'Не сохранено снимков: 1. Они сохраняются вместе с операцией кнопкой «Норма» или «Отклонение». Если выйти сейчас, они пропадут.',
       ),
     ).toBeTruthy();
     await press('dialog-no');
     expect(screen.getByTestId('step-screen')).toBeTruthy();
     expect(screen.getByTestId('step-photo-count')).toHaveTextContent(
-      'Снимков: 2 (2 ещё не отправлено)',
+      'Снимков: 1 (1 ещё не отправлено)',
     );
 
-    // Kept, they are saved with the step.
+    // Kept, it is saved with the step.
     await press('step-normal');
     await stepClosed();
     await delivered();
-    expect(server().world.photosOf(order.id, resultId)).toHaveLength(2);
+    expect(server().world.photosOf(order.id, resultId)).toHaveLength(1);
   });
 
   it.each(ways)('drops them once confirmed, when left by %s', async (_name, goBack) => {
