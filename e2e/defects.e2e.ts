@@ -213,6 +213,8 @@ test('a defect reported offline reaches the server once; an assigned one is repa
   await expect.poll(() => imagesShown(page, 'photo-viewer')).toEqual([true]);
   expect(mediaRequests.some((r) => r.url.endsWith('/media/defects/d-900/sh-900-1'))).toBe(true);
   const cdp = await page.context().newCDPSession(page);
+  // Touches are ignored for a moment after a screen opens.
+  await expect(page.getByTestId('tap-guard')).toHaveCount(0);
   await pinchOut(cdp, 40, 100);
   await expect.poll(() => zoom(page)).toBeGreaterThan(1.5);
   await pinchOut(cdp, 20, 190);

@@ -24,9 +24,10 @@ test('offline work waits in the outbox view and leaves it live when the network 
   await signIn(page, standIn);
   await expect(page.getByTestId(`order-card-${order.id}`)).toBeVisible();
 
-  // The network goes; the technician records three results.
+  // The network goes; the technician records three results, and his time in the order.
   await context.setOffline(true);
   await page.getByTestId(`order-card-${order.id}`).click();
+  const opened = Date.now();
   for (const i of [0, 2]) {
     await page.getByTestId(`step-tile-${order.steps[i]!.id}`).click();
     await page.getByTestId('step-normal').click();
@@ -36,13 +37,16 @@ test('offline work waits in the outbox view and leaves it live when the network 
   await page.getByTestId('step-value').fill('3,2');
   await page.getByTestId('step-normal').click();
   await expect(page.getByTestId('order-sync-mark')).toHaveText(/на телефоне, ждёт связи/);
+  // Long enough to be reported (shorter sessions are not), whatever the machine's pace.
+  await page.waitForTimeout(Math.max(0, opened + 6_000 - Date.now()));
   await page.getByTestId('order-screen').getByLabel('Back', { exact: true }).click();
 
   await page.getByTestId('sync-badge').click();
   await expect(page.getByTestId('outbox-screen')).toBeVisible();
   const states = page.getByTestId(/^outbox-item-.*-state$/);
-  await expect(states).toHaveText(['ждёт связи', 'ждёт связи', 'ждёт связи']);
+  await expect(states).toHaveText(['ждёт связи', 'ждёт связи', 'ждёт связи', 'ждёт связи']);
   await expect(page.getByText('Операция 2 «Вибрация»: 3,2 мм/с')).toBeVisible();
+  await expect(page.getByText('Время работы: меньше минуты')).toBeVisible();
   await snap(page, 'outbox-waiting');
 
   // The network is back: the view empties while the technician watches.

@@ -27,6 +27,7 @@ import { StepScreen } from './screens/step_screen';
 import { ink, navigationTheme, palette, theme } from './theme';
 import { startUp } from './startup';
 import { DialogHost } from './ui/dialogs';
+import { guardTaps } from './ui/tap_guard';
 import { DamagedStoreScreen } from './screens/damaged_store_screen';
 
 export const APP_TITLE = 'ТАЛВЕН PRO';
@@ -55,6 +56,7 @@ export function TalvenApp() {
         <StatusBar style="light" />
         <Stack.Navigator
           initialRouteName={first}
+          layout={guardTaps}
           screenOptions={{
             headerShown: false,
             contentStyle: { backgroundColor: palette.barColor },

@@ -2,6 +2,7 @@
 // (see ui/results.ts) resolves its opener's Promise when it closes: with its answer when it
 // gives one, otherwise with undefined.
 
+import { StackActions } from '@react-navigation/native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 
 interface Answering {
@@ -33,3 +34,11 @@ export type ScreenProps<Name extends keyof RootStackParamList> = NativeStackScre
   RootStackParamList,
   Name
 >;
+
+/**
+ * Closes the screen this `navigation` belongs to. `goBack` closes the screen in front, which is
+ * another one when something was opened over this screen while its flow ran.
+ */
+export function closeThisScreen(navigation: ScreenProps<keyof RootStackParamList>['navigation']) {
+  navigation.dispatch({ ...StackActions.pop(), target: navigation.getState().key });
+}

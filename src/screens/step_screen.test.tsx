@@ -14,6 +14,7 @@ import {
   press,
   settleAfterEach,
   type,
+  workNavigation,
 } from '../../test/support/work_screens';
 import { AppError, INTERNAL_FAILURE_TEXT, STORAGE_FULL_TEXT } from '../errors';
 import { NOT_A_PHOTO, NotAPhotoError, takePhoto } from '../ui/camera';
@@ -362,10 +363,65 @@ describe('closing the operation', () => {
     type('step-value', '2,0');
     const backs = screen.getAllByLabelText('Back');
     fireEvent.press(backs[backs.length - 1]);
+    await press('dialog-yes');
     await stepClosed();
     await Repository.instance.settled();
     await nothingRecorded(server());
     expect(barTexts()).toEqual([]);
+  });
+});
+
+describe('going back with photos not saved', () => {
+  const ways: [string, () => void][] = [
+    [
+      "the app bar's arrow",
+      () => {
+        const backs = screen.getAllByLabelText('Back');
+        fireEvent.press(backs[backs.length - 1]);
+      },
+    ],
+    // The phone's back button and the browser's go back through the navigation, not the screen.
+    ['the back of the phone or the browser', () => workNavigation.goBack()],
+  ];
+
+  it.each(ways)('asks first when left by %s; "Остаться" keeps the photo', async (_name, goBack) => {
+    const { order, resultId } = await openStep({});
+    await press('step-take-photo');
+    await act(async () => goBack());
+    expect(screen.getByText('Снимки не сохранены')).toBeTruthy();
+    expect(
+      screen.getByText(
+        'Не сохранено снимков: 1. Они сохраняются вместе с операцией кнопкой «Норма» или «Отклонение». Если выйти сейчас, они пропадут.',
+      ),
+    ).toBeTruthy();
+    await press('dialog-no');
+    expect(screen.getByTestId('step-screen')).toBeTruthy();
+    expect(screen.getByTestId('step-photo-count')).toHaveTextContent(
+      'Снимков: 1 (1 ещё не отправлено)',
+    );
+
+    // Kept, it is saved with the step.
+    await press('step-normal');
+    await stepClosed();
+    await delivered();
+    expect(server().world.photosOf(order.id, resultId)).toHaveLength(1);
+  });
+
+  it.each(ways)('drops them once confirmed, when left by %s', async (_name, goBack) => {
+    await openStep({});
+    await press('step-take-photo');
+    await act(async () => goBack());
+    await press('dialog-yes');
+    await stepClosed();
+    expect(screen.getByTestId('order-screen')).toBeTruthy();
+    await nothingRecorded(server());
+  });
+
+  it('leaves at once when no photo waits', async () => {
+    await openStep({ results: [{ photo_count: 1 }] });
+    await act(async () => workNavigation.goBack());
+    await stepClosed();
+    expect(screen.queryByText('Снимки не сохранены')).toBeNull();
   });
 });
 

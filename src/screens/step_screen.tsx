@@ -17,7 +17,7 @@ import { Repository } from '../repository';
 import { ink, palette, tones } from '../theme';
 import { BottomBar } from '../ui/bottom_bar';
 import { NotAPhotoError, takePhoto } from '../ui/camera';
-import { askReason } from '../ui/dialogs';
+import { askReason, askYesNo } from '../ui/dialogs';
 import { AppBar, Field, FilledButton, OutlinedButton } from '../ui/kit';
 import { useOneAtATime } from '../ui/one_at_a_time';
 import { expectResult, useAnswer } from '../ui/results';
@@ -56,6 +56,18 @@ function messageOf(error: unknown): string {
 function cameraFailed(error: unknown): never {
   if (error instanceof NotAPhotoError) throw error;
   throw new AppError(`Не удалось открыть камеру: ${messageOf(error)}`);
+}
+
+/** Whether to leave the step and drop the photos not saved with it. */
+function askDropPhotos(count: number): Promise<boolean> {
+  return askYesNo({
+    title: 'Снимки не сохранены',
+    text: `Не сохранено снимков: ${count}. Они сохраняются вместе с операцией кнопкой «Норма» или «Отклонение». Если выйти сейчас, они пропадут.`,
+    no: 'Остаться',
+    yes: 'Выйти без снимков',
+    yesColor: palette.dangerRed,
+    testID: 'drop-photos-dialog',
+  });
 }
 
 /** A caption in capitals over its text, on a card. */
@@ -118,6 +130,7 @@ export function StepScreen({ navigation, route }: ScreenProps<'Step'>) {
       context={route.params.context}
       onDone={() => close(true)}
       onBack={() => navigation.goBack()}
+      navigation={navigation}
       openDefect={async () => {
         const { resultKey, result } = expectResult<unknown>();
         navigation.push('Defect', {
@@ -139,12 +152,14 @@ function StepBody({
   onDone,
   onBack,
   openDefect,
+  navigation,
 }: Loaded & {
   orderId: string;
   context: string;
   onDone: () => void;
   onBack: () => void;
   openDefect: () => Promise<void>;
+  navigation: ScreenProps<'Step'>['navigation'];
 }) {
   // Drawn once the operation was read, and gone with the screen: its life is the screen's.
   const life = useScreenLife();
@@ -166,6 +181,25 @@ function StepBody({
   const working = useOneAtATime();
   const picking = useOneAtATime();
   const reporting = useOneAtATime();
+  const askingToLeave = useOneAtATime();
+  const leaving = useRef(false);
+
+  // Photos are saved only with the step: going back (the app bar's arrow, the phone's or the
+  // browser's back) while some are not asks before they are dropped. A save under way takes
+  // them with it, and a skip drops them on purpose.
+  useEffect(
+    () =>
+      navigation.addListener('beforeRemove', (event) => {
+        if (leaving.current || working.running || pending.current.length === 0) return;
+        event.preventDefault();
+        void askingToLeave.run(async () => {
+          if (!(await askDropPhotos(pending.current.length))) return;
+          leaving.current = true;
+          navigation.dispatch(event.data.action);
+        });
+      }),
+    [navigation, working, askingToLeave],
+  );
 
   const total = () => photoCount.current + pending.current.length;
   const _photosEnough = () => !step.photoRequired || total() >= step.photoMinCount;

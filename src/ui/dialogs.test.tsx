@@ -3,7 +3,14 @@ import { Text } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
 import { theme } from '../theme';
-import { askReason, askYesNo, DialogHost, dismissAllDialogs, withProgress } from './dialogs';
+import {
+  askReason,
+  askYesNo,
+  cutText,
+  DialogHost,
+  dismissAllDialogs,
+  withProgress,
+} from './dialogs';
 import { expectResult, useAnswer } from './results';
 
 function host() {
@@ -73,6 +80,18 @@ describe('dialogs', () => {
     await act(async () => finish(7));
     await expect(result).resolves.toBe(7);
     expect(screen.queryByTestId('progress-dialog')).toBeNull();
+  });
+});
+
+describe('a text cut to its limit', () => {
+  it.each([
+    ['shorter than the limit', 'метка', 5, 'метка'],
+    ['longer than the limit', 'метка сорвана', 5, 'метка'],
+    // Cut between its two halves, the smiley would leave half a character with no UTF-8 form.
+    ['ending in a character of two halves at the limit', 'абвг😀д', 5, 'абвг'],
+    ['a character of two halves just inside the limit', 'абв😀д', 5, 'абв😀'],
+  ])('keeps %s whole', (_name, text, max, cut) => {
+    expect(cutText(text, max)).toBe(cut);
   });
 });
 

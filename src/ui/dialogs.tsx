@@ -207,11 +207,26 @@ export interface ReasonOptions {
   testID: string;
   /** Prefix of the field's and buttons' testIDs; the dialog's own by default. */
   controlsID?: string;
+  /** The longest text taken, in characters; a counter under the field shows how much is used. */
+  maxLength?: number;
+}
+
+/** `text` cut to `max` UTF-16 units, never between the two halves of one character. */
+export function cutText(text: string, max: number): string {
+  if (text.length <= max) return text;
+  const high = text.charCodeAt(max - 1);
+  return text.slice(0, high >= 0xd800 && high <= 0xdbff ? max - 1 : max);
 }
 
 function ReasonDialog({ o, close }: { o: ReasonOptions; close: (value: string | null) => void }) {
-  const [value, setValue] = useState(o.initial ?? '');
+  const { maxLength } = o;
+  const [value, setValue] = useState(() =>
+    maxLength === undefined ? (o.initial ?? '') : cutText(o.initial ?? '', maxLength),
+  );
   const ids = o.controlsID ?? o.testID;
+  // A pasted text longer than the limit is cut, not refused: the field never holds more.
+  const change = (text: string) =>
+    setValue(maxLength === undefined ? text : cutText(text, maxLength));
   return (
     <AppDialog title={o.title} onDismiss={() => close(null)} testID={o.testID}>
       <Dialog.Content style={styles.content}>
@@ -220,7 +235,8 @@ function ReasonDialog({ o, close }: { o: ReasonOptions; close: (value: string | 
           placeholder={o.hint}
           placeholderTextColor={palette.faintText}
           value={value}
-          onChangeText={setValue}
+          onChangeText={change}
+          maxLength={maxLength}
           multiline
           numberOfLines={o.lines}
           style={{ maxHeight: 28 + o.lines * 24 }}
@@ -228,6 +244,11 @@ function ReasonDialog({ o, close }: { o: ReasonOptions; close: (value: string | 
           autoFocus
           testID={`${ids}-field`}
         />
+        {maxLength === undefined ? null : (
+          <Text style={styles.count} testID={`${ids}-count`}>
+            {`${value.length} / ${maxLength}`}
+          </Text>
+        )}
       </Dialog.Content>
       <DialogButtons
         no={o.no}
@@ -296,6 +317,7 @@ const styles = StyleSheet.create({
   title: { color: ink.text },
   content: { gap: 14 },
   text: { color: palette.mutedText, fontSize: 14.5, lineHeight: 21 },
+  count: { color: palette.mutedText, fontSize: 12.5, textAlign: 'right', marginTop: -8 },
   actions: { gap: 8 },
   yesContent: { minHeight: 44 },
   yesLabel: { fontSize: 15, fontWeight: '600' },

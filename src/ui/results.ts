@@ -5,6 +5,8 @@
 import { useEffect, useRef } from 'react';
 
 const waiting = new Map<string, (value: unknown) => void>();
+/** Keys whose screen gave its place to another that answers in its stead. */
+const handedOn = new Set<string>();
 let nextKey = 1;
 
 function settle(key: string | undefined, value: unknown): void {
@@ -25,12 +27,27 @@ export function expectResult<T>(): { resultKey: string; result: Promise<T | unde
 }
 
 /**
+ * For a screen that replaces itself with another: pass the result to the new screen as its
+ * `resultKey`, and the opener waits for that screen instead of learning that this one went.
+ */
+export function handOn(resultKey: string | undefined): string | undefined {
+  if (resultKey !== undefined && waiting.has(resultKey)) handedOn.add(resultKey);
+  return resultKey;
+}
+
+/**
  * For an answering screen: `answer(value)` resolves the opener's Promise and closes the screen
  * once; leaving the screen without an answer resolves it with undefined.
  */
 export function useAnswer<T>(resultKey: string | undefined, close: () => void) {
   const answered = useRef(false);
-  useEffect(() => () => settle(resultKey, undefined), [resultKey]);
+  useEffect(
+    () => () => {
+      if (resultKey !== undefined && handedOn.delete(resultKey)) return;
+      settle(resultKey, undefined);
+    },
+    [resultKey],
+  );
   return (value: T) => {
     if (answered.current) return;
     answered.current = true;

@@ -1,4 +1,4 @@
-import { wholeNumber } from './dialogs';
+import { checkedProblem, wholeNumber } from './dialogs';
 
 describe('submit dialog', () => {
   it.each([
@@ -11,5 +11,17 @@ describe('submit dialog', () => {
     ['два', null],
   ])('quantity %j reads as %p', (text, value) => {
     expect(wholeNumber(text)).toBe(value);
+  });
+
+  it.each([
+    ['0', null],
+    ['12', null],
+    [' 7 ', null],
+    ['', null],
+    ['13', 'Введите целое число от 0 до 12'],
+    ['-1', 'Введите целое число от 0 до 12'],
+    ['2,5', 'Введите целое число от 0 до 12'],
+  ])('units checked %j of 12: %p', (text, problem) => {
+    expect(checkedProblem(text, 12)).toBe(problem);
   });
 });

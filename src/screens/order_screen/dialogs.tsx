@@ -4,7 +4,7 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Button, Dialog, Text, TextInput } from 'react-native-paper';
+import { Button, Dialog, HelperText, Text, TextInput } from 'react-native-paper';
 
 import { ink, palette } from '../../theme';
 import { showBottomSheet } from '../../ui/bottom_sheet';
@@ -77,6 +77,13 @@ export function askMismatch(number: number, equipmentName: string, code: string)
   ).result;
 }
 
+/**
+ * The longest reason for a start without the label or a pause. They travel in the request's
+ * query, and a server refuses a query much longer than this (431), so the start or pause would
+ * never arrive and every later step of the order would be refused.
+ */
+export const MAX_REASON = 500;
+
 /** The reason for starting without the label, as typed; an empty one is taken too. */
 export function askStartWithoutLabel(): Promise<string | null> {
   return askReason({
@@ -87,6 +94,7 @@ export function askStartWithoutLabel(): Promise<string | null> {
     lines: 2,
     yes: 'Начать',
     testID: 'no-label-dialog',
+    maxLength: MAX_REASON,
   });
 }
 
@@ -99,6 +107,7 @@ export function askPauseReason(): Promise<string | null> {
     lines: 2,
     yes: 'Отложить',
     testID: 'pause-dialog',
+    maxLength: MAX_REASON,
   });
 }
 
@@ -117,6 +126,18 @@ export function wholeNumber(text: string): number | null {
   return Number.isSafeInteger(n) ? n : null;
 }
 
+/**
+ * Why the units checked cannot go as typed, or null when they can: a whole number from 0 to the
+ * group's size, or nothing at all. A count the server refuses would leave the order sent off the
+ * list with no way to correct it.
+ */
+export function checkedProblem(text: string, qtyTotal: number): string | null {
+  if (text.trim() === '') return null;
+  const n = wholeNumber(text);
+  if (n !== null && n >= 0 && n <= qtyTotal) return null;
+  return `Введите целое число от 0 до ${qtyTotal}`;
+}
+
 function SubmitDialog({
   qtyPlanned,
   qtyTotal,
@@ -129,8 +150,12 @@ function SubmitDialog({
   const sampling = qtyTotal > 1;
   const [qty, setQty] = useState(String(qtyPlanned));
   const [comment, setComment] = useState('');
-  // The count goes as typed: the server, not the phone, judges it against the group.
-  const confirm = () => close({ comment, qtyChecked: sampling ? wholeNumber(qty) : qtyPlanned });
+  const problem = sampling ? checkedProblem(qty, qtyTotal) : null;
+  const confirm = () => {
+    // The dialog stays open with its message until the count is one the server takes.
+    if (problem !== null) return;
+    close({ comment, qtyChecked: sampling ? wholeNumber(qty) : qtyPlanned });
+  };
   return (
     <AppDialog title="Завершить работу" onDismiss={() => close(null)} testID="submit-dialog">
       <Dialog.Content style={styles.content}>
@@ -142,8 +167,14 @@ function SubmitDialog({
               onChangeText={setQty}
               keyboardType="number-pad"
               right={<TextInput.Affix text={`из ${qtyTotal} шт.`} />}
+              error={problem !== null}
               testID="submit-dialog-qty"
             />
+            {problem !== null ? (
+              <HelperText type="error" padding="none" testID="submit-dialog-qty-problem">
+                {problem}
+              </HelperText>
+            ) : null}
           </View>
         ) : null}
         <Field

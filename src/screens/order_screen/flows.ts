@@ -4,7 +4,7 @@
 // only while the screen is shown; what it recorded stays recorded either way.
 
 import type { OrderDetail } from '../../models';
-import type { ScreenProps } from '../../navigation';
+import { closeThisScreen, type ScreenProps } from '../../navigation';
 import { Repository, SyncState } from '../../repository';
 import { useOneAtATime } from '../../ui/one_at_a_time';
 import { expectResult } from '../../ui/results';
@@ -32,6 +32,8 @@ export interface OrderFlowsScreen {
   read: () => Promise<void>;
   /** Turns the bar's buttons off while an action is recorded. */
   setBusy: (busy: boolean) => void;
+  /** Shows another order's screen in this one's place. */
+  replaceWith: (orderId: string) => void;
 }
 
 export interface OrderFlows {
@@ -51,6 +53,7 @@ export function useOrderFlows({
   order,
   read,
   setBusy,
+  replaceWith,
 }: OrderFlowsScreen): OrderFlows {
   const flowing = useOneAtATime();
 
@@ -84,11 +87,19 @@ export function useOrderFlows({
       const check = await life.after(askMismatch(current.number, current.equipmentName, code));
       if (!check) return;
     }
-    await recordThenRead(async () => {
-      // Starts whichever open order carries the label, which need not be this one.
-      await Repository.instance.scan(code);
-      life.showOk('Метка подтверждена, работа начата');
-    });
+    setBusy(true);
+    // Starts whichever open order carries the label, which need not be this one.
+    const started = await life.after(
+      Repository.instance.scan(code).catch((error: unknown) => {
+        life.showError(error);
+        return null;
+      }),
+    );
+    setBusy(false);
+    if (started) life.showOk('Метка подтверждена, работа начата');
+    // The work began on that other order: its screen, not this unstarted one, is the one to see.
+    if (started && started.id !== orderId) replaceWith(started.id);
+    else await read();
   };
 
   const startWithoutLabel = async () => {
@@ -121,7 +132,7 @@ export function useOrderFlows({
       return;
     }
     life.showOk('Работа отложена');
-    navigation.goBack();
+    closeThisScreen(navigation);
   };
 
   const submit = async () => {
@@ -139,7 +150,7 @@ export function useOrderFlows({
     });
     if (submitted) {
       life.showOk(offline ? SUBMITTED_OFFLINE : SUBMITTED);
-      navigation.goBack();
+      closeThisScreen(navigation);
       return;
     }
     setBusy(false);

@@ -356,16 +356,29 @@ describe('starting the work', () => {
     expect(barTexts()).toEqual([]);
   });
 
-  it('after "Проверить" starts the other order that carries the label and leaves this one', async () => {
-    const order = await onPhone();
-    const other = await onPhone();
+  it.each([
+    ['after "Проверить"', 'KT-THIS-ORDER'],
+    ['for an order without a label code', ''],
+  ])("shows the other order that carries the label in this one's place %s", async (_name, qr) => {
+    const order = await onPhone({ equipment: { qr } });
+    const other = await onPhone({ number: 1066 });
     await openOrder(order.id);
     await chooseScan(other.equipment.qr);
-    await press('mismatch-dialog-yes');
+    if (qr !== '') await press('mismatch-dialog-yes');
     await waitFor(() => expect(barTexts()).toEqual(['Метка подтверждена, работа начата']));
     expect((await Repository.instance.order(other.id))?.status).toBe('in_progress');
     expect((await Repository.instance.order(order.id))?.status).toBe('assigned');
-    await waitFor(() => expect(screen.getByTestId('order-start')).toBeEnabled());
+    await waitFor(() => expect(screen.getByText('Заявка №1066')).toBeTruthy());
+    await waitFor(() => expect(screen.getByTestId('work-clock')).toBeTruthy());
+    expect(screen.queryByTestId('order-start')).toBeNull();
+    await waitFor(() => expect(WorkTime.instance.orderId).toBe(other.id));
+    // The opener waits for the screen that took the place, and learns once when it closes.
+    expect(screen.getByTestId('home-closed', { includeHiddenElements: true })).toHaveTextContent(
+      'closed 0',
+    );
+    await back();
+    await orderClosed();
+    expect(screen.queryByTestId('order-screen')).toBeNull();
   });
 
   it('after "Проверить" explains a label that belongs to no order', async () => {
@@ -422,6 +435,47 @@ describe('starting the work', () => {
       comment,
     });
   });
+});
+
+describe('reasons that travel in the query', () => {
+  // 3,080 characters: the reason a server answered with 431, so the start never arrived.
+  const long = 'метка закрашена при ремонте вентиляции, '.repeat(77);
+
+  it.each([
+    [
+      '"Начать без метки"',
+      'assigned' as const,
+      ['order-start', 'start-without-label'],
+      'no-label-dialog',
+      { status: 'in_progress', comment: `Старт без скана: ${long.slice(0, 500).trim()}` },
+    ],
+    [
+      '"Отложить работу"',
+      'in_progress' as const,
+      ['order-pause'],
+      'pause-dialog',
+      { status: 'paused', comment: `Отложено: ${long.slice(0, 500).trim()}` },
+    ],
+  ])(
+    'keeps a reason for %s to 500 characters with a counter, and it arrives',
+    async (_name, status, buttons, dialog, onServer) => {
+      expect(long).toHaveLength(3080);
+      const order = await onPhone({ status });
+      await openOrder(order.id);
+      for (const button of buttons) await press(button);
+      expect(screen.getByTestId(`${dialog}-count`)).toHaveTextContent('0 / 500');
+      type(`${dialog}-field`, 'нет ключей');
+      expect(screen.getByTestId(`${dialog}-count`)).toHaveTextContent('10 / 500');
+      type(`${dialog}-field`, long);
+      expect(screen.getByTestId(`${dialog}-field`).props.value).toBe(long.slice(0, 500));
+      expect(screen.getByTestId(`${dialog}-count`)).toHaveTextContent('500 / 500');
+      await press(`${dialog}-yes`);
+      await waitFor(() => expect(barTexts()).toHaveLength(1));
+      await delivered();
+      expect(await LocalDb.instance.pending()).toEqual([]);
+      expect(server().world.order(order.id)).toMatchObject(onServer);
+    },
+  );
 });
 
 describe('pausing', () => {
@@ -509,27 +563,49 @@ describe('submitting', () => {
   });
 
   it.each([
-    ['6', 6],
-    ['-1', -1],
+    ['99', 12],
+    ['13', 12],
+    ['6', 5],
+    ['-1', 5],
+    ['2,5', 5],
+    ['2.5', 5],
+    ['два', 5],
   ])(
-    'passes %s units of 5 on as typed; the server refusal stays with the operation',
-    async (typed, qty) => {
-      const order = await openSubmit({ qty_total: 5, qty_planned: 2 });
+    'refuses %s units of %i in the dialog, which stays open until the count is corrected',
+    async (typed, total) => {
+      const order = await openSubmit({ qty_total: total, qty_planned: 2 });
       type('submit-dialog-qty', typed);
+      expect(screen.getByTestId('submit-dialog-qty-problem')).toHaveTextContent(
+        `Введите целое число от 0 до ${total}`,
+      );
+      await press('submit-dialog-yes');
+      expect(screen.getByTestId('submit-dialog')).toBeTruthy();
+      expect(barTexts()).toEqual([]);
+      expect(WorkTime.instance.orderId).toBe(order.id);
+      await nothingRecorded(server());
+
+      type('submit-dialog-qty', String(total));
+      expect(screen.queryByTestId('submit-dialog-qty-problem')).toBeNull();
       await press('submit-dialog-yes');
       await orderClosed();
+      expect(barTexts()).toEqual([SUBMITTED]);
       await delivered();
-      const [op] = (await LocalDb.instance.pending()).filter((row) => row.kind === 'submit');
-      expect(JSON.parse(op.payload)).toMatchObject({ qty_checked: qty });
-      // Refused by the run the submission started and by the one asked for here, which tries
-      // a refused operation at once.
-      expect(op).toMatchObject({
-        attempts: 2,
-        last_error: 'qty_checked:\n• должно быть от 0 до 5',
-      });
-      expect(server().world.order(order.id)).toMatchObject({ status: 'in_progress' });
+      expect(await LocalDb.instance.pending()).toEqual([]);
+      expect(server().world.submissions).toMatchObject([
+        { order_id: order.id, qty_checked: total },
+      ]);
     },
   );
+
+  it('takes none of the group checked', async () => {
+    const order = await openSubmit({ qty_total: 5, qty_planned: 2 });
+    type('submit-dialog-qty', '0');
+    expect(screen.queryByTestId('submit-dialog-qty-problem')).toBeNull();
+    await press('submit-dialog-yes');
+    await orderClosed();
+    await delivered();
+    expect(server().world.submissions).toMatchObject([{ order_id: order.id, qty_checked: 0 }]);
+  });
 
   it('shows no quantity field for a single unit and sends the planned one', async () => {
     const order = await openSubmit({ qty_total: 1, qty_planned: 1 });
@@ -562,6 +638,65 @@ describe('submitting', () => {
     await orderClosed();
     expect(barTexts()).toEqual([text]);
     expect((await Repository.instance.order(order.id))?.status).toBe('submitted');
+  });
+
+  /** Holds the real submission until `release` is called. */
+  function holdSubmit() {
+    let release = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const repo = Repository.instance;
+    const real = repo.submit.bind(repo);
+    jest.spyOn(repo, 'submit').mockImplementation(async (...args) => {
+      await held;
+      return real(...args);
+    });
+    return () => act(async () => release());
+  }
+
+  it('opens nothing over itself while the submission is recorded, and then closes', async () => {
+    const order = await onPhone({ status: 'in_progress' });
+    const release = holdSubmit();
+    await openOrder(order.id);
+    await press('order-submit');
+    await press('submit-dialog-yes');
+    // The second tap of a double tap on "Отправить" lands on what the dialog covered.
+    await press(`step-tile-${order.id}-r1`);
+    await press('order-report-defect');
+    expect(screen.queryByTestId('step-screen')).toBeNull();
+    expect(screen.queryByTestId('fake-defect')).toBeNull();
+    await release();
+    await orderClosed();
+    expect(barTexts()).toEqual([SUBMITTED]);
+    expect(screen.queryByTestId('step-screen')).toBeNull();
+    expect(screen.queryByTestId('order-screen')).toBeNull();
+    await delivered();
+    expect(server().world.submissions).toMatchObject([{ order_id: order.id }]);
+  });
+
+  it('closes its own screen when another was opened over it meanwhile', async () => {
+    const order = await onPhone({ status: 'in_progress' });
+    const over = await onPhone({ number: 1088 });
+    const release = holdSubmit();
+    await openOrder(order.id);
+    await press('order-submit');
+    await press('submit-dialog-yes');
+    // As a tapped notification opens it, over the order being sent.
+    await act(async () =>
+      workNavigation.dispatch(StackActions.push('Order', { orderId: over.id })),
+    );
+    await waitFor(() => expect(screen.getByText('Заявка №1088')).toBeTruthy());
+    await release();
+    await waitFor(() =>
+      expect(screen.getByTestId('home-closed', { includeHiddenElements: true })).toHaveTextContent(
+        'closed 1',
+      ),
+    );
+    expect(barTexts()).toEqual([SUBMITTED]);
+    expect(screen.getByText('Заявка №1088')).toBeTruthy();
+    expect(screen.getAllByTestId('order-screen')).toHaveLength(1);
+    await back();
+    await waitFor(() => expect(screen.queryByTestId('order-screen')).toBeNull());
+    expect(screen.getByTestId('home')).toBeTruthy();
   });
 
   it('shows a failure, stays open and keeps timing the order', async () => {

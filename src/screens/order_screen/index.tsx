@@ -18,7 +18,7 @@ import { BottomBar } from '../../ui/bottom_bar';
 import { AppBar, AppCard, FilledButton } from '../../ui/kit';
 import { useOneAtATime } from '../../ui/one_at_a_time';
 import { useRepositoryRead } from '../../ui/repository_read';
-import { expectResult, useAnswer } from '../../ui/results';
+import { expectResult, handOn, useAnswer } from '../../ui/results';
 import { useScreenLife, useShownState } from '../../ui/screen_life';
 import { useListenable } from '../../ui/use_listenable';
 import { WorkTime } from '../../worktime';
@@ -142,6 +142,8 @@ export function OrderScreen({ navigation, route }: ScreenProps<'Order'>) {
     order: () => current.current,
     read,
     setBusy,
+    replaceWith: (other) =>
+      navigation.replace('Order', { orderId: other, resultKey: handOn(route.params.resultKey) }),
   });
 
   useEffect(() => {
@@ -178,6 +180,9 @@ export function OrderScreen({ navigation, route }: ScreenProps<'Order'>) {
   };
 
   const openStep = (result: StepResult) => {
+    // A flow that closes this screen is under way (a tap that went through its dialog): a
+    // screen opened now would be the one its closing closes.
+    if (flows.running) return;
     const order = current.current;
     if (!order || order.status !== 'in_progress') {
       life.showError(START_FIRST);
@@ -202,7 +207,7 @@ export function OrderScreen({ navigation, route }: ScreenProps<'Order'>) {
 
   const reportDefect = () => {
     const order = current.current;
-    if (!order) return;
+    if (!order || flows.running) return;
     opening
       .run(async () => {
         const { resultKey, result } = expectResult<unknown>();
@@ -220,6 +225,7 @@ export function OrderScreen({ navigation, route }: ScreenProps<'Order'>) {
   const back = () => navigation.goBack();
 
   const openOutbox = () => {
+    if (flows.running) return;
     opening
       .run(async () => {
         const { resultKey, result } = expectResult<unknown>();

@@ -1,0 +1,106 @@
+// Taps as a finger makes them: a second tap that comes a moment after the first, when the
+// screen under the finger has already changed.
+
+import type { Locator, Page } from '@playwright/test';
+
+import type { StandIn } from '../server';
+import { expect, signIn, snap, test } from './fixtures';
+
+/** Touches the middle of `target` twice, `gapMs` apart, wherever the first touch leads. */
+async function tapTwice(page: Page, target: Locator, gapMs: number) {
+  const box = await target.boundingBox();
+  if (!box) throw new Error('nothing to tap');
+  const x = box.x + box.width / 2;
+  const y = box.y + box.height / 2;
+  await page.touchscreen.tap(x, y);
+  await page.waitForTimeout(gapMs);
+  await page.touchscreen.tap(x, y);
+}
+
+/** The changes to orders that reached the stand-in. */
+function orderChanges(standIn: StandIn): string[] {
+  return standIn.arrivals.filter((a) => !a.startsWith('GET ') && a.includes('/api/work-orders/'));
+}
+
+async function openOrder(page: Page, standIn: StandIn, orderId: string) {
+  await page.goto(standIn.url);
+  await signIn(page, standIn);
+  await page.getByTestId(`order-card-${orderId}`).click();
+  await expect(page.getByTestId('order-submit')).toBeVisible();
+}
+
+test('two taps on "Норма" 350 ms apart close the step once and open nothing under it', async ({
+  page,
+  standIn,
+}) => {
+  const order = standIn.world.addOrder({
+    number: 3101,
+    status: 'in_progress',
+    checklist: {
+      steps: [
+        { title: 'Осмотр корпуса', photo_required: false },
+        { title: 'Проверка крепления', photo_required: false },
+      ],
+    },
+  });
+  const result = `${order.id}-r1`;
+  await openOrder(page, standIn, order.id);
+  await page.getByTestId(`step-tile-${result}`).click();
+  await expect(page.getByTestId('step-normal')).toBeVisible();
+  // The step's "Норма" and the order's submit button share the bottom of the screen.
+  await tapTwice(page, page.getByTestId('step-normal'), 350);
+
+  await expect(page.getByText('Операция выполнена', { exact: true })).toBeVisible();
+  await expect(page.getByTestId(`step-tile-${result}-line`)).toHaveText('выполнено');
+  await page.waitForTimeout(600);
+  await expect(page.getByTestId('submit-dialog')).toHaveCount(0);
+  await expect(page.getByTestId('step-screen')).toHaveCount(0);
+  await snap(page, 'taps-step-closed-once');
+  await expect.poll(() => standIn.world.order(order.id)?.steps[0].is_done).toBe(true);
+  expect(orderChanges(standIn)).toEqual([`PUT /api/work-orders/${order.id}/steps/${result}`]);
+
+  // The pause over, a tap works as before.
+  await page.getByTestId('order-submit').tap();
+  await expect(page.getByTestId('submit-dialog')).toBeVisible();
+});
+
+test('a double tap on "Отправить" sends the order once and closes its screen', async ({
+  page,
+  standIn,
+}) => {
+  const order = standIn.world.addOrder({
+    number: 3102,
+    status: 'in_progress',
+    qty_total: 4,
+    qty_planned: 2,
+    checklist: {
+      steps: [
+        { title: 'Осмотр корпуса', photo_required: false },
+        { title: 'Проверка крепления', photo_required: false },
+        { title: 'Чистка фильтра', photo_required: false },
+        { title: 'Замер тока', photo_required: false },
+        { title: 'Пробный пуск', photo_required: false },
+      ],
+    },
+  });
+  await openOrder(page, standIn, order.id);
+  await page.getByTestId('order-submit').tap();
+  await expect(page.getByTestId('submit-dialog-yes')).toBeVisible();
+  await snap(page, 'taps-submit-dialog');
+  await tapTwice(page, page.getByTestId('submit-dialog-yes'), 90);
+
+  await expect(page.getByText('Заявка отправлена на приёмку', { exact: true })).toBeVisible();
+  await expect(page.getByTestId('orders-screen')).toBeVisible();
+  await expect(page.getByTestId(`order-card-${order.id}`)).toHaveCount(0);
+  await expect(page.getByTestId('order-screen')).toHaveCount(0);
+  await expect(page.getByTestId('step-screen')).toHaveCount(0);
+  await snap(page, 'taps-submitted-once');
+  await expect
+    .poll(() => standIn.world.submissions.filter((s) => s.order_id === order.id).length, {
+      timeout: 30_000,
+    })
+    .toBe(1);
+  expect(orderChanges(standIn).filter((a) => a.endsWith('/submit'))).toEqual([
+    `POST /api/work-orders/${order.id}/submit`,
+  ]);
+});
