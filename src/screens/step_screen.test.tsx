@@ -397,7 +397,7 @@ describe('going back with photos not saved', () => {
     await press('dialog-no');
     expect(screen.getByTestId('step-screen')).toBeTruthy();
     expect(screen.getByTestId('step-photo-count')).toHaveTextContent(
-      'Снимков: 1 (1 ещё не отправлено)',
+      'Снимков: 1 (1 ещё не отправлен)',
     );
 
     // Kept, it is saved with the step.
