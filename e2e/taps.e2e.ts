@@ -8,6 +8,8 @@ import { expect, signIn, snap, test } from './fixtures';
 
 /** Touches the middle of `target` twice, `gapMs` apart, wherever the first touch leads. */
 async function tapTwice(page: Page, target: Locator, gapMs: number) {
+  // The first tap is a deliberate one: the pause after the screen opened is over.
+  await expect(page.getByTestId('tap-guard')).toHaveCount(0);
   const box = await target.boundingBox();
   if (!box) throw new Error('nothing to tap');
   const x = box.x + box.width / 2;
