@@ -50,9 +50,21 @@ async function topOf(page: Page, testId: string) {
   return { x: box.x + box.width / 2, y: box.y + 12 };
 }
 
-/** The list read from the server a little late, so the spinner can be seen while it waits. */
-function slowList(standIn: StandIn, listPath: string) {
-  standIn.faults.add({ method: 'GET', path: listPath, action: { kind: 'delay', ms: 1500 } });
+/**
+ * The defect counts, which only the pull fetches, answered a little late, so the spinner can be
+ * seen while the pull waits for them.
+ */
+function slowDefects(standIn: StandIn) {
+  standIn.faults.add({
+    method: 'GET',
+    path: '/api/defects/my',
+    action: { kind: 'delay', ms: 1500 },
+  });
+}
+
+/** No run under way, so the pull's own run is the one that reads the server. */
+async function idle(page: Page) {
+  await expect(page.getByTestId('sync-badge-spinner')).toHaveCount(0);
 }
 
 test('a pull from the top of the order list and of my defects refreshes them, by touch and by mouse', async ({
@@ -66,8 +78,9 @@ test('a pull from the top of the order list and of my defects refreshes them, by
   standIn.world.addOrder({ id: 'wo-2001', number: 2001, priority: 1 });
   await page.waitForTimeout(300);
   await expect(page.getByTestId('order-card-wo-2001')).toHaveCount(0);
-  slowList(standIn, '/api/work-orders/my');
+  slowDefects(standIn);
   const list = await topOf(page, 'orders-list');
+  await idle(page);
   await touchDrag(page, list.x, list.y, list.y + 260);
   await expect(page.getByTestId('pull-refresh-spinner')).toBeVisible();
   await snap(page, 'web-pull-refreshing');
@@ -77,17 +90,20 @@ test('a pull from the top of the order list and of my defects refreshes them, by
   // A mouse drag that starts on a card refreshes and does not open the card.
   standIn.world.addOrder({ id: 'wo-2002', number: 2002, priority: 1 });
   const card = await topOf(page, 'order-card-wo-2001');
-  await mouseDrag(page, card.x, card.y, card.y + 260);
+  await idle(page);
+  await mouseDrag(page, card.x, card.y, card.y + 130); // let go on the same card
   await expect(page.getByTestId('order-card-wo-2002')).toBeVisible();
   await page.waitForTimeout(500);
   await expect(page.getByTestId('order-screen')).toHaveCount(0);
+  // Nor does it select the text it passed over.
+  expect(await page.evaluate(() => getSelection()?.toString())).toBe('');
 
-  // A short drag is not a pull: nothing is asked of the server.
+  // A short drag is not a pull: the defect counts, which only a pull fetches, are not asked for.
   await expect(page.getByTestId('pull-refresh')).toHaveCount(0);
   standIn.forget();
   await touchDrag(page, list.x, list.y, list.y + 60);
   await page.waitForTimeout(500);
-  expect(standIn.arrivals).toEqual([]);
+  expect(standIn.arrivals).not.toContain('GET /api/defects/my');
 
   // My defects: the same gesture on its list.
   await page.getByTestId('defect-badge').click();

@@ -57,8 +57,6 @@ const TRIGGER = 64;
 const FURTHEST = 112;
 /** Where the disc stays while the list refreshes. */
 const RESTING = 16 + DISC;
-/** A drag ends in a click on whatever it started on; that click is not a tap. */
-const CLICK_AFTER_DRAG_MS = 400;
 
 function WebPull({ refreshing, onRefresh, style, children }: Props) {
   const host = useRef<ViewInstance>(null);
@@ -76,7 +74,6 @@ function WebPull({ refreshing, onRefresh, style, children }: Props) {
     let from: number | null = null;
     let dragging = false;
     let distance = 0;
-    let swallowUntil = 0;
 
     const begin = (y: number) => {
       from = scroller.scrollTop <= 0 && idle() ? y : null;
@@ -90,7 +87,6 @@ function WebPull({ refreshing, onRefresh, style, children }: Props) {
         if (dy < -SLOP || scroller.scrollTop > 0) from = null; // an ordinary scroll
         if (from === null || dy < SLOP) return;
         dragging = true;
-        root.style.userSelect = 'none';
       }
       if (event.cancelable) event.preventDefault();
       distance = Math.min(FURTHEST, Math.max(0, dy - SLOP) * 0.6);
@@ -101,8 +97,6 @@ function WebPull({ refreshing, onRefresh, style, children }: Props) {
       from = null;
       if (!dragging) return;
       dragging = false;
-      root.style.userSelect = '';
-      swallowUntil = Date.now() + CLICK_AFTER_DRAG_MS;
       setPulled(0);
       if (!cancelled && distance >= TRIGGER) release();
     };
@@ -131,25 +125,18 @@ function WebPull({ refreshing, onRefresh, style, children }: Props) {
       window.addEventListener('mousemove', mouseMove);
       window.addEventListener('mouseup', mouseUp);
     };
-    const click = (e: MouseEvent) => {
-      if (Date.now() > swallowUntil) return;
-      e.stopPropagation();
-      e.preventDefault();
-    };
 
     root.addEventListener('touchstart', touchStart, { passive: true });
     root.addEventListener('touchmove', touchMove, { passive: false });
     root.addEventListener('touchend', touchEnd);
     root.addEventListener('touchcancel', touchCancel);
     root.addEventListener('mousedown', mouseDown);
-    root.addEventListener('click', click, true);
     return () => {
       root.removeEventListener('touchstart', touchStart);
       root.removeEventListener('touchmove', touchMove);
       root.removeEventListener('touchend', touchEnd);
       root.removeEventListener('touchcancel', touchCancel);
       root.removeEventListener('mousedown', mouseDown);
-      root.removeEventListener('click', click, true);
       window.removeEventListener('mousemove', mouseMove);
       window.removeEventListener('mouseup', mouseUp);
     };
