@@ -187,7 +187,7 @@ it('leaves the server’s answers, photos and other servers’ files to the netw
     await ask(worker, '/media/defects/d-1/s-1', { headers: token }),
     await ask(worker, '/media/defects/d-1/s-1/thumb'),
     await ask(worker, '/assets/wa-sqlite.3.wasm', { headers: token }),
-    await ask(worker, 'http://192.168.1.10:8000/index.html'),
+    await ask(worker, 'http://localhost:8081/index.html'),
     await ask(worker, '/not-built.js'),
   ];
   expect(passed).toEqual(passed.map(() => null));
