@@ -1,8 +1,10 @@
 // The web build in dist/: whether it is current, and building it when it is not. Several test
 // runs may ask at once; one builds (into a fresh directory, swapped in whole) while the others
-// wait for it.
+// wait for it. Every build gets its offline shell (sw.js, from shell_worker.ts).
 
+import { buildSync } from 'esbuild';
 import { execSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 
@@ -16,7 +18,51 @@ const SOURCES = [
   'metro.config.js',
   'babel.config.js',
   'package-lock.json',
+  'scripts/web_build.ts',
+  'scripts/shell_worker.ts',
 ];
+
+export const SHELL_WORKER = 'sw.js';
+
+function filesIn(dir: string, under = ''): string[] {
+  return fs.readdirSync(path.join(dir, under), { withFileTypes: true }).flatMap((entry) => {
+    const name = under === '' ? entry.name : `${under}/${entry.name}`;
+    return entry.isDirectory() ? filesIn(dir, name) : [name];
+  });
+}
+
+/**
+ * Writes the offline shell into a build: the service worker with the list of every file the
+ * build holds (chunks loaded later and the wasm files too), as the addresses the page asks for
+ * them by, and a hash of their names and contents for the name of its cache.
+ */
+export function writeShellWorker(dir: string): { version: string; files: string[] } {
+  const names = filesIn(dir)
+    .filter((name) => name !== SHELL_WORKER)
+    .sort();
+  const hash = createHash('sha256');
+  for (const name of names) {
+    hash
+      .update(name)
+      .update('\0')
+      .update(fs.readFileSync(path.join(dir, name)))
+      .update('\0');
+  }
+  const shell = {
+    version: hash.digest('hex').slice(0, 16),
+    files: names.map((name) => encodeURI(`/${name}`)),
+  };
+  const { outputFiles } = buildSync({
+    entryPoints: [path.join(__dirname, 'shell_worker.ts')],
+    bundle: true,
+    write: false,
+    format: 'iife',
+    target: 'es2020',
+    banner: { js: `const SHELL = ${JSON.stringify(shell)};` },
+  });
+  fs.writeFileSync(path.join(dir, SHELL_WORKER), outputFiles[0]!.text);
+  return shell;
+}
 
 function newestMtime(p: string): number {
   const stat = fs.statSync(p);
@@ -31,7 +77,7 @@ function newestMtime(p: string): number {
 
 export function webBuildIsCurrent(): boolean {
   const index = path.join(distDir, 'index.html');
-  if (!fs.existsSync(index)) return false;
+  if (!fs.existsSync(index) || !fs.existsSync(path.join(distDir, SHELL_WORKER))) return false;
   const built = fs.statSync(index).mtimeMs;
   return SOURCES.every((s) => {
     const p = path.join(root, s);
@@ -70,6 +116,7 @@ export function ensureWebBuild(log: (line: string) => void = console.log): void 
         cwd: root,
         stdio: 'inherit',
       });
+      writeShellWorker(fresh);
       fs.rmSync(distDir, { recursive: true, force: true });
       fs.renameSync(fresh, distDir);
       return;

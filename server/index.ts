@@ -199,10 +199,15 @@ export async function startServer(options: ServerOptions = {}): Promise<StandIn>
 
   if (options.staticDir && fs.existsSync(path.join(options.staticDir, 'index.html'))) {
     const root = path.resolve(options.staticDir);
+    // Served with max-age=0: the page and the offline shell (sw.js) are asked for again on
+    // every load, so a new build is seen at once and its shell replaces the old cache.
     await app.register(fastifyStatic, { root, wildcard: false });
-    // The web app has one page; any other path that is not the API gets it.
+    // The web app has one page; every address of the app gets it. A build file that is not
+    // there (a chunk of an older build) is missing, not the page.
     app.get('/*', (req, reply) => {
-      if (req.url.startsWith('/api/')) return reply.code(404).send({ detail: 'Не найдено' });
+      if (/^\/(api|_expo|assets)\//.test(req.url)) {
+        return reply.code(404).send({ detail: 'Не найдено' });
+      }
       return reply.sendFile('index.html');
     });
   }

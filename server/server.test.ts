@@ -26,6 +26,34 @@ it('serves the web build with cross-origin isolation and the page for any app pa
   fs.rmSync(dir, { recursive: true, force: true });
 });
 
+it('serves the offline shell for the whole origin, and a missing build file as missing', async () => {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'talven-dist-'));
+  fs.writeFileSync(path.join(dir, 'index.html'), '<html>app</html>');
+  fs.writeFileSync(path.join(dir, 'sw.js'), 'self;');
+  fs.mkdirSync(path.join(dir, '_expo'));
+  fs.writeFileSync(path.join(dir, '_expo', 'entry-1.js'), 'start()');
+  server = await startServer({ port: 0, staticDir: dir });
+  const seen = async (p: string) => {
+    const answer = await fetch(server!.url + p);
+    return {
+      status: answer.status,
+      type: answer.headers.get('content-type')?.split(';')[0],
+      cache: answer.headers.get('cache-control'),
+    };
+  };
+  expect(await seen('/sw.js')).toEqual({
+    status: 200,
+    type: 'application/javascript',
+    cache: 'public, max-age=0',
+  });
+  expect(await seen('/orders/wo-1/steps/r-2')).toMatchObject({ status: 200, type: 'text/html' });
+  expect(await seen('/_expo/entry-1.js')).toMatchObject({ status: 200 });
+  // A chunk of an older build, or an asset that is not there: not the page in its place.
+  expect(await seen('/_expo/entry-0.js')).toMatchObject({ status: 404, type: 'application/json' });
+  expect(await seen('/assets/gone.wasm')).toMatchObject({ status: 404 });
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
 it('offers the test control only when started for tests', async () => {
   server = await startServer({ port: 0 });
   expect((await fetch(`${server.url}/__test/requests`)).status).toBe(404);

@@ -1,14 +1,20 @@
 // Start-up and the root component.
 
-import { NavigationContainer } from '@react-navigation/native';
+import {
+  NavigationContainer,
+  useNavigationContainerRef,
+  type InitialState,
+  type NavigationContainerRefWithCurrent,
+} from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { StatusBar } from 'expo-status-bar';
 import { useEffect, useState } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { Platform, StyleSheet, Text, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
 import { Api } from './api';
 import { errorText, userText } from './errors';
+import { startStack, webLinking } from './linking';
 import { StoreDamagedError } from './local_db';
 import { MessageBarHost, showOk } from './message_bars';
 import { Notifications } from './notifications';
@@ -44,15 +50,40 @@ export async function main(): Promise<void> {
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
-/** The root component: title, theme, first screen and the message bars. */
-export function TalvenApp() {
+// The browser gives every screen an address and a history entry; the phone keeps its stack.
+const onWeb = Platform.OS === 'web';
+
+/**
+ * The browser's Back and Forward may bring back an entry of the work screens after sign-out:
+ * without a session only the sign-in is shown.
+ */
+function keepToSession(navigation: NavigationContainerRefWithCurrent<RootStackParamList>) {
+  const routes = navigation.getRootState()?.routes ?? [];
+  if (Api.instance.hasSession || routes.every((r) => r.name === 'Login')) return;
+  navigation.resetRoot({ index: 0, routes: [{ name: 'Login' }] });
+}
+
+/**
+ * The root component: title, theme, first screen and the message bars. In the browser `start`
+ * is the stack the page's address opens (see linking.ts).
+ */
+export function TalvenApp({ start }: { start?: InitialState }) {
   // Decided once, from what start-up left in the Api.
   const [first] = useState<keyof RootStackParamList>(() =>
     Api.instance.hasSession ? 'Orders' : 'Login',
   );
+  const [linking] = useState(() => (onWeb ? webLinking(window.location.search) : undefined));
+  const navigation = useNavigationContainerRef<RootStackParamList>();
   return (
     <PaperProvider theme={theme}>
-      <NavigationContainer theme={navigationTheme} documentTitle={{ formatter: () => APP_TITLE }}>
+      <NavigationContainer
+        ref={navigation}
+        linking={linking}
+        initialState={onWeb ? start : undefined}
+        onStateChange={onWeb ? () => keepToSession(navigation) : undefined}
+        theme={navigationTheme}
+        documentTitle={{ formatter: () => APP_TITLE }}
+      >
         <StatusBar style="light" />
         <Stack.Navigator
           initialRouteName={first}
@@ -101,7 +132,23 @@ function InAppNotifications() {
 }
 
 type Phase =
-  { kind: 'starting' } | { kind: 'ready' } | { kind: 'damaged' } | { kind: 'failed'; text: string };
+  | { kind: 'starting' }
+  | { kind: 'ready'; start?: InitialState }
+  | { kind: 'damaged' }
+  | { kind: 'failed'; text: string };
+
+/**
+ * In the browser, the stack the page's address opens, once start-up has run. Should the store
+ * fail to answer, the address is opened as it reads.
+ */
+async function startOfPage(): Promise<InitialState | undefined> {
+  if (!onWeb) return undefined;
+  const { pathname, search } = window.location;
+  return startStack(pathname + search, Api.instance.hasSession).catch((error: unknown) => {
+    platform().debugLog(`Opening the page's address failed: ${errorText(error)}`);
+    return undefined;
+  });
+}
 
 /** Registered with the platform: runs `main`, then shows the app. */
 export function Root() {
@@ -109,7 +156,7 @@ export function Root() {
   const [attempt, setAttempt] = useState(0);
   useEffect(() => {
     main().then(
-      () => setPhase({ kind: 'ready' }),
+      () => void startOfPage().then((start) => setPhase({ kind: 'ready', start })),
       (error: unknown) => {
         platform().debugLog(`Start-up failed: ${errorText(error)}`);
         setPhase(
@@ -120,7 +167,7 @@ export function Root() {
       },
     );
   }, [attempt]);
-  if (phase.kind === 'ready') return <TalvenApp />;
+  if (phase.kind === 'ready') return <TalvenApp start={phase.start} />;
   if (phase.kind === 'damaged') {
     return (
       <DamagedStoreScreen

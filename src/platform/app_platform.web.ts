@@ -1,8 +1,9 @@
 import { setPlatform } from './index';
 import { exposeStoreCheck } from './store_check.web';
-import { webPlatform } from './web';
+import { registerShellWorker, webPlatform } from './web';
 
 export function installAppPlatform(): void {
   setPlatform(webPlatform);
   exposeStoreCheck();
+  registerShellWorker();
 }

@@ -147,6 +147,28 @@ const files: Files = {
   },
 };
 
+/**
+ * The offline shell (scripts/shell_worker.ts, built as /sw.js): once it has installed, a reload
+ * without a network opens the app from the browser's cache. Browsers give service workers only
+ * to secure contexts (https, or loopback): a page served over plain http from a LAN address is
+ * not one and has no `navigator.serviceWorker`, so nothing is registered there and nothing
+ * fails for it (the browser's store, which needs a secure context too, says why the app cannot
+ * start there). Registered after the page has loaded, so the copying does not slow the start.
+ */
+export function registerShellWorker(): void {
+  if (typeof window === 'undefined' || !window.isSecureContext) return;
+  const workers = navigator.serviceWorker as ServiceWorkerContainer | undefined;
+  if (!workers) return;
+  const register = () => {
+    workers.register('/sw.js').catch((error: unknown) => {
+      // A development server has no build and so no shell.
+      webPlatform.debugLog(`offline shell not installed: ${String(error)}`);
+    });
+  };
+  if (document.readyState === 'complete') register();
+  else window.addEventListener('load', register, { once: true });
+}
+
 export const webPlatform: Platform = {
   name: 'web',
   sqlite,

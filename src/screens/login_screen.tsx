@@ -2,7 +2,7 @@
 
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useRef, useState } from 'react';
-import { ScrollView, StyleSheet, View, type TextInputInstance } from 'react-native';
+import { Platform, ScrollView, StyleSheet, View, type TextInputInstance } from 'react-native';
 import { Button, Text, TextInput } from 'react-native-paper';
 
 import { Api } from '../api';
@@ -30,12 +30,21 @@ function askOtherUser(question: { title: string; text: string }): Promise<boolea
 /** Offered on a fresh installation, until the user opens the server settings. */
 export const DEFAULT_SERVER = 'http://192.168.1.10:8000';
 
+/**
+ * What a fresh installation signs in to. In the browser that is the server the page came from,
+ * which serves the app beside its API; the phone has no such server and offers the default.
+ */
+function firstServer(): string {
+  const origin = Platform.OS === 'web' ? globalThis.location?.origin : undefined;
+  return origin && /^https?:\/\//.test(origin) ? origin : DEFAULT_SERVER;
+}
+
 export function LoginScreen({ navigation, route }: ScreenProps<'Login'>) {
   const life = useScreenLife();
   // Opened again over the list: the same server and user, only the password to type.
   const again = route.params?.again === true;
   const answer = useAnswer<true>(route.params?.resultKey, () => navigation.goBack());
-  const [server, setServer] = useState(() => Api.instance.baseUrl ?? DEFAULT_SERVER);
+  const [server, setServer] = useState(() => Api.instance.baseUrl ?? firstServer());
   const [login, setLogin] = useState(() => (again ? (Api.instance.userLogin ?? '') : ''));
   const [password, setPassword] = useState('');
   const [busy, setBusy] = useShownState(life, false);

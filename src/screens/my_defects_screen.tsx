@@ -3,7 +3,7 @@
 
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useEffect, useEffectEvent, useRef } from 'react';
-import { ActivityIndicator, RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, ScrollView, StyleSheet, View } from 'react-native';
 import { Appbar, Button, Text } from 'react-native-paper';
 
 import { Api } from '../api';
@@ -14,6 +14,7 @@ import { Repository } from '../repository';
 import { accents, ink, palette } from '../theme';
 import { AppBar, AppCard } from '../ui/kit';
 import { useOneAtATime } from '../ui/one_at_a_time';
+import { PullToRefresh } from '../ui/pull_to_refresh';
 import { expectResult, useAnswer } from '../ui/results';
 import { useScreenLife, useShownState } from '../ui/screen_life';
 import {
@@ -106,14 +107,7 @@ export function MyDefectsScreen({ navigation, route }: ScreenProps<'MyDefects'>)
         <ScrollView
           style={styles.body}
           contentContainerStyle={styles.content}
-          refreshControl={
-            <RefreshControl
-              refreshing={loading}
-              onRefresh={() => void load()}
-              colors={[palette.primaryBlue]}
-              tintColor={palette.primaryBlue}
-            />
-          }
+          refreshControl={<PullToRefresh refreshing={loading} onRefresh={() => void load()} />}
           testID="my-defects-list"
         >
           {unsent.length > 0 ? (

@@ -7,7 +7,6 @@ import {
   ActivityIndicator,
   FlatList,
   Pressable,
-  RefreshControl,
   StyleSheet,
   View,
   type ListRenderItem,
@@ -28,6 +27,7 @@ import { accents, ink, palette, tones } from '../../theme';
 import { AppDialog, showDialog, withProgress } from '../../ui/dialogs';
 import { AppBar, FilledButton } from '../../ui/kit';
 import { useOneAtATime } from '../../ui/one_at_a_time';
+import { PullToRefresh } from '../../ui/pull_to_refresh';
 import { expectResult } from '../../ui/results';
 import { useScreenLife, useShownState } from '../../ui/screen_life';
 import { useListenable } from '../../ui/use_listenable';
@@ -421,15 +421,7 @@ export function OrdersScreen({ navigation }: ScreenProps<'Orders'>) {
         ListEmptyComponent={listArea}
         ItemSeparatorComponent={Gap}
         contentContainerStyle={styles.content}
-        refreshControl={
-          <RefreshControl
-            refreshing={refreshing}
-            onRefresh={() => void refresh()}
-            colors={[palette.primaryBlue]}
-            progressBackgroundColor={palette.surfaceColor}
-            tintColor={palette.primaryBlue}
-          />
-        }
+        refreshControl={<PullToRefresh refreshing={refreshing} onRefresh={() => void refresh()} />}
         initialNumToRender={8}
         maxToRenderPerBatch={8}
         windowSize={9}
