@@ -24,8 +24,14 @@ async function openSignedIn(page: Page, standIn: StandIn) {
   await expect(page.getByTestId('sync-badge-spinner')).toHaveCount(0);
 }
 
+/** Touches are ignored for a moment after a screen opens: a drag waits for that to pass. */
+async function settled(page: Page) {
+  await expect(page.getByTestId('tap-guard')).toHaveCount(0);
+}
+
 /** A finger put on (x, from) and moved to (x, to) in steps, through the browser's touch input. */
 async function touchDrag(page: Page, x: number, from: number, to: number) {
+  await settled(page);
   const cdp = await page.context().newCDPSession(page);
   const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', y?: number) =>
     cdp.send('Input.dispatchTouchEvent', {
@@ -39,6 +45,7 @@ async function touchDrag(page: Page, x: number, from: number, to: number) {
 }
 
 async function mouseDrag(page: Page, x: number, from: number, to: number) {
+  await settled(page);
   await page.mouse.move(x, from);
   await page.mouse.down();
   await page.mouse.move(x, to, { steps: 12 });
