@@ -327,7 +327,7 @@ describe('closing the operation', () => {
     await openStep({ checklist: { steps: [MEASURED] } });
     await press('step-take-photo');
     type('step-value', '2,0');
-    const backs = screen.getAllByLabelText('Back');
+    const backs = screen.getAllByLabelText('Назад');
     fireEvent.press(backs[backs.length - 1]);
     await stepClosed();
     await Repository.instance.settled();
