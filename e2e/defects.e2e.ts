@@ -32,7 +32,7 @@ async function cameraPicture(page: Page, name: string, hue: number): Promise<str
 
 /** The back arrow of the screen shown with this id. */
 async function back(page: Page, screenTestID: string) {
-  await page.getByTestId(screenTestID).getByLabel('Back', { exact: true }).click();
+  await page.getByTestId(screenTestID).getByLabel('Назад', { exact: true }).click();
 }
 
 /** Presses a control that opens the camera and hands it the picture. */

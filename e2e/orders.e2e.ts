@@ -61,7 +61,7 @@ test('the order list online, offline, with a refused operation, and a label type
   await expect(page.getByText(/^Заявка( №1046)?$/)).toBeVisible();
   await expect(page.getByText('Сканирование метки')).toHaveCount(0);
 
-  await page.getByLabel('Back', { exact: true }).click();
+  await page.getByLabel('Назад', { exact: true }).click();
   await expect(page.getByTestId('orders-screen')).toBeVisible();
   await expect(page.getByTestId('order-card-wo-1046')).toBeVisible();
 

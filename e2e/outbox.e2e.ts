@@ -39,7 +39,7 @@ test('offline work waits in the outbox view and leaves it live when the network 
   await expect(page.getByTestId('order-sync-mark')).toHaveText(/на телефоне, ждёт связи/);
   // Long enough to be reported (shorter sessions are not), whatever the machine's pace.
   await page.waitForTimeout(Math.max(0, opened + 6_000 - Date.now()));
-  await page.getByTestId('order-screen').getByLabel('Back', { exact: true }).click();
+  await page.getByTestId('order-screen').getByLabel('Назад', { exact: true }).click();
 
   await page.getByTestId('sync-badge').click();
   await expect(page.getByTestId('outbox-screen')).toBeVisible();
@@ -54,7 +54,7 @@ test('offline work waits in the outbox view and leaves it live when the network 
   await expect(page.getByTestId('outbox-empty')).toBeVisible();
   await expect(page.getByTestId('outbox-empty')).toContainText(/Всё на сервере · \d\d:\d\d/);
   expect(standIn.world.order(order.id)!.steps.map((s) => s.is_done)).toEqual([true, true, true]);
-  await page.getByTestId('outbox-screen').getByLabel('Back', { exact: true }).click();
+  await page.getByTestId('outbox-screen').getByLabel('Назад', { exact: true }).click();
   await expect(page.getByTestId('orders-all-sent')).toHaveText(/Всё на сервере · \d\d:\d\d/);
 });
 
@@ -84,7 +84,7 @@ test('a refused operation shows the server’s words and is tried again or remov
     await page.getByTestId('step-normal').click();
     await expect(page.getByTestId(`step-tile-${step.id}-line`)).toHaveText('выполнено');
   }
-  await page.getByTestId('order-screen').getByLabel('Back', { exact: true }).click();
+  await page.getByTestId('order-screen').getByLabel('Назад', { exact: true }).click();
 
   // Refused on every attempt until both are stuck.
   for (let attempt = 0; attempt < 6; attempt++) {

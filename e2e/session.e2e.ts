@@ -24,7 +24,7 @@ test('a token revoked mid-shift: banner, sign in again, the queued step goes onc
   await page.getByTestId(`step-tile-${step.id}`).click();
   await page.getByTestId('step-normal').click();
   await expect(page.getByTestId(`step-tile-${step.id}-line`)).toHaveText('выполнено');
-  await page.getByLabel('Back', { exact: true }).click();
+  await page.getByLabel('Назад', { exact: true }).click();
 
   await expect(page.getByText('Сеанс истёк — войдите снова')).toBeVisible();
   await expect(page.getByTestId('offline-banner')).toHaveCount(0);

@@ -69,7 +69,7 @@ test('a returned order, a file that is no photo and a stale error, as the techni
   await expect(page.getByTestId('defect-photo')).toHaveCount(0);
   await expect(page.getByTestId('defect-photos-caption')).toHaveText('Фотографии');
   await snap(page, 'texts-not-a-photo');
-  await page.getByTestId('defect-screen').getByLabel('Back', { exact: true }).click();
+  await page.getByTestId('defect-screen').getByLabel('Назад', { exact: true }).click();
 
   // Started, then a step closed without its value: the red bar gives way to the green one at
   // once, well before its own 6 seconds.

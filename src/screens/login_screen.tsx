@@ -1,16 +1,16 @@
 // Sign-in to the organisation's server.
 
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import MaterialCommunityIcons from '../ui/icons';
 import { useRef, useState } from 'react';
 import { Platform, ScrollView, StyleSheet, View, type TextInputInstance } from 'react-native';
-import { Button, Text, TextInput } from 'react-native-paper';
+import { Text, TextInput } from 'react-native-paper';
 
 import { Api } from '../api';
 import { signIn as signInAs } from '../session';
 import type { ScreenProps } from '../navigation';
 import { ink, palette } from '../theme';
 import { askYesNo } from '../ui/dialogs';
-import { Field, FilledButton } from '../ui/kit';
+import { Button, Field, fieldIcon, FilledButton } from '../ui/kit';
 import { useOneAtATime } from '../ui/one_at_a_time';
 import { useAnswer } from '../ui/results';
 import { useScreenLife, useShownState } from '../ui/screen_life';
@@ -87,15 +87,13 @@ export function LoginScreen({ navigation, route }: ScreenProps<'Login'>) {
         <MaterialCommunityIcons name="wrench" size={36} color={palette.barColor} />
       </View>
       <Text style={styles.title}>ТАЛВЕН PRO</Text>
-      <Text style={styles.subtitle} numberOfLines={1}>
-        Обслуживание оборудования по графику
-      </Text>
+      <Text style={styles.subtitle}>Обслуживание оборудования по графику</Text>
 
       <Field
         label="Логин"
         value={login}
         onChangeText={setLogin}
-        left={<TextInput.Icon icon="account" />}
+        left={<TextInput.Icon icon="account" {...fieldIcon} />}
         autoCorrect={false}
         autoCapitalize="none"
         autoComplete="username"
@@ -109,7 +107,7 @@ export function LoginScreen({ navigation, route }: ScreenProps<'Login'>) {
         label="Пароль"
         value={password}
         onChangeText={setPassword}
-        left={<TextInput.Icon icon="lock" />}
+        left={<TextInput.Icon icon="lock" {...fieldIcon} />}
         secureTextEntry
         autoCorrect={false}
         autoCapitalize="none"
@@ -125,7 +123,7 @@ export function LoginScreen({ navigation, route }: ScreenProps<'Login'>) {
             label="Адрес сервера"
             value={server}
             onChangeText={setServer}
-            left={<TextInput.Icon icon="server" />}
+            left={<TextInput.Icon icon="server" {...fieldIcon} />}
             autoCorrect={false}
             autoCapitalize="none"
             keyboardType="url"

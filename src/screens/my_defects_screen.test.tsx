@@ -143,7 +143,9 @@ describe('a tile', () => {
     await openList();
     expect(screen.getByTestId('due-text').props.children).toBe(text);
     expect(colorOf('due-text')).toBe(late ? palette.dangerRed : palette.mutedText);
-    expect(screen.queryByTestId(late ? 'due-icon' : 'due-overdue-icon')).toBeNull();
+    expect(
+      screen.queryByTestId(late ? 'due-icon' : 'due-overdue-icon', { includeHiddenElements: true }),
+    ).toBeNull();
   });
 
   it.each([

@@ -1,10 +1,10 @@
 // The defects the dispatcher assigned to the technician, and above them the reports recorded on
 // this phone that have not reached the server yet.
 
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import MaterialCommunityIcons from '../ui/icons';
 import { useEffect, useEffectEvent, useRef } from 'react';
 import { ActivityIndicator, ScrollView, StyleSheet, View } from 'react-native';
-import { Appbar, Button, Text } from 'react-native-paper';
+import { Text } from 'react-native-paper';
 
 import { Api } from '../api';
 import { errorText } from '../errors';
@@ -12,7 +12,7 @@ import { type JsonObject } from '../json';
 import type { ScreenProps } from '../navigation';
 import { Repository } from '../repository';
 import { accents, ink, palette } from '../theme';
-import { AppBar, AppCard } from '../ui/kit';
+import { AppBar, AppCard, BarAction, Button } from '../ui/kit';
 import { useOneAtATime } from '../ui/one_at_a_time';
 import { PullToRefresh } from '../ui/pull_to_refresh';
 import { expectResult, useAnswer } from '../ui/results';
@@ -91,7 +91,7 @@ export function MyDefectsScreen({ navigation, route }: ScreenProps<'MyDefects'>)
   return (
     <View style={styles.screen} testID="my-defects-screen">
       <AppBar title="Мои дефекты" onBack={() => navigation.goBack()}>
-        <Appbar.Action
+        <BarAction
           icon="refresh"
           color={ink.text}
           accessibilityLabel="Обновить"

@@ -361,7 +361,7 @@ describe('closing the operation', () => {
     await openStep({ checklist: { steps: [MEASURED] } });
     await press('step-take-photo');
     type('step-value', '2,0');
-    const backs = screen.getAllByLabelText('Back');
+    const backs = screen.getAllByLabelText('Назад');
     fireEvent.press(backs[backs.length - 1]);
     await press('dialog-yes');
     await stepClosed();
@@ -376,7 +376,7 @@ describe('going back with photos not saved', () => {
     [
       "the app bar's arrow",
       () => {
-        const backs = screen.getAllByLabelText('Back');
+        const backs = screen.getAllByLabelText('Назад');
         fireEvent.press(backs[backs.length - 1]);
       },
     ],

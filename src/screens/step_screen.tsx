@@ -2,10 +2,10 @@
 // photos it needs, a comment, and closing it as normal, as a deviation, or skipped with a reason.
 // Everything goes to the Repository, which keeps it on the phone until the server has it.
 
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import MaterialCommunityIcons from '../ui/icons';
 import { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Image, ScrollView, StyleSheet, View } from 'react-native';
-import { Button, Text, TextInput } from 'react-native-paper';
+import { Text, TextInput } from 'react-native-paper';
 
 import { ApiException } from '../api';
 import { AppError, logged, userText } from '../errors';
@@ -18,7 +18,7 @@ import { ink, palette, tones } from '../theme';
 import { BottomBar } from '../ui/bottom_bar';
 import { NotAPhotoError, takePhoto } from '../ui/camera';
 import { askReason, askYesNo } from '../ui/dialogs';
-import { AppBar, Field, FilledButton, OutlinedButton } from '../ui/kit';
+import { AppBar, Button, Field, FilledButton, OutlinedButton } from '../ui/kit';
 import { useOneAtATime } from '../ui/one_at_a_time';
 import { expectResult, useAnswer } from '../ui/results';
 import { useScreenLife, useShownState } from '../ui/screen_life';
@@ -463,12 +463,13 @@ const styles = StyleSheet.create({
   thumbs: { gap: 8 },
   thumb: { width: 96, height: 96, borderRadius: 10, backgroundColor: palette.surfaceColor },
   comment: { maxHeight: 110 },
-  links: { alignItems: 'flex-start' },
+  links: { alignItems: 'flex-start', gap: 8 },
   skipText: { fontSize: 14.5, lineHeight: 21 },
-  actions: { flexDirection: 'row', gap: 10 },
+  actions: { flexDirection: 'row', gap: 16 },
   action: { borderRadius: 12 },
-  actionContent: { height: 56 },
+  actionContent: { minHeight: 56 },
   actionLabel: { fontSize: 17, fontWeight: '600' },
-  deviation: { flex: 1, borderColor: tones.caution.edge, borderWidth: 1 },
-  normal: { flex: 2, alignSelf: 'auto' },
+  // Its label decides its width; "Норма" takes the rest.
+  deviation: { borderColor: tones.caution.edge, borderWidth: 1 },
+  normal: { flex: 1, alignSelf: 'auto' },
 });

@@ -1,6 +1,7 @@
 // The action bar at the foot of a screen: barColor, a border line on top, above the system's
 // navigation area. Screens lay out app bar, scrolling body (flex 1) and this bar in a column, so
-// the body never runs under it.
+// the body never runs under it. Its rows stand 16 apart: the bar holds the screen's final
+// action.
 
 import { useIsFocused } from '@react-navigation/native';
 import { useEffect, useState, type ReactNode } from 'react';
@@ -55,7 +56,8 @@ const styles = StyleSheet.create({
     borderTopWidth: 1,
     borderTopColor: palette.borderColor,
     paddingHorizontal: 16,
-    paddingTop: 12,
-    gap: 10,
+    // 16 above the bar's buttons too: content scrolled up to the bar stays that far from them.
+    paddingTop: 16,
+    gap: 16,
   },
 });

@@ -3,11 +3,11 @@
 
 import { useEffect, useState, type ReactNode } from 'react';
 import { ActivityIndicator, StyleSheet, View, type TextStyle } from 'react-native';
-import { Button, Dialog, Portal, Text } from 'react-native-paper';
+import { Dialog, Portal, Text } from 'react-native-paper';
 
 import { ink, palette } from '../theme';
 import type { ListenableValue } from '../listenable';
-import { Field } from './kit';
+import { Button, Field } from './kit';
 import { useListenable } from './use_listenable';
 
 interface OpenDialog {
@@ -105,6 +105,7 @@ export function AppDialog({
 /**
  * The two buttons a dialog ends with, "no" on the left. The "yes" button is filled when it goes
  * ahead with something, a text button otherwise. Their testIDs are `${testID}-no` and `-yes`.
+ * "Yes" goes ahead or destroys, so the two stand 16 apart.
  */
 export function DialogButtons({
   no = 'Отмена',
@@ -138,7 +139,6 @@ export function DialogButtons({
           buttonColor={palette.primaryBlue}
           textColor={ink.onFill}
           style={{ minWidth: yesMinWidth }}
-          contentStyle={styles.yesContent}
           labelStyle={styles.yesLabel}
           testID={`${testID}-yes`}
         >
@@ -209,6 +209,8 @@ export interface ReasonOptions {
   controlsID?: string;
   /** The longest text taken, in characters; a counter under the field shows how much is used. */
   maxLength?: number;
+  /** What screen readers call the field; the title by default, the field has no label shown. */
+  fieldName?: string;
 }
 
 /** `text` cut to `max` UTF-16 units, never between the two halves of one character. */
@@ -233,7 +235,7 @@ function ReasonDialog({ o, close }: { o: ReasonOptions; close: (value: string | 
         <Text style={[styles.text, o.textStyle]}>{o.text}</Text>
         <Field
           placeholder={o.hint}
-          placeholderTextColor={palette.faintText}
+          placeholderTextColor={palette.mutedText}
           value={value}
           onChangeText={change}
           maxLength={maxLength}
@@ -242,6 +244,7 @@ function ReasonDialog({ o, close }: { o: ReasonOptions; close: (value: string | 
           style={{ maxHeight: 28 + o.lines * 24 }}
           autoCapitalize="sentences"
           autoFocus
+          accessibilityLabel={o.fieldName ?? o.title}
           testID={`${ids}-field`}
         />
         {maxLength === undefined ? null : (
@@ -318,8 +321,8 @@ const styles = StyleSheet.create({
   content: { gap: 14 },
   text: { color: palette.mutedText, fontSize: 14.5, lineHeight: 21 },
   count: { color: palette.mutedText, fontSize: 12.5, textAlign: 'right', marginTop: -8 },
-  actions: { gap: 8 },
-  yesContent: { minHeight: 44 },
+  // On a narrow screen "yes" goes under "no" rather than over it.
+  actions: { flexWrap: 'wrap', gap: 16 },
   yesLabel: { fontSize: 15, fontWeight: '600' },
   progress: {
     backgroundColor: palette.surfaceColor,

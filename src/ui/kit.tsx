@@ -1,26 +1,124 @@
-// The theme's component settings, in one place: app bar, buttons, text fields and cards.
+// The theme's component settings, in one place: app bar, buttons, text fields and cards. Every
+// control a finger uses is at least 48 × 48 and named for screen readers by its visible label.
 
-import type { ComponentProps, ReactNode } from 'react';
-import { StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
-import { ActivityIndicator, Appbar, Button, Card, TextInput } from 'react-native-paper';
+import { useState, type ComponentProps, type ReactNode } from 'react';
+import {
+  Pressable,
+  StyleSheet,
+  useWindowDimensions,
+  View,
+  type LayoutChangeEvent,
+  type StyleProp,
+  type TextStyle,
+  type ViewStyle,
+} from 'react-native';
+import {
+  ActivityIndicator,
+  Appbar,
+  Card,
+  Icon,
+  Text,
+  TextInput,
+  TouchableRipple,
+  useTheme,
+} from 'react-native-paper';
+import type { Button as PaperButton } from 'react-native-paper';
 
 import { ink, palette } from '../theme';
 
+/** The smallest box a finger hits reliably. */
+export const TOUCH = 48;
+
+/** The back arrow of a screen, named "Назад". */
+export function BackAction(props: Omit<ComponentProps<typeof Appbar.BackAction>, 'color'>) {
+  return (
+    <Appbar.BackAction
+      color={ink.text}
+      accessibilityLabel="Назад"
+      {...props}
+      style={[styles.action, props.style]}
+    />
+  );
+}
+
+/**
+ * An icon action of an app bar, 48 × 48 and 8 from its neighbours; `apart` keeps a destructive
+ * one (sign-out) 16 from the next.
+ */
+export function BarAction({
+  apart,
+  style,
+  ...props
+}: ComponentProps<typeof Appbar.Action> & { accessibilityLabel: string; apart?: boolean }) {
+  return <Appbar.Action {...props} style={[styles.action, apart && styles.apart, style]} />;
+}
+
+/** The widest word of a title, so a line never has to break inside one. */
+function longestWord(title: string): string {
+  return title.split(/\s+/).reduce((a, b) => (b.length > a.length ? b : a), '');
+}
+
+/**
+ * The screen's app bar. Its title wraps rather than being cut, and the bar grows with it; when
+ * even the title's longest word does not fit beside the actions (a narrow phone, a zoomed page,
+ * a large system font), the title goes on a line of its own under them.
+ */
 export function AppBar({
   title,
   children,
   onBack,
+  backTestID,
 }: {
   title: string;
   children?: ReactNode;
   onBack?: () => void;
+  backTestID?: string;
 }) {
+  const [widths, setWidths] = useState({ bar: 0, actions: 0, word: 0 });
+  const measured = (key: keyof typeof widths) => (e: LayoutChangeEvent) => {
+    const width = e.nativeEvent.layout.width;
+    setWidths((old) => (old[key] === width ? old : { ...old, [key]: width }));
+  };
+  // The longest word is drawn unseen once, to be measured, and again when it or the font changes.
+  const { fontScale } = useWindowDimensions();
+  const word = longestWord(title);
+  const wordKey = `${word} ${fontScale}`;
+  const [measuredWord, setMeasuredWord] = useState<string | null>(null);
+  // What is left of the bar beside the actions and the back arrow (48 and 4 a side) or, without
+  // one, the title's margin of 12; the bar itself is padded 4 a side.
+  const actions = children ? widths.actions : 0;
+  const room = widths.bar - actions - (onBack ? TOUCH + 8 : 12) - 8;
+  const below = widths.bar > 0 && widths.word > room;
+  const heading = (
+    <Text accessibilityRole="header" style={styles.appBarTitle}>
+      {title}
+    </Text>
+  );
   return (
-    <Appbar.Header style={styles.appBar} elevated={false} statusBarHeight={0}>
-      {onBack ? <Appbar.BackAction onPress={onBack} color={ink.text} /> : null}
-      <Appbar.Content title={title} titleStyle={styles.appBarTitle} />
-      {children}
-    </Appbar.Header>
+    <View style={styles.appBarBox} onLayout={measured('bar')}>
+      {measuredWord === wordKey ? null : (
+        <Text
+          aria-hidden
+          style={[styles.appBarTitle, styles.measure]}
+          onLayout={(e) => {
+            measured('word')(e);
+            setMeasuredWord(wordKey);
+          }}
+        >
+          {word}
+        </Text>
+      )}
+      <Appbar.Header style={styles.appBar} elevated={false} statusBarHeight={0}>
+        {onBack ? <BackAction onPress={onBack} testID={backTestID} /> : null}
+        {below ? <View style={styles.grow} /> : <Appbar.Content title={heading} />}
+        {children ? (
+          <View style={styles.actions} onLayout={measured('actions')}>
+            {children}
+          </View>
+        ) : null}
+      </Appbar.Header>
+      {below ? <View style={styles.titleBelow}>{heading}</View> : null}
+    </View>
   );
 }
 
@@ -29,7 +127,125 @@ export function ButtonSpinner() {
   return <ActivityIndicator size={22} color={ink.text} style={styles.spinner} />;
 }
 
-type ButtonProps = Omit<ComponentProps<typeof Button>, 'children' | 'mode'> & {
+type IconSource = NonNullable<ComponentProps<typeof PaperButton>['icon']>;
+
+export interface KitButtonProps {
+  mode?: 'text' | 'outlined' | 'contained';
+  /** The label; a spinner or another element in its place keeps `accessibilityLabel`. */
+  children: ReactNode;
+  icon?: IconSource;
+  onPress?: () => void;
+  disabled?: boolean;
+  compact?: boolean;
+  /** Fill of a contained button. */
+  buttonColor?: string;
+  textColor?: string;
+  style?: StyleProp<ViewStyle>;
+  contentStyle?: StyleProp<ViewStyle>;
+  labelStyle?: StyleProp<TextStyle>;
+  accessibilityLabel?: string;
+  testID?: string;
+}
+
+/**
+ * The app's button, drawn as Paper's: its box is at least 48 × 48, its label wraps rather than
+ * being cut (a narrow phone, a zoomed page, a large system font) and names it, so an icon drawn
+ * beside the label never becomes part of what a screen reader says. Test ids as Paper's: the
+ * box `${testID}-container`, the label `${testID}-text`.
+ */
+export function Button({
+  mode = 'text',
+  children,
+  icon,
+  onPress,
+  disabled = false,
+  compact = false,
+  buttonColor,
+  textColor,
+  style,
+  contentStyle,
+  labelStyle,
+  accessibilityLabel,
+  testID = 'button',
+}: KitButtonProps) {
+  const theme = useTheme();
+  const filled = mode === 'contained';
+  const outlined = mode === 'outlined';
+  const fill = disabled ? theme.colors.surfaceDisabled : (buttonColor ?? theme.colors.primary);
+  const fg = disabled
+    ? theme.colors.onSurfaceDisabled
+    : (textColor ?? (filled ? theme.colors.onPrimary : theme.colors.primary));
+  const boxStyle: StyleProp<ViewStyle> = [
+    styles.touch,
+    compact && styles.compact,
+    { borderRadius: 5 * theme.roundness },
+    filled && { backgroundColor: fill },
+    outlined && {
+      borderWidth: 1,
+      borderColor: disabled ? theme.colors.surfaceDisabled : theme.colors.outline,
+    },
+    style,
+  ];
+  const box: ViewStyle = StyleSheet.flatten(boxStyle) ?? {};
+  const labelStyles: StyleProp<TextStyle> = [
+    theme.fonts.labelLarge,
+    styles.label,
+    mode === 'text' ? (icon ? styles.labelTextIcon : styles.labelText) : null,
+    compact && styles.labelCompact,
+    { color: fg },
+    labelStyle,
+  ];
+  const label: TextStyle = StyleSheet.flatten(labelStyles) ?? {};
+  const iconColor = typeof label.color === 'string' ? label.color : fg;
+  // As Paper sizes it: 18, or the size given to the label.
+  const iconSize = StyleSheet.flatten(labelStyle)?.fontSize ?? 18;
+  const inner = Math.max(0, (Number(box.borderRadius) || 0) - (Number(box.borderWidth) || 0));
+  return (
+    <View style={box} testID={`${testID}-container`}>
+      <TouchableRipple
+        borderless
+        onPress={onPress}
+        disabled={disabled}
+        accessibilityRole="button"
+        accessibilityLabel={
+          accessibilityLabel ?? (typeof children === 'string' ? children : undefined)
+        }
+        accessibilityState={{ disabled }}
+        style={{ borderRadius: inner }}
+        testID={testID}
+      >
+        <View style={[styles.content, contentStyle]}>
+          {icon ? (
+            <View
+              style={
+                mode === 'text'
+                  ? compact
+                    ? styles.iconTextCompact
+                    : styles.iconText
+                  : compact
+                    ? styles.iconCompact
+                    : styles.icon
+              }
+            >
+              <Icon source={icon} size={iconSize} color={iconColor} />
+            </View>
+          ) : null}
+          {typeof children === 'string' ? (
+            <Text style={label} selectable={false} testID={`${testID}-text`}>
+              {children}
+            </Text>
+          ) : (
+            <View style={styles.labelSlot} testID={`${testID}-text`}>
+              {children}
+            </View>
+          )}
+        </View>
+      </TouchableRipple>
+    </View>
+  );
+}
+
+type ButtonProps = Omit<KitButtonProps, 'children' | 'mode' | 'buttonColor' | 'textColor'> & {
   label: string;
   busy?: boolean;
   color?: string;
@@ -39,6 +255,7 @@ export function FilledButton({ label, busy, color, style, disabled, ...rest }: B
   return (
     <Button
       mode="contained"
+      accessibilityLabel={label}
       {...rest}
       disabled={disabled || busy}
       buttonColor={color ?? palette.primaryBlue}
@@ -56,6 +273,7 @@ export function OutlinedButton({ label, busy, style, disabled, ...rest }: Button
   return (
     <Button
       mode="outlined"
+      accessibilityLabel={label}
       {...rest}
       disabled={disabled || busy}
       textColor={ink.text}
@@ -68,6 +286,10 @@ export function OutlinedButton({ label, busy, style, disabled, ...rest }: Button
   );
 }
 
+/**
+ * A text field named by its label; one without a visible label (a hint only, or a caption above
+ * it) is given the caption's text as `accessibilityLabel`.
+ */
 export function Field(props: ComponentProps<typeof TextInput>) {
   return (
     <TextInput
@@ -76,12 +298,17 @@ export function Field(props: ComponentProps<typeof TextInput>) {
       activeOutlineColor={palette.primaryBlue}
       outlineStyle={styles.fieldOutline}
       textColor={ink.text}
+      accessibilityLabel={typeof props.label === 'string' ? props.label : undefined}
       {...props}
       style={[styles.field, props.style]}
     />
   );
 }
 
+/** The icon of a text field, beside its label: decoration, not a control of its own. */
+export const fieldIcon = { 'aria-hidden': true, focusable: false } as const;
+
+/** A card; one with an action is a button, focusable and named by what it shows. */
 export function AppCard({
   children,
   style,
@@ -93,18 +320,55 @@ export function AppCard({
   onPress?: () => void;
   testID?: string;
 }) {
-  return (
-    <Card mode="outlined" style={[styles.card, style]} onPress={onPress} testID={testID}>
+  const card = (
+    <Card mode="outlined" style={[styles.card, style]} testID={onPress ? undefined : testID}>
       <View>{children}</View>
     </Card>
+  );
+  if (!onPress) return card;
+  return (
+    <Pressable
+      onPress={onPress}
+      accessibilityRole="button"
+      style={({ pressed }) => (pressed ? styles.pressed : null)}
+      testID={testID}
+    >
+      {card}
+    </Pressable>
   );
 }
 
 const styles = StyleSheet.create({
-  appBar: { backgroundColor: palette.barColor, elevation: 0 },
-  appBarTitle: { color: ink.text, fontSize: 20, fontWeight: '600' },
+  action: { width: TOUCH, height: TOUCH, borderRadius: TOUCH / 2, margin: 4 },
+  apart: { marginLeft: 12 },
+  // Paper's own measures, but for the height and the wrapping label.
+  touch: { minWidth: 64, borderStyle: 'solid' },
+  compact: { minWidth: TOUCH },
+  content: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    minHeight: TOUCH,
+  },
+  label: { textAlign: 'center', marginVertical: 10, marginHorizontal: 24, flexShrink: 1 },
+  labelText: { marginHorizontal: 12 },
+  labelTextIcon: { marginHorizontal: 16 },
+  labelCompact: { marginHorizontal: 8 },
+  labelSlot: { marginVertical: 10, marginHorizontal: 24 },
+  icon: { marginLeft: 16, marginRight: -16 },
+  iconCompact: { marginLeft: 8, marginRight: 0 },
+  iconText: { marginLeft: 12, marginRight: -8 },
+  iconTextCompact: { marginLeft: 6, marginRight: 0 },
+  pressed: { opacity: 0.7 },
+  appBar: { backgroundColor: palette.barColor, elevation: 0, height: 'auto', minHeight: 64 },
+  appBarTitle: { color: ink.text, fontSize: 20, lineHeight: 24, fontWeight: '600' },
+  measure: { position: 'absolute', top: 0, left: 0, opacity: 0, pointerEvents: 'none' },
+  actions: { flexDirection: 'row', alignItems: 'center' },
+  appBarBox: { backgroundColor: palette.barColor },
+  grow: { flex: 1 },
+  titleBelow: { paddingHorizontal: 16, paddingBottom: 12 },
   button: { alignSelf: 'stretch', borderRadius: 12 },
-  buttonContent: { height: 56 },
+  buttonContent: { minHeight: 56 },
   filledLabel: { fontSize: 17, fontWeight: '600' },
   outlinedLabel: { fontSize: 17 },
   outlined: { borderColor: palette.borderColor, borderWidth: 1 },

@@ -1,10 +1,10 @@
 // One defect assigned to the technician, with its photos, and its repair: "after" photos and the
 // repair sent for checking. Works online only: everything goes straight to the server.
 
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import MaterialCommunityIcons from '../../ui/icons';
 import { useEffect, useEffectEvent, useRef, type ComponentProps } from 'react';
 import { ActivityIndicator, Image, Pressable, ScrollView, StyleSheet, View } from 'react-native';
-import { Button, Text } from 'react-native-paper';
+import { Text } from 'react-native-paper';
 
 import { Api } from '../../api';
 import { errorText } from '../../errors';
@@ -14,7 +14,7 @@ import { platform } from '../../platform';
 import { accents, ink, palette, tones, type Tone } from '../../theme';
 import { BottomBar } from '../../ui/bottom_bar';
 import { takePhoto } from '../../ui/camera';
-import { AppBar, AppCard, ButtonSpinner } from '../../ui/kit';
+import { AppBar, AppCard, Button, ButtonSpinner } from '../../ui/kit';
 import { askReason, askYesNo } from '../../ui/dialogs';
 import { useOneAtATime } from '../../ui/one_at_a_time';
 import { useAnswer } from '../../ui/results';
@@ -428,10 +428,10 @@ const styles = StyleSheet.create({
   thumb: { width: 104, height: 104, borderRadius: 12, overflow: 'hidden' },
   broken: { backgroundColor: palette.surfaceColor, alignItems: 'center', justifyContent: 'center' },
   placeholder: { backgroundColor: palette.surfaceColor },
-  actions: { flexDirection: 'row', gap: 10 },
+  actions: { flexDirection: 'row', gap: 16 },
   action: { flex: 1, borderRadius: 12 },
   outlined: { borderColor: palette.borderColor, borderWidth: 1 },
-  actionContent: { height: 52 },
+  actionContent: { minHeight: 52 },
   actionLabel: { fontSize: 16 },
   filledLabel: { fontWeight: '600' },
 });

@@ -9,7 +9,8 @@ import { Appbar, Text } from 'react-native-paper';
 import Animated, { useAnimatedStyle, useSharedValue, withTiming } from 'react-native-reanimated';
 
 import type { ScreenProps } from '../../navigation';
-import { ink, palette } from '../../theme';
+import { palette } from '../../theme';
+import { BackAction } from '../../ui/kit';
 import { useServerImage } from './server_image';
 
 export const MIN_ZOOM = 1;
@@ -141,7 +142,7 @@ export function PhotoViewerScreen({ navigation, route }: ScreenProps<'PhotoViewe
         </View>
       ) : null}
       <Appbar.Header style={styles.bar} elevated={false} statusBarHeight={0}>
-        <Appbar.BackAction onPress={close} color={ink.text} testID="photo-viewer-back" />
+        <BackAction onPress={close} testID="photo-viewer-back" />
       </Appbar.Header>
     </GestureHandlerRootView>
   );

@@ -114,13 +114,25 @@ describe('what is recorded', () => {
     expect(screen.getByTestId('first-page')).toBeTruthy();
   });
 
+  it('tells a screen reader which severity is checked: 3 until another is tapped, one at a time', async () => {
+    await openReport();
+    const checked = () =>
+      screen.queryAllByRole('radio', { checked: true }).map((r) => r.props.testID);
+    expect(screen.getAllByRole('radio')).toHaveLength(5);
+    expect(checked()).toEqual(['defect-severity-3']);
+    fireEvent.press(screen.getByTestId('defect-severity-5'));
+    expect(checked()).toEqual(['defect-severity-5']);
+    expect(screen.getByRole('radio', { name: /^Замечание/ })).toBeChecked();
+    expect(screen.getByRole('radio', { name: /^Обычный/ })).not.toBeChecked();
+  });
+
   it('takes the chosen severity and the trimmed details', async () => {
     await openReport();
     typeTitle('Стук в подшипнике');
     fireEvent.changeText(screen.getByTestId('defect-details'), '  С утра, после пуска  ');
     fireEvent.press(screen.getByTestId('defect-severity-1'));
-    expect(screen.getByTestId('defect-severity-1').props.accessibilityState.selected).toBe(true);
-    expect(screen.getByTestId('defect-severity-3').props.accessibilityState.selected).toBe(false);
+    expect(screen.getByTestId('defect-severity-1')).toBeChecked();
+    expect(screen.getByTestId('defect-severity-3')).not.toBeChecked();
     await addPhoto(shot('1'));
     await sendAndClose();
     const { unsent } = await recorded();

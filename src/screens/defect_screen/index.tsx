@@ -1,7 +1,7 @@
 // Reporting a defect noticed on the equipment: what is wrong, how urgent, photos. The report is
 // recorded on the phone and reaches the dispatcher with the next synchronisation.
 
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import MaterialCommunityIcons from '../../ui/icons';
 import { useRef, useState } from 'react';
 import { Image, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
@@ -145,8 +145,9 @@ export function DefectScreen({ navigation, route }: ScreenProps<'Defect'>) {
         <Field
           value={title}
           onChangeText={setTitle}
+          accessibilityLabel="Что не так"
           placeholder="Например: течь по сальнику насоса"
-          placeholderTextColor={palette.faintText}
+          placeholderTextColor={palette.mutedText}
           autoFocus
           autoCapitalize="sentences"
           editable={!locked}
@@ -157,8 +158,9 @@ export function DefectScreen({ navigation, route }: ScreenProps<'Defect'>) {
         <Field
           value={details}
           onChangeText={setDetails}
+          accessibilityLabel="Подробности — если нужно"
           placeholder="Когда началось, что уже пробовали"
-          placeholderTextColor={palette.faintText}
+          placeholderTextColor={palette.mutedText}
           multiline
           numberOfLines={3}
           autoCapitalize="sentences"
@@ -168,7 +170,11 @@ export function DefectScreen({ navigation, route }: ScreenProps<'Defect'>) {
         />
 
         <Text style={styles.caption}>Насколько срочно</Text>
-        <View style={styles.severities}>
+        <View
+          style={styles.severities}
+          accessibilityRole="radiogroup"
+          accessibilityLabel="Насколько срочно"
+        >
           {SEVERITIES.map((s) => {
             const selected = s.value === severity;
             return (
@@ -177,7 +183,8 @@ export function DefectScreen({ navigation, route }: ScreenProps<'Defect'>) {
                 onPress={() => setSeverity(s.value)}
                 disabled={locked}
                 accessibilityRole="radio"
-                accessibilityState={{ selected, disabled: locked }}
+                aria-checked={selected}
+                aria-disabled={locked}
                 style={[styles.severity, selected ? styles.severityOn : styles.severityOff]}
                 testID={`defect-severity-${s.value}`}
               >
@@ -205,12 +212,14 @@ export function DefectScreen({ navigation, route }: ScreenProps<'Defect'>) {
               {busy || (storedPhotos !== null && i < storedPhotos) ? null : (
                 <Pressable
                   onPress={() => removePhoto(p.key)}
-                  hitSlop={8}
                   style={styles.remove}
+                  accessibilityRole="button"
                   accessibilityLabel="Убрать снимок"
                   testID={`defect-photo-remove-${i}`}
                 >
-                  <MaterialCommunityIcons name="close" size={14} color={ink.text} />
+                  <View style={styles.removeMark}>
+                    <MaterialCommunityIcons name="close" size={16} color={ink.text} />
+                  </View>
                 </Pressable>
               )}
             </View>
@@ -219,6 +228,7 @@ export function DefectScreen({ navigation, route }: ScreenProps<'Defect'>) {
             onPress={() => void addPhoto()}
             disabled={busy}
             style={styles.addPhoto}
+            accessibilityRole="button"
             accessibilityLabel="Сфотографировать"
             testID="defect-add-photo"
           >
@@ -275,14 +285,22 @@ const styles = StyleSheet.create({
   photos: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
   thumb: { width: 92, height: 92 },
   thumbImage: { width: 92, height: 92, borderRadius: 10 },
+  // The mark is small, the box a finger hits is 48 × 48; kept 8 inside the picture, so it
+  // stands 16 from the next square.
   remove: {
     position: 'absolute',
-    top: 4,
-    right: 4,
-    width: 22,
-    height: 22,
-    borderRadius: 11,
-    backgroundColor: 'rgba(0, 0, 0, 0.7)',
+    top: 0,
+    right: 8,
+    width: 48,
+    height: 48,
+    alignItems: 'flex-end',
+    paddingTop: 6,
+  },
+  removeMark: {
+    width: 26,
+    height: 26,
+    borderRadius: 13,
+    backgroundColor: accents.cameraScrim,
     alignItems: 'center',
     justifyContent: 'center',
   },

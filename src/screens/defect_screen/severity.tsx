@@ -31,11 +31,12 @@ export const SEVERITIES: readonly Severity[] = [
     color: palette.warnAmber,
   },
   { value: 4, name: 'Мелкий', description: 'Не мешает работе', color: palette.infoBlue },
+  // Muted, not faint: its name is read on the card, and faint text is too dim for that.
   {
     value: 5,
     name: 'Замечание',
     description: 'На будущее, для сведения',
-    color: palette.faintText,
+    color: palette.mutedText,
   },
 ];
 

@@ -1,15 +1,15 @@
 // What the order screen asks before it starts, pauses or submits the work: the start sheet and
 // the dialogs. Each answers through a Promise; closing it any other way answers no.
 
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import MaterialCommunityIcons from '../../ui/icons';
 import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Button, Dialog, HelperText, Text, TextInput } from 'react-native-paper';
+import { Dialog, HelperText, Text, TextInput } from 'react-native-paper';
 
 import { ink, palette } from '../../theme';
 import { showBottomSheet } from '../../ui/bottom_sheet';
 import { AppDialog, askReason, DialogButtons, showDialog } from '../../ui/dialogs';
-import { Field, FilledButton } from '../../ui/kit';
+import { Button, Field, FilledButton } from '../../ui/kit';
 
 export type StartMethod = 'scan' | 'withoutLabel';
 
@@ -165,6 +165,7 @@ function SubmitDialog({
             <Field
               value={qty}
               onChangeText={setQty}
+              accessibilityLabel="Сколько единиц фактически проверено"
               keyboardType="number-pad"
               right={<TextInput.Affix text={`из ${qtyTotal} шт.`} />}
               error={problem !== null}
@@ -214,7 +215,7 @@ const styles = StyleSheet.create({
     borderColor: palette.borderColor,
     borderWidth: 1,
   },
-  outlinedContent: { height: 56 },
+  outlinedContent: { minHeight: 56 },
   outlinedLabel: { fontSize: 17 },
   dialogText: { color: ink.text, fontSize: 14.5, lineHeight: 21 },
   content: { gap: 14 },

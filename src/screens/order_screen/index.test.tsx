@@ -54,7 +54,7 @@ function buttonColor(testID: string): unknown {
 }
 
 async function back() {
-  const backs = screen.getAllByLabelText('Back');
+  const backs = screen.getAllByLabelText('Назад');
   fireEvent.press(backs[backs.length - 1]);
   await act(async () => {});
 }

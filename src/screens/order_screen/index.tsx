@@ -2,10 +2,10 @@
 // operations with their state, and the buttons that carry the order through its working states.
 // Everything is read from the cache, so the screen works without a connection.
 
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import MaterialCommunityIcons from '../../ui/icons';
 import { useEffect, useEffectEvent, useRef } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, View } from 'react-native';
-import { Appbar, Text } from 'react-native-paper';
+import { Text } from 'react-native-paper';
 
 import { ApiException, ApiFailure } from '../../api';
 import { logged } from '../../errors';
@@ -15,7 +15,7 @@ import { counted, UNITS } from '../../plural';
 import { Repository, SyncState, type OrderWork } from '../../repository';
 import { accents, ink, palette, tones } from '../../theme';
 import { BottomBar } from '../../ui/bottom_bar';
-import { AppBar, AppCard, FilledButton } from '../../ui/kit';
+import { AppBar, AppCard, BarAction, FilledButton } from '../../ui/kit';
 import { useOneAtATime } from '../../ui/one_at_a_time';
 import { useRepositoryRead } from '../../ui/repository_read';
 import { expectResult, handOn, useAnswer } from '../../ui/results';
@@ -322,7 +322,7 @@ export function OrderScreen({ navigation, route }: ScreenProps<'Order'>) {
       <AppBar title={`Заявка №${detail.number}`} onBack={back}>
         {/* Paper gives a tooltip placed straight in the bar the bar's colour for its icon. */}
         <ScreenTooltip title="Заметил неисправность">
-          <Appbar.Action
+          <BarAction
             icon="alert"
             color={palette.dangerRed}
             accessibilityLabel="Заметил неисправность"
@@ -409,10 +409,12 @@ function _SyncMark({
   onPress: () => void;
 }) {
   const mark = orderSyncMark(work, syncing);
+  const opens = work.waiting > 0;
   return (
     <Pressable
-      onPress={work.waiting > 0 ? onPress : undefined}
-      style={styles.mark}
+      onPress={opens ? onPress : undefined}
+      accessibilityRole={opens ? 'button' : undefined}
+      style={[styles.mark, opens && styles.markOpens]}
       testID="order-sync-mark"
     >
       <MaterialCommunityIcons name={mark.icon} size={16} color={mark.color} />
@@ -423,6 +425,7 @@ function _SyncMark({
 
 const styles = StyleSheet.create({
   mark: { flexDirection: 'row', alignItems: 'center', gap: 6, marginTop: 10 },
+  markOpens: { minHeight: 48 },
   markText: { flex: 1, fontSize: 13.5 },
   screen: { flex: 1, backgroundColor: palette.barColor },
   body: { flex: 1 },

@@ -1,7 +1,7 @@
 // One operation of the order in its list: its number and title, and a line of what was recorded
 // (the status, the photos) or the mark of a critical step.
 
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import MaterialCommunityIcons from '../../ui/icons';
 import type { ComponentProps } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';

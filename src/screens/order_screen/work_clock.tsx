@@ -1,11 +1,12 @@
 // The work time of the order in progress, in its bottom bar, beside the button that pauses the
 // work.
 
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import MaterialCommunityIcons from '../../ui/icons';
 import { StyleSheet, View } from 'react-native';
-import { Button, Text } from 'react-native-paper';
+import { Text } from 'react-native-paper';
 
 import { palette } from '../../theme';
+import { Button } from '../../ui/kit';
 import { useListenable } from '../../ui/use_listenable';
 import { fmtWork, WorkTime } from '../../worktime';
 

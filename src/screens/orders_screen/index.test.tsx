@@ -122,7 +122,7 @@ describe('first show', () => {
     expect(
       screen.getByText('Нет связи с сервером. Заявки на смену уже загружены, работать можно.'),
     ).toBeTruthy();
-    expect(screen.getByTestId('sync-badge-offline')).toBeTruthy();
+    expect(screen.getByTestId('sync-badge-offline', { includeHiddenElements: true })).toBeTruthy();
     expect(screen.getByLabelText('Мои дефекты')).toBeTruthy();
     expect(screen.queryByTestId('orders-defects-panel')).toBeNull();
   });

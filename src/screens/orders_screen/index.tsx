@@ -1,7 +1,7 @@
 // The technician's home: the open orders held on the phone, the connection and outbox state, the
 // defects assigned to him, label scanning and sign-out.
 
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import MaterialCommunityIcons from '../../ui/icons';
 import { useCallback, useEffect, useState, type ReactElement } from 'react';
 import {
   ActivityIndicator,
@@ -11,7 +11,7 @@ import {
   View,
   type ListRenderItem,
 } from 'react-native';
-import { Appbar, Button, Dialog, Text } from 'react-native-paper';
+import { Dialog, Text } from 'react-native-paper';
 
 import { Api } from '../../api';
 import { logged, userText } from '../../errors';
@@ -25,7 +25,7 @@ import { Repository, SyncState, type Unsent } from '../../repository';
 import { signOut as signOutOfServer } from '../../session';
 import { accents, ink, palette, tones } from '../../theme';
 import { AppDialog, showDialog, withProgress } from '../../ui/dialogs';
-import { AppBar, FilledButton } from '../../ui/kit';
+import { AppBar, BarAction, Button, FilledButton } from '../../ui/kit';
 import { useOneAtATime } from '../../ui/one_at_a_time';
 import { PullToRefresh } from '../../ui/pull_to_refresh';
 import { expectResult } from '../../ui/results';
@@ -389,7 +389,7 @@ export function OrdersScreen({ navigation }: ScreenProps<'Orders'>) {
         <_SyncBadge repository={repository} onPress={openOutbox} />
         <_DefectBadge count={defects.assigned} overdue={defects.overdue} onPress={openMyDefects} />
         <ScreenTooltip title="Синхронизировать">
-          <Appbar.Action
+          <BarAction
             icon="refresh"
             color={ink.text}
             accessibilityLabel="Синхронизировать"
@@ -398,7 +398,8 @@ export function OrdersScreen({ navigation }: ScreenProps<'Orders'>) {
           />
         </ScreenTooltip>
         <ScreenTooltip title="Выйти">
-          <Appbar.Action
+          <BarAction
+            apart
             icon="logout"
             color={ink.text}
             accessibilityLabel="Выйти"
@@ -440,6 +441,7 @@ function DefectsPanel({ counts, onPress }: { counts: DefectCounts; onPress: () =
   return (
     <Pressable
       onPress={onPress}
+      accessibilityRole="button"
       style={[styles.panel, late ? styles.panelLate : styles.panelPlain]}
       testID="orders-defects-panel"
     >
@@ -460,8 +462,8 @@ function DefectsPanel({ counts, onPress }: { counts: DefectCounts; onPress: () =
 const styles = StyleSheet.create({
   dialogText: { color: palette.mutedText, fontSize: 14.5, lineHeight: 21 },
   allow: { borderColor: palette.borderColor, alignSelf: 'flex-start' },
-  signOutActions: { flexDirection: 'column', alignItems: 'stretch', gap: 8 },
-  signOutRow: { flexDirection: 'row', justifyContent: 'space-between' },
+  signOutActions: { flexDirection: 'column', alignItems: 'stretch', gap: 16 },
+  signOutRow: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'space-between', gap: 16 },
   screen: { flex: 1, backgroundColor: palette.barColor },
   content: { padding: 16, paddingBottom: 32 },
   header: { gap: 12, marginBottom: 12 },

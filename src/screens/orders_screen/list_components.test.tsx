@@ -173,7 +173,8 @@ describe('_SyncBadge', () => {
       expect(screen.queryByTestId('sync-badge')).toBeNull();
       return;
     }
-    expect(screen.getByTestId(look)).toBeTruthy();
+    // The icon is hidden from screen readers: the badge is named "Не отправлено".
+    expect(screen.getByTestId(look, { includeHiddenElements: true })).toBeTruthy();
     expect(screen.getByTestId('sync-badge')).toHaveStyle({
       backgroundColor: withOpacity(color!, 0.18),
     });

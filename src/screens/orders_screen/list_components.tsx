@@ -1,20 +1,20 @@
 // The small views the order list is built from. They keep no state: the list redraws them from
 // the values they are given (the Repository's state and counts, an order, the defect counts).
 
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import MaterialCommunityIcons from '../../ui/icons';
 import { NavigationContext } from '@react-navigation/native';
 import { format } from 'date-fns';
 import { ru } from 'date-fns/locale';
 import { useContext, useEffect, useState, type ReactElement } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Appbar, Button, Text, Tooltip } from 'react-native-paper';
+import { ActivityIndicator, Text, Tooltip } from 'react-native-paper';
 
 import { showError } from '../../message_bars';
 import type { OrderBrief } from '../../models';
 import { agreeing, counted, OPERATIONS, OPERATIONS_OBJECT } from '../../plural';
 import { SyncState, type Repository } from '../../repository';
 import { accents, ink, palette, tones } from '../../theme';
-import { AppCard, OutlinedButton } from '../../ui/kit';
+import { AppCard, BarAction, Button, OutlinedButton } from '../../ui/kit';
 
 /** What the sync badge and the connection banner read from the Repository. */
 export type SyncFigures = Pick<Repository, 'state' | 'pendingCount'>;
@@ -172,6 +172,7 @@ export function _SyncBadge({
       <Pressable
         onPress={onPress}
         style={styles.badgeSlot}
+        accessibilityRole="button"
         accessibilityLabel="Не отправлено"
         testID="sync-badge-spinner"
       >
@@ -185,21 +186,26 @@ export function _SyncBadge({
   return (
     <Pressable
       onPress={onPress}
-      style={[styles.pill, { backgroundColor: withOpacity(color, 0.18) }]}
+      style={styles.badgeSlot}
+      accessibilityRole="button"
       accessibilityLabel="Не отправлено"
-      testID="sync-badge"
     >
-      <MaterialCommunityIcons
-        name={offline ? 'cloud-off-outline' : 'cloud-upload-outline'}
-        size={15}
-        color={color}
-        testID={offline ? 'sync-badge-offline' : 'sync-badge-upload'}
-      />
-      {pendingCount > 0 ? (
-        <Text style={[styles.pillText, { color }]} testID="sync-badge-count">
-          {String(pendingCount)}
-        </Text>
-      ) : null}
+      <View
+        style={[styles.pill, { backgroundColor: withOpacity(color, 0.18) }]}
+        testID="sync-badge"
+      >
+        <MaterialCommunityIcons
+          name={offline ? 'cloud-off-outline' : 'cloud-upload-outline'}
+          size={15}
+          color={color}
+          testID={offline ? 'sync-badge-offline' : 'sync-badge-upload'}
+        />
+        {pendingCount > 0 ? (
+          <Text style={[styles.pillText, { color }]} testID="sync-badge-count">
+            {String(pendingCount)}
+          </Text>
+        ) : null}
+      </View>
     </Pressable>
   );
 }
@@ -207,7 +213,12 @@ export function _SyncBadge({
 /** "Всё на сервере · 10:42" under the app bar while nothing waits on the phone. */
 export function _AllSentRow({ text, onPress }: { text: string; onPress: () => void }) {
   return (
-    <Pressable onPress={onPress} style={styles.allSent} testID="orders-all-sent">
+    <Pressable
+      onPress={onPress}
+      accessibilityRole="button"
+      style={styles.allSent}
+      testID="orders-all-sent"
+    >
       <MaterialCommunityIcons name="cloud-check-outline" size={16} color={accents.doneGreen} />
       <Text style={styles.allSentText}>{text}</Text>
     </Pressable>
@@ -359,7 +370,7 @@ export function _DefectBadge({
   if (count === 0) {
     return (
       <ScreenTooltip title="Мои дефекты">
-        <Appbar.Action
+        <BarAction
           icon="alert-outline"
           onPress={onPress}
           accessibilityLabel="Мои дефекты"
@@ -373,7 +384,7 @@ export function _DefectBadge({
   return (
     <View>
       <ScreenTooltip title={tooltip}>
-        <Appbar.Action
+        <BarAction
           icon="alert"
           color={color}
           onPress={onPress}
@@ -423,7 +434,14 @@ const styles = StyleSheet.create({
   closed: { color: palette.mutedText, fontSize: 12.5 },
   errorBox: { alignItems: 'center', gap: 14, paddingVertical: 32, paddingHorizontal: 8 },
   errorText: { color: palette.mutedText, fontSize: 15, textAlign: 'center' },
-  badgeSlot: { width: 18, height: 18, marginHorizontal: 8 },
+  // The badge is small; the box a finger hits is not.
+  badgeSlot: {
+    minWidth: 48,
+    height: 48,
+    margin: 4,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
   pill: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -431,7 +449,6 @@ const styles = StyleSheet.create({
     borderRadius: 20,
     paddingHorizontal: 8,
     paddingVertical: 4,
-    marginHorizontal: 4,
   },
   pillText: { fontSize: 13, fontWeight: '700' },
   banner: {
@@ -448,13 +465,16 @@ const styles = StyleSheet.create({
   bannerText: { color: ink.text, fontSize: 13.5, lineHeight: 13.5 * 1.35 },
   retry: { alignSelf: 'flex-start', marginLeft: -12 },
   reason: { marginTop: 6 },
-  links: { flexDirection: 'row', flexWrap: 'wrap', columnGap: 16 },
+  // Each link reaches 12 to the left of its text: 28 between them leaves 16 between boxes.
+  links: { flexDirection: 'row', flexWrap: 'wrap', columnGap: 28, rowGap: 8 },
+  // As wide as its text, so it stays clear of the app bar's sign-out above it.
   allSent: {
+    alignSelf: 'flex-start',
     flexDirection: 'row',
     alignItems: 'center',
     gap: 6,
+    minHeight: 48,
     paddingHorizontal: 16,
-    paddingBottom: 6,
   },
   allSentText: { color: palette.mutedText, fontSize: 13.5 },
   counter: {

@@ -82,7 +82,7 @@ describe('the outbox view', () => {
     ).toBeTruthy();
     expect(repo().lastEmptyAt).not.toBeNull();
 
-    fireEvent.press(screen.getAllByLabelText('Back').at(-1)!);
+    fireEvent.press(screen.getAllByLabelText('Назад').at(-1)!);
     await waitFor(() => expect(screen.getByTestId('orders-all-sent')).toBeTruthy());
     expect(screen.getByTestId('orders-all-sent')).toHaveTextContent(/Всё на сервере · \d\d:\d\d$/);
   });

@@ -2,10 +2,10 @@
 // what it is and where it stands. A refused one can be tried again or, once stuck, removed after
 // the technician has read what goes with it. The list follows a run as it delivers.
 
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import MaterialCommunityIcons from '../../ui/icons';
 import type { ComponentProps } from 'react';
 import { ActivityIndicator, FlatList, StyleSheet, View, type ListRenderItem } from 'react-native';
-import { Button, Dialog, Text } from 'react-native-paper';
+import { Dialog, Text } from 'react-native-paper';
 
 import { Api } from '../../api';
 import type { ScreenProps } from '../../navigation';
@@ -23,7 +23,7 @@ import {
 import { shareSupportReport } from '../../support_report';
 import { accents, ink, palette, tones } from '../../theme';
 import { AppDialog, showDialog, withProgress } from '../../ui/dialogs';
-import { AppBar, AppCard, OutlinedButton } from '../../ui/kit';
+import { AppBar, AppCard, Button, OutlinedButton } from '../../ui/kit';
 import { useOneAtATime } from '../../ui/one_at_a_time';
 import { useAnswer } from '../../ui/results';
 import { useRepositoryRead } from '../../ui/repository_read';
@@ -336,10 +336,10 @@ const styles = StyleSheet.create({
   what: { color: ink.text, fontSize: 15.5, lineHeight: 15.5 * 1.3 },
   state: { flexDirection: 'row', alignItems: 'flex-start', gap: 6 },
   stateText: { flex: 1, fontSize: 13.5, lineHeight: 13.5 * 1.35 },
-  attempts: { color: palette.faintText, fontSize: 12.5 },
-  actions: { flexDirection: 'row', gap: 4, marginLeft: -12, marginBottom: -6 },
+  attempts: { color: palette.mutedText, fontSize: 12.5 },
+  actions: { flexDirection: 'row', gap: 16, marginLeft: -12, marginBottom: -6 },
   dialogContent: { gap: 12 },
   dialogText: { color: palette.mutedText, fontSize: 14.5, lineHeight: 21 },
-  dialogActions: { flexDirection: 'column', alignItems: 'stretch', gap: 4 },
-  dialogRow: { flexDirection: 'row', justifyContent: 'space-between' },
+  dialogActions: { flexDirection: 'column', alignItems: 'stretch', gap: 16 },
+  dialogRow: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'space-between', gap: 16 },
 });

@@ -1,7 +1,7 @@
 // Reads an equipment label with the camera, or takes its code typed by hand when the label is
 // damaged, and hands the code back to the screen that opened this one.
 
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import MaterialCommunityIcons from '../../ui/icons';
 import {
   CameraView,
   useCameraPermissions,
@@ -10,13 +10,13 @@ import {
 } from 'expo-camera';
 import { useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Appbar, Button, Dialog, Text, Tooltip } from 'react-native-paper';
+import { Dialog, Text, Tooltip } from 'react-native-paper';
 
 import { logged } from '../../errors';
 import type { ScreenProps } from '../../navigation';
 import { accents, ink, palette } from '../../theme';
 import { showDialog } from '../../ui/dialogs';
-import { Field } from '../../ui/kit';
+import { AppBar, BarAction, Button, Field } from '../../ui/kit';
 import { useAnswer } from '../../ui/results';
 import { useScreenLife, useShownState } from '../../ui/screen_life';
 import { prepareBarcodeReader } from './barcode_reader';
@@ -119,26 +119,18 @@ export function ScanScreen({ navigation, route }: ScreenProps<'Scan'>) {
 
   return (
     <View style={styles.screen} testID="scan-screen">
-      <View style={styles.appBar}>
-        <Appbar.Header style={styles.header} elevated={false} statusBarHeight={0}>
-          <Appbar.BackAction
-            onPress={() => navigation.goBack()}
+      <AppBar title="Сканирование метки" onBack={() => navigation.goBack()} backTestID="scan-back">
+        <Tooltip title="Подсветка">
+          <BarAction
+            icon={torchOn ? 'flashlight' : 'flashlight-off'}
             color={ink.text}
-            testID="scan-back"
+            accessibilityLabel="Подсветка"
+            accessibilityState={{ checked: torchOn }}
+            onPress={() => setTorchOn((on) => !on)}
+            testID="scan-torch"
           />
-          <Appbar.Content title="Сканирование метки" titleStyle={styles.title} />
-          <Tooltip title="Подсветка">
-            <Appbar.Action
-              icon={torchOn ? 'flashlight' : 'flashlight-off'}
-              color={ink.text}
-              accessibilityLabel="Подсветка"
-              accessibilityState={{ checked: torchOn }}
-              onPress={() => setTorchOn((on) => !on)}
-              testID="scan-torch"
-            />
-          </Tooltip>
-        </Appbar.Header>
-      </View>
+        </Tooltip>
+      </AppBar>
       <View style={styles.body}>
         {showCamera ? (
           <>
@@ -221,7 +213,7 @@ function ManualCodeDialog({ close }: { close: (value: string | null) => void }) 
           testID="scan-manual-field"
         />
       </Dialog.Content>
-      <Dialog.Actions>
+      <Dialog.Actions style={styles.dialogActions}>
         <Button onPress={() => close(null)} textColor={ink.text} testID="scan-manual-cancel">
           Отмена
         </Button>
@@ -241,9 +233,6 @@ function ManualCodeDialog({ close }: { close: (value: string | null) => void }) 
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: accents.cameraBackdrop },
-  appBar: { backgroundColor: palette.barColor },
-  header: { backgroundColor: palette.barColor, elevation: 0 },
-  title: { color: ink.text, fontSize: 20, fontWeight: '600' },
   body: { flex: 1, overflow: 'hidden' },
   centre: {
     ...StyleSheet.absoluteFill,
@@ -282,10 +271,11 @@ const styles = StyleSheet.create({
     borderWidth: 1,
     borderRadius: 12,
   },
-  manualContent: { height: 56 },
+  manualContent: { minHeight: 56 },
   manualLabel: { fontSize: 16 },
   dialog: { backgroundColor: palette.surfaceColor, borderRadius: 16 },
   dialogTitle: { color: ink.text },
   dialogContent: { gap: 12 },
+  dialogActions: { gap: 8 },
   dialogText: { color: palette.mutedText, fontSize: 14.5, lineHeight: 21 },
 });
