@@ -44,7 +44,7 @@ test('a returned order, a file that is no photo and a stale error, as the techni
 
   // The order screen gives the dispatcher's reason, under a red defect icon.
   await card.click();
-  await expect(page.getByText('Заявка №1039')).toBeVisible();
+  await expect(page.getByText('Заявка №1039', { exact: true })).toBeVisible();
   await expect(page.getByTestId('order-returned')).toContainText('Вернули на доработку');
   await expect(page.getByTestId('order-returned-reason')).toHaveText(REASON);
   const iconColour = await page.getByTestId('order-report-defect').evaluate((button) => {
