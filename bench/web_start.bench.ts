@@ -90,6 +90,7 @@ async function freshContext(browser: Browser, fetched?: Map<string, number>) {
     const local = ['data:', 'blob:'].includes(url.protocol) || LOOPBACK.has(url.hostname);
     return local ? route.continue() : route.abort('blockedbyclient');
   });
+  await context.addInitScript(MARKS);
   if (fetched) {
     context.on('response', (response) => {
       const p = new URL(response.url()).pathname;
@@ -99,10 +100,26 @@ async function freshContext(browser: Browser, fetched?: Map<string, number>) {
   return context;
 }
 
-/** Milliseconds from the navigation's start until `selector` is in the page. */
+/** Notes, relative to the navigation's start, when each watched element first appears. */
+const MARKS = `
+  (() => {
+    const marks = {};
+    const watched = ['[data-testid="login-submit"]', '[data-testid="minimal-submit"]',
+      '[data-testid^="order-card-"]'];
+    new MutationObserver(() => {
+      for (const s of watched) if (!(s in marks) && document.querySelector(s)) marks[s] = performance.now();
+    }).observe(document, { childList: true, subtree: true });
+    window.__startMarks = marks;
+  })();
+`;
+
+/** Milliseconds from the navigation's start until `selector` was first in the page. */
 async function until(page: Page, selector: string): Promise<number> {
   await page.waitForSelector(selector, { timeout: 120_000 });
-  return page.evaluate('performance.now()') as Promise<number>;
+  return page.evaluate(
+    (s) => (window as unknown as { __startMarks: Record<string, number> }).__startMarks[s]!,
+    selector,
+  );
 }
 
 const APP_READY = '[data-testid="login-submit"]';
