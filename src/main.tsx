@@ -25,15 +25,15 @@ import { OrdersScreen } from './screens/orders_screen';
 import { OutboxScreen } from './screens/outbox_screen';
 import { StepScreen } from './screens/step_screen';
 import { ink, navigationTheme, palette, theme } from './theme';
-import { startUp, startUpInStages } from './startup';
+import { startUp } from './startup';
 import { DialogHost } from './ui/dialogs';
 import { DamagedStoreScreen } from './screens/damaged_store_screen';
 
 export const APP_TITLE = 'ТАЛВЕН PRO';
 
 /**
- * The start-up sequence: a step that raises ends start-up and shows why. `Root` draws the
- * sign-in screen as soon as the stored session is known to be absent. The toolkit is ready once the root component is
+ * The start-up sequence: each step finishes before the next begins, and a step that raises ends
+ * start-up before any screen is shown. The toolkit is ready once the root component is
  * registered, before this runs. Date formatting needs nothing loaded: date-fns ships its
  * Russian locale in the bundle.
  */
@@ -106,17 +106,7 @@ export function Root() {
   const [phase, setPhase] = useState<Phase>({ kind: 'starting' });
   const [attempt, setAttempt] = useState(0);
   useEffect(() => {
-    const { sessionRead, done } = startUpInStages();
-    // Without a session the sign-in screen needs nothing more: it is drawn while the store
-    // opens, and a sign-in waits for the rest of start-up.
-    sessionRead.then(
-      () => {
-        if (!Api.instance.hasSession)
-          setPhase((p) => (p.kind === 'starting' ? { kind: 'ready' } : p));
-      },
-      () => undefined,
-    );
-    done.then(
+    main().then(
       () => setPhase({ kind: 'ready' }),
       (error: unknown) => {
         platform().debugLog(`Start-up failed: ${errorText(error)}`);
