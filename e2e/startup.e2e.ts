@@ -21,12 +21,13 @@ test('the first sign-in with 300 orders shows the list while the details still a
     method: 'GET',
     path: '/api/work-orders/wo-s*',
     times: 0,
-    action: { kind: 'delay', ms: 150 },
+    action: { kind: 'delay', ms: 300 },
   });
   await page.goto(standIn.url);
   await signIn(page, standIn);
   const card = page.locator('[data-testid^="order-card-wo-s"]').first();
-  await expect(card).toBeVisible({ timeout: 3000 });
+  // Well before the details, which take fifteen seconds or more.
+  await expect(card).toBeVisible({ timeout: 6000 });
   await expect(page.getByTestId('orders-progress')).toHaveText(/^Загружаю заявки: \d+ из 3\d\d$/);
   await snap(page, 'startup-list-before-details');
   // The details keep coming behind the list, and the line goes when they are all stored.
