@@ -216,7 +216,14 @@ export class Api {
   private _http = new HttpClient();
   baseUrl: string | null = null;
   token: string | null = null;
-  me: Me | null = null;
+  /** The profile as the server last gave it; start-up asks for it in the background. */
+  readonly profile = new ListenableValue<Me | null>(null);
+  get me(): Me | null {
+    return this.profile.value;
+  }
+  set me(me: Me | null) {
+    this.profile.value = me;
+  }
   /** The profile id and login of the user the stored session (and the work on the phone) is for. */
   userId: string | null = null;
   userLogin: string | null = null;
@@ -349,6 +356,12 @@ export class Api {
   }
 
   async restore(): Promise<void> {
+    await this.restoreStored();
+    await this.checkSession();
+  }
+
+  /** The stored address, user and token, without asking the server. */
+  async restoreStored(): Promise<void> {
     const { prefs, secure } = platform();
     this.baseUrl = await prefs.getString(PREF_BASE_URL);
     this.userId = await prefs.getString(PREF_USER_ID);
@@ -363,9 +376,16 @@ export class Api {
       }
     }
     this.token = token;
+  }
+
+  /** Asks the server for the stored session's profile; never raises. */
+  async checkSession(): Promise<void> {
     if (!this.hasSession) return;
+    const token = this.token;
     try {
-      this.me = await this.fetchMe();
+      const me = await this.fetchMe();
+      // A sign-in meanwhile brought its own profile.
+      if (this.token === token) this.me = me;
     } catch {
       // Unreachable: the session stays. Rejected: `ended` is set, and the order list asks for
       // a new sign-in over the work on the phone.

@@ -1,10 +1,14 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 
 import { startServer } from '../server';
 import { withNodePlatform } from '../test/support/env';
 import { barTexts, startApp } from '../test/support/screens';
+import { signedIn } from '../test/support/api';
+import { syncNow } from '../test/support/repo';
 import { withStandIn } from '../test/support/server';
 import { fakeTimers } from '../test/support/timers';
 import { ApiException, ApiFailure } from './api';
@@ -13,6 +17,7 @@ import { LocalDb } from './local_db';
 import { Root } from './main';
 import { clearMessageBars, showError, showOk } from './message_bars';
 import { resetInstances } from './platform/instances';
+import { Repository } from './repository';
 
 const env = withNodePlatform();
 const server = withStandIn({ user: 'tech', password: 'secret' });
@@ -55,13 +60,105 @@ describe('first screen', () => {
     env().secure.entries.set('token', 'revoked');
     await startApp();
     expect(screen.getByTestId('orders-screen')).toBeTruthy();
-    expect(screen.getByText('Сеанс истёк — войдите снова')).toBeTruthy();
+    // The check runs behind the list.
+    expect(await screen.findByText('Сеанс истёк — войдите снова')).toBeTruthy();
   });
 
   it('is the sign-in screen for a token without an address', async () => {
     env().secure.entries.set('token', 'stored');
     await startApp();
     expect(screen.getByTestId('login-submit')).toBeTruthy();
+  });
+});
+
+/**
+ * A server on loopback that takes every connection and answers nothing until told: the profile
+ * request is answered by `answerProfile`, the rest never.
+ */
+async function silentServer() {
+  const held: { path: string; res: http.ServerResponse }[] = [];
+  const s = http.createServer((req, res) => {
+    held.push({ path: (req.url ?? '').split('?')[0]!, res });
+  });
+  await new Promise<void>((resolve) => s.listen(0, '127.0.0.1', resolve));
+  return {
+    url: `http://127.0.0.1:${(s.address() as AddressInfo).port}`,
+    paths: () => held.map((h) => h.path),
+    answerProfile(status: number, body: unknown = { detail: 'Not authenticated' }) {
+      for (const h of held.filter((x) => x.path === '/api/auth/me')) {
+        h.res.writeHead(status, { 'Content-Type': 'application/json' });
+        h.res.end(JSON.stringify(body));
+      }
+    },
+    async close() {
+      s.closeAllConnections();
+      await new Promise((resolve) => s.close(resolve));
+    },
+  };
+}
+
+/** Orders on the phone as a sign-in left them, then a new run of the app against `address`. */
+async function restartWithCache(address: string) {
+  server().world.addOrder({ id: 'wo-1' });
+  await signedIn(server());
+  await syncNow();
+  await act(async () => {
+    await Repository.instance.settled();
+  });
+  resetInstances();
+  env().prefs.entries.set('base_url', address);
+}
+
+describe('start-up with a server that does not answer', () => {
+  let silent: Awaited<ReturnType<typeof silentServer>>;
+  beforeEach(async () => {
+    silent = await silentServer();
+  });
+  afterEach(async () => {
+    await silent.close();
+  });
+
+  it('draws the cached list at once, and ends the session when the check later says 401', async () => {
+    await restartWithCache(silent.url);
+    render(<Root />);
+    // Far sooner than the request's own time limit.
+    expect(await screen.findByTestId('order-card-wo-1', {}, { timeout: 2000 })).toBeTruthy();
+    await waitFor(() => expect(silent.paths()).toContain('/api/auth/me'));
+    expect(screen.queryByText('Сеанс истёк — войдите снова')).toBeNull();
+
+    silent.answerProfile(401);
+    expect(await screen.findByText('Сеанс истёк — войдите снова')).toBeTruthy();
+    expect(screen.getByTestId('order-card-wo-1')).toBeTruthy();
+  });
+
+  it('shows the profile and registers the push token once the check answers', async () => {
+    await restartWithCache(silent.url);
+    render(<Root />);
+    await screen.findByTestId('order-card-wo-1', {}, { timeout: 2000 });
+    await waitFor(() => expect(silent.paths()).toContain('/api/auth/me'));
+    expect(env().pushService.tokenRequests).toBe(0);
+    expect(screen.queryByText('Петров Алексей Игоревич')).toBeNull();
+
+    silent.answerProfile(200, { id: 'u-tech-1', full_name: 'Петров Алексей Игоревич' });
+    expect(await screen.findByText('Петров Алексей Игоревич')).toBeTruthy();
+    await waitFor(() => expect(silent.paths()).toContain('/api/notifications/token'));
+    expect(screen.queryByText('Сеанс истёк — войдите снова')).toBeNull();
+  });
+
+  it('opens and checks the store before anything else: a damaged one is shown, unasked', async () => {
+    env().prefs.entries.set('base_url', silent.url);
+    env().secure.entries.set('token', 'stored');
+    const dbDir = await env().files.dbDir();
+    fs.mkdirSync(dbDir, { recursive: true });
+    fs.writeFileSync(path.join(dbDir, 'talven.db'), Buffer.from('не база данных\n'.repeat(500)));
+    render(<Root />);
+    await screen.findByTestId('damaged-store-screen');
+    // The profile check and the push token wait for the store.
+    await act(async () => {
+      await new Promise((resolve) => setTimeout(resolve, 200));
+    });
+    expect(silent.paths()).toEqual([]);
+    expect(env().pushService.tokenRequests).toBe(0);
   });
 });
 

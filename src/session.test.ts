@@ -12,7 +12,7 @@ import { ChecklistStep } from './models';
 import { Notifications } from './notifications';
 import { Push } from './push';
 import { Repository, SyncState } from './repository';
-import { otherUserQuestion, signIn, signOut, type Ask } from './session';
+import { otherUserQuestion, signIn, signInSettled, signOut, type Ask } from './session';
 import { WorkTime } from './worktime';
 
 const env = withNodePlatform();
@@ -160,6 +160,8 @@ describe('another user on the phone', () => {
     await signIn(server().url, 'tech', 'secret', never);
     await signOut();
     await signIn(server().url, 'other', 'pw', never);
+    // The registration follows the first run, behind the list.
+    await signInSettled();
     expect(world().pushTokens.map((t) => [t.user_id, t.token])).toEqual([
       ['u-tech-1', 'phone-token'],
       [OTHER_USER_ID, 'phone-token'],

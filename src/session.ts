@@ -3,7 +3,9 @@
 // someone else asks before it is given up.
 
 import { Api, type Me } from './api';
+import { errorText } from './errors';
 import { LocalDb } from './local_db';
+import { platform } from './platform';
 import { agreeing, counted, OPERATIONS } from './plural';
 import { Push } from './push';
 import { Repository } from './repository';
@@ -51,8 +53,21 @@ export async function signIn(
     return true;
   });
   if (me === null) return null;
-  await afterSignIn();
+  // The list can be shown once its orders are stored; the details follow in the same run.
+  const { listed, whole } = startAfterSignIn();
+  afterSignInWork = whole.catch((error: unknown) => {
+    platform().debugLog(`first sync after sign-in failed: ${errorText(error)}`);
+  });
+  await listed;
   return me;
+}
+
+/** The rest of the last sign-in's first run and its token registration. */
+let afterSignInWork: Promise<void> = Promise.resolve();
+
+/** Resolves once what the last sign-in left running behind the list has ended; never raises. */
+export function signInSettled(): Promise<void> {
+  return afterSignInWork;
 }
 
 /**
@@ -61,11 +76,20 @@ export async function signIn(
  * device token is registered, whoever signed in on the phone before.
  */
 export async function afterSignIn(): Promise<void> {
+  await startAfterSignIn().whole;
+}
+
+/** `listed`: the first run has stored the order list, or ended; `whole`: all of it is done. */
+function startAfterSignIn(): { listed: Promise<void>; whole: Promise<void> } {
   const repository = Repository.instance;
   repository.reopen();
-  await repository.sync();
-  Push.instance.forgetToken();
-  await Push.instance.register();
+  const run = repository.syncUntilListed();
+  const whole = (async () => {
+    await run.whole;
+    Push.instance.forgetToken();
+    await Push.instance.register();
+  })();
+  return { listed: run.listed, whole };
 }
 
 /**
@@ -77,6 +101,8 @@ export async function signOut(): Promise<void> {
   const repository = Repository.instance;
   repository.close();
   await repository.settled();
+  // The sign-in's token registration ends before the token is forgotten.
+  await afterSignInWork;
   WorkTime.instance.forget();
   await repository.wipe();
   Push.instance.forgetToken();

@@ -10,20 +10,47 @@ import { Push } from './push';
 import { Repository } from './repository';
 import { WorkTime } from './worktime';
 
-/** Each step finishes before the next begins; a step that raises ends start-up. */
+/**
+ * Resolves once the first screen can be drawn from what the phone holds. The store is opened
+ * and checked before anything writes to it; the reads that do not need it run beside it. What
+ * needs the server (the profile check, the push token) runs behind the first screen: a server
+ * that does not answer must not hold it. A step that raises ends start-up.
+ */
 export async function startUp(): Promise<void> {
-  // The store first: a damaged or newer file stops start-up before anything else has run, so
-  // starting over after it repeats nothing.
-  await LocalDb.instance.db;
-  await Api.instance.restore();
-  await Notifications.instance.init();
-  await Push.instance.init();
-  await Push.instance.register();
-  await Repository.instance.restore();
+  // A damaged or newer file stops start-up before anything has been written, so starting over
+  // after it repeats nothing: the steps beside it only read or prepare what is idempotent.
+  await Promise.all([
+    LocalDb.instance.db,
+    Api.instance.restoreStored(),
+    Notifications.instance.init(),
+    Push.instance.init(),
+    Repository.instance.restore(),
+  ]);
+  checkingSession = checkInBackground();
   await Repository.instance.refreshPending();
   // Photo copies left by an interrupted upload or operation; a failure here must not stop the app.
   await Repository.instance.removeOrphanPhotos().catch((error: unknown) => {
     platform().debugLog(`photo clean-up failed: ${errorText(error)}`);
   });
   await WorkTime.instance.restore();
+}
+
+let checkingSession: Promise<void> = Promise.resolve();
+
+/** The start-up's profile check and token registration, for what waits for their outcome. */
+export function sessionChecked(): Promise<void> {
+  return checkingSession;
+}
+
+/**
+ * A 401 ends the session (`Api.ended`, the list's banner); no answer leaves it as it is. The
+ * token goes to the server once it is known to take the session.
+ */
+async function checkInBackground(): Promise<void> {
+  try {
+    await Api.instance.checkSession();
+    await Push.instance.register();
+  } catch (error) {
+    platform().debugLog(`session check failed: ${errorText(error)}`);
+  }
 }

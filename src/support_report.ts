@@ -2,7 +2,7 @@
 // queue as the sender sees it, how the latest runs ended and the recent log. What he wrote
 // (comments, reasons, defect texts), the photos and the credentials stay out of it.
 
-import { format } from 'date-fns';
+import { format } from 'date-fns/format';
 
 import { Api } from './api';
 import { LocalDb, SCHEMA_VERSION } from './local_db';

@@ -93,6 +93,10 @@ export abstract class LocalStore {
   async order(id: string): Promise<JsonObject | null> {
     return orders.order(await this._statements(), id);
   }
+  /** Whether the full object has been stored, not only the listed one. */
+  async hasDetail(id: string): Promise<boolean> {
+    return orders.hasDetail(await this._statements(), id);
+  }
   /** Listed objects of the open orders: priority, then due date, then planned date. */
   async openOrders(): Promise<JsonObject[]> {
     return orders.openOrders(await this._statements());

@@ -100,6 +100,15 @@ export async function order(db: SqlStatements, id: string): Promise<JsonObject |
   return row ? fullOrBrief(row) : null;
 }
 
+/** Whether the row holds the full object, not only the listed one. */
+export async function hasDetail(db: SqlStatements, id: string): Promise<boolean> {
+  const row = await db.get<{ full: number }>(
+    'SELECT detail IS NOT NULL AS full FROM orders WHERE id = ?',
+    [id],
+  );
+  return row?.full === 1;
+}
+
 export async function openOrders(db: SqlStatements): Promise<JsonObject[]> {
   const rows = await db.all<{ brief: string }>(
     `SELECT brief FROM orders WHERE status IN ${OPEN_IN} ` +

@@ -117,6 +117,8 @@ export class Repository {
   readonly recentRuns: RunRecord[] = [];
   /** The refresh under way: orders stored so far of the listed ones; null between refreshes. */
   readonly pullProgress = new ListenableValue<PullProgress | null>(null);
+  /** Told once the refresh under way has stored the order list. */
+  private readonly _listedWaiters = new Set<() => void>();
   /** Something waited on the phone since the outbox was last emptied. */
   private _unsentSeen = false;
   private _stopNetwork: (() => void) | null = null;
@@ -158,6 +160,21 @@ export class Repository {
   /** One run now, past any back-off (the sync button, pull-to-refresh); at once during one. */
   async sync(): Promise<void> {
     return this._start(true);
+  }
+
+  /**
+   * Starts a run. `listed` resolves once its refresh has stored the order list (the details
+   * still coming) or once the run has ended, whichever comes first; `whole` when it has ended.
+   */
+  syncUntilListed(): { listed: Promise<void>; whole: Promise<void> } {
+    let told = () => {};
+    const listed = new Promise<void>((resolve) => (told = resolve));
+    this._listedWaiters.add(told);
+    const whole = this.sync().finally(() => {
+      this._listedWaiters.delete(told);
+      told();
+    });
+    return { listed, whole };
   }
 
   /**
@@ -542,9 +559,15 @@ export class Repository {
 
   async _pullOrders(): Promise<void> {
     try {
-      await pullOrders(this._db, (progress) => {
-        this.pullProgress.value = progress;
-      });
+      await pullOrders(
+        this._db,
+        (progress) => {
+          this.pullProgress.value = progress;
+        },
+        () => {
+          for (const told of [...this._listedWaiters]) told();
+        },
+      );
     } finally {
       this.pullProgress.value = null;
     }
@@ -586,6 +609,11 @@ export class Repository {
 
   order(orderId: string): Promise<OrderDetail | null> {
     return this._orders.order(orderId);
+  }
+
+  /** The order with its details, read from the server now if the refresh has not stored them. */
+  orderWithDetails(orderId: string): Promise<OrderDetail | null> {
+    return this._orders.orderWithDetails(orderId);
   }
 
   myOrders(): Promise<OrderBrief[]> {

@@ -2,7 +2,8 @@
 // without a connection (a label the phone does not know is the one thing it asks about).
 
 import { Api, ApiException, ApiFailure } from '../api';
-import { isoInstant, text, type JsonObject } from '../json';
+import { AppError } from '../errors';
+import { excerpt, isoInstant, text, type JsonObject } from '../json';
 import type { LocalDb, LocalStore } from '../local_db';
 import { OrderBrief, OrderDetail, type ChecklistStep } from '../models';
 import { platform } from '../platform';
@@ -50,6 +51,23 @@ export class OrderOperations {
   async order(orderId: string): Promise<OrderDetail | null> {
     const o = await this._db.order(orderId);
     return o === null ? null : OrderDetail.fromJson(o);
+  }
+
+  /**
+   * The order with its details: where the phone holds only its listed object (the refresh has
+   * not reached it yet), the details are read from the server now and stored. Null when the
+   * phone does not hold the order; raises when the details cannot be read.
+   */
+  async orderWithDetails(orderId: string): Promise<OrderDetail | null> {
+    const cached = await this.order(orderId);
+    if (cached === null || (await this._db.hasDetail(orderId))) return cached;
+    const raw = await Api.instance.orderRaw(orderId);
+    if (OrderDetail.fromJson(raw).id !== orderId) {
+      throw new AppError(`пришла другая заявка: ${excerpt(String(raw.id))}`);
+    }
+    // The statement leaves a row with deliverable work as it is: read it back.
+    await this._db.saveDetail(raw);
+    return this.order(orderId);
   }
 
   async myOrders(): Promise<OrderBrief[]> {

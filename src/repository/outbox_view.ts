@@ -1,7 +1,7 @@
 // What the outbox holds, as the technician reads it: each operation named by its order and by
 // what it is, when it was recorded, and where it stands. Comments and reasons are not shown.
 
-import { format } from 'date-fns';
+import { format } from 'date-fns/format';
 
 import { fmtWork } from '../duration';
 import { isObject, realText, type JsonObject } from '../json';

@@ -51,6 +51,7 @@ export interface PullProgress {
 export async function pullOrders(
   db: LocalDb,
   onProgress: (progress: PullProgress) => void = () => undefined,
+  onListStored: () => void = () => undefined,
 ): Promise<void> {
   const api = Api.instance;
   let whole = true;
@@ -79,6 +80,8 @@ export async function pullOrders(
       );
     }
   })();
+  // Whatever the list brought can be shown now; a failed batch was logged and is retried later.
+  void briefsStored.then(onListStored, () => undefined);
   onProgress({ stored: 0, total });
 
   const writer = new BatchWriter(db, briefsStored, (handled) =>

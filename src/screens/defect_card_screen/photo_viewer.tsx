@@ -1,7 +1,6 @@
 // A server photo full screen over the page that opened it: pinch to zoom from 1× to 5×, drag
 // while zoomed, tap to close.
 
-import type { NativeStackNavigationOptions } from '@react-navigation/native-stack';
 import { useState, type ReactNode } from 'react';
 import { ActivityIndicator, Image, StyleSheet, View, type LayoutChangeEvent } from 'react-native';
 import { Gesture, GestureDetector, GestureHandlerRootView } from 'react-native-gesture-handler';
@@ -32,12 +31,7 @@ export function clampShift(shift: number, length: number, scale: number): number
   return Math.min(limit, Math.max(-limit, shift));
 }
 
-/** How the stack shows the viewer: over the card, which shows faintly through. */
-export const photoViewerOptions: NativeStackNavigationOptions = {
-  presentation: 'transparentModal',
-  animation: 'fade',
-  contentStyle: { backgroundColor: 'transparent' },
-};
+export { photoViewerOptions } from './viewer_options';
 
 function Zoomable({ children, onTap }: { children: ReactNode; onTap: () => void }) {
   const scale = useSharedValue(1);

@@ -1,7 +1,7 @@
 // Reading the members of a defect as the server sends it. Every member but `id` may be missing,
 // null or of an unexpected type; the screens then show the empty value instead of failing.
 
-import { format } from 'date-fns';
+import { format } from 'date-fns/format';
 
 import { parseDate, plainText, type JsonObject } from '../../json';
 

@@ -8,7 +8,7 @@ import { ActivityIndicator, Pressable, ScrollView, StyleSheet, View } from 'reac
 import { Text } from 'react-native-paper';
 
 import { ApiException, ApiFailure } from '../../api';
-import { logged } from '../../errors';
+import { logged, userText } from '../../errors';
 import type { OrderDetail, StepResult } from '../../models';
 import type { ScreenProps } from '../../navigation';
 import { counted, UNITS } from '../../plural';
@@ -95,6 +95,8 @@ export function OrderScreen({ navigation, route }: ScreenProps<'Order'>) {
   const [loading, setLoading] = useShownState(life, true);
   const [busy, setBusy] = useShownState(life, false);
   const [refreshing, setRefreshing] = useShownState(life, false);
+  // Why the details of an order the phone holds only as listed could not be read.
+  const [notLoaded, setNotLoaded] = useShownState<string | null>(life, null);
   // The flows read the order as last read, not as it was when their button was drawn.
   const current = useRef<OrderDetail | null>(null);
   // One screen opened from here at a time: a quick second tap is ignored.
@@ -117,7 +119,15 @@ export function OrderScreen({ navigation, route }: ScreenProps<'Order'>) {
     life.run(async () => {
       setLoading(true);
       try {
-        const found = await life.after(Repository.instance.order(orderId));
+        let found: OrderDetail | null;
+        try {
+          // Opened before the refresh stored its details: they are read now, under the spinner.
+          found = await life.after(Repository.instance.orderWithDetails(orderId));
+        } catch (error) {
+          setNotLoaded(userText(error));
+          return;
+        }
+        setNotLoaded(null);
         if (!found) throw new ApiException(NOT_ON_PHONE, ApiFailure.refused);
         current.current = found;
         setDetail(found);
@@ -243,6 +253,18 @@ export function OrderScreen({ navigation, route }: ScreenProps<'Order'>) {
         <View style={styles.centre}>
           {loading ? (
             <ActivityIndicator size="large" color={palette.primaryBlue} testID="order-loading" />
+          ) : notLoaded !== null ? (
+            <View style={styles.missing} testID="order-not-loaded">
+              <Text style={styles.missingText}>
+                {`Подробности заявки ещё не загружены.\n${notLoaded}`}
+              </Text>
+              <FilledButton
+                label="Обновить"
+                busy={refreshing}
+                onPress={() => void refresh().catch(logged('refresh order'))}
+                testID="order-refresh"
+              />
+            </View>
           ) : (
             <View style={styles.missing} testID="order-missing">
               <Text style={styles.missingText}>

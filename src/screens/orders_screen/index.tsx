@@ -147,6 +147,16 @@ export function OrdersScreen({ navigation }: ScreenProps<'Orders'>) {
   const opening = useOneAtATime();
   const signingOut = useOneAtATime();
   const [notificationsOff, setNotificationsOff] = useShownState(life, false);
+  // The refresh under way: the list is drawn from what is stored, the details follow.
+  const progress = useListenable(
+    (changed) => repository.pullProgress.listen(changed),
+    () => repository.pullProgress.value,
+  );
+  // Start-up draws the list before the server has given the profile.
+  const fullName = useListenable(
+    (changed) => Api.instance.profile.listen(changed),
+    () => Api.instance.me?.fullName,
+  );
 
   const allowNotifications = () =>
     void life.run(async () => {
@@ -323,13 +333,17 @@ export function OrdersScreen({ navigation }: ScreenProps<'Orders'>) {
     <_OrderCard order={item} onPress={() => once(() => openOrder(item.id))} />
   );
 
-  const fullName = Api.instance.me?.fullName;
   const overdue = orders.filter((o) => o.isOverdue).length;
   const filled = !loading && failure === null && orders.length > 0;
 
   const header = (
     <View style={styles.header}>
       {fullName ? <Text style={styles.user}>{fullName}</Text> : null}
+      {progress !== null && progress.total > 0 ? (
+        <Text style={styles.progress} testID="orders-progress">
+          {`Загружаю заявки: ${progress.stored} из ${progress.total}`}
+        </Text>
+      ) : null}
       {ended ? <_SessionEndedBanner onSignIn={signInAgain} /> : null}
       {notificationsOff ? (
         <Button
@@ -468,6 +482,7 @@ const styles = StyleSheet.create({
   content: { padding: 16, paddingBottom: 32 },
   header: { gap: 12, marginBottom: 12 },
   user: { color: palette.mutedText, fontSize: 15 },
+  progress: { color: palette.mutedText, fontSize: 14 },
   grow: { flex: 1 },
   gap: { height: 12 },
   centre: { paddingVertical: 48, alignItems: 'center' },

@@ -3,8 +3,8 @@
 
 import MaterialCommunityIcons from '../../ui/icons';
 import { NavigationContext } from '@react-navigation/native';
-import { format } from 'date-fns';
-import { ru } from 'date-fns/locale';
+import { format } from 'date-fns/format';
+import { ru } from 'date-fns/locale/ru';
 import { useContext, useEffect, useState, type ReactElement } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Text, Tooltip } from 'react-native-paper';

@@ -1,0 +1,287 @@
+// The web build's start-up beside a minimal Expo + Paper + navigation page built with the same
+// packages and web settings (bench/minimal/, built into .dist-minimal/), in Chromium at 412×915, side by side in one run:
+// `npx tsx bench/web_start.bench.ts` (`--smoke`: small sizes, one round, figures not judged;
+// `--app-dist DIR`: time another build of the app, e.g. an older one, in place of dist/).
+// Printed, as medians of the rounds with their spread and as ratios to the minimal page:
+//   - cold start (a fresh profile: no cache, no store) to the sign-in screen's button;
+//   - reload to the first order card with 30 orders on the phone (to the page's own screen
+//     for the minimal page);
+//   - sign-in to the first order card with 300 orders on the stand-in;
+//   - the JavaScript (and wasm) the page fetched to draw its first screen, raw and gzipped.
+// Every page talks to loopback only.
+
+import { chromium, type Browser, type BrowserContext, type Page } from '@playwright/test';
+import { execSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { performance } from 'node:perf_hooks';
+import zlib from 'node:zlib';
+
+import { chromiumLaunchOptions } from '../e2e/chromium';
+import { startServer, type StandIn } from '../server';
+import { distDir, ensureWebBuild } from '../scripts/web_build';
+
+const SMOKE = process.argv.includes('--smoke') || process.env.BENCH_SMOKE === '1';
+const ROUNDS = SMOKE ? 1 : 7;
+const RELOAD_ORDERS = SMOKE ? 5 : 30;
+const SIGN_IN_ORDERS = SMOKE ? 20 : 300;
+const LOOPBACK = new Set(['127.0.0.1', 'localhost', '[::1]', '::1']);
+const PASSWORD = 'bench-pass';
+
+const argDist = process.argv.indexOf('--app-dist');
+const appDist = argDist > 0 ? path.resolve(process.argv[argDist + 1]!) : distDir;
+const minimalDir = path.join(__dirname, 'minimal');
+// Beside the app's own builds, where the tools skip built code.
+const minimalDist = path.join(__dirname, '..', '.dist-minimal');
+
+function newest(p: string): number {
+  const stat = fs.statSync(p);
+  if (!stat.isDirectory()) return stat.mtimeMs;
+  // Files only: a build moved in changes the directory's own time.
+  let n = 0;
+  for (const e of fs.readdirSync(p)) {
+    if (e === '.expo') continue;
+    n = Math.max(n, newest(path.join(p, e)));
+  }
+  return n;
+}
+
+/** Builds the minimal page when it is missing or older than its sources or the packages. */
+function ensureMinimalBuild(): void {
+  const index = path.join(minimalDist, 'index.html');
+  const lock = path.join(__dirname, '..', 'package-lock.json');
+  if (
+    fs.existsSync(index) &&
+    fs.statSync(index).mtimeMs >= Math.max(newest(minimalDir), fs.statSync(lock).mtimeMs)
+  ) {
+    return;
+  }
+  console.log('Building the minimal page (expo export --platform web)…');
+  const fresh = `${minimalDist}-${process.pid}`;
+  fs.rmSync(fresh, { recursive: true, force: true });
+  execSync(`npx expo export --platform web --output-dir ${JSON.stringify(fresh)}`, {
+    cwd: minimalDir,
+    stdio: 'inherit',
+  });
+  fs.rmSync(minimalDist, { recursive: true, force: true });
+  fs.renameSync(fresh, minimalDist);
+}
+
+async function serve(staticDir: string, orders = 0): Promise<StandIn> {
+  const server = await startServer({
+    port: 0,
+    seed: 'none',
+    staticDir,
+    testControl: true,
+    user: 'tech',
+    password: PASSWORD,
+  });
+  for (let i = 0; i < orders; i++) {
+    server.world.addOrder({ priority: 1 + (i % 4), plannedIn: (i % 5) - 2, dueIn: (i % 5) - 1 });
+  }
+  return server;
+}
+
+/** A fresh profile that may reach loopback only, noting every script and wasm it fetches. */
+async function freshContext(browser: Browser, fetched?: Map<string, number>) {
+  const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
+  await context.route('**/*', (route) => {
+    const url = new URL(route.request().url());
+    const local = ['data:', 'blob:'].includes(url.protocol) || LOOPBACK.has(url.hostname);
+    return local ? route.continue() : route.abort('blockedbyclient');
+  });
+  await context.addInitScript(MARKS);
+  if (fetched) {
+    context.on('response', (response) => {
+      const p = new URL(response.url()).pathname;
+      if (/\.(js|wasm)$/.test(p)) fetched.set(p, 0);
+    });
+  }
+  return context;
+}
+
+/** Notes, relative to the navigation's start, when each watched element first appears. */
+const MARKS = `
+  (() => {
+    const marks = {};
+    const watched = ['[data-testid="login-submit"]', '[data-testid="minimal-submit"]',
+      '[data-testid^="order-card-"]'];
+    new MutationObserver(() => {
+      for (const s of watched) if (!(s in marks) && document.querySelector(s)) marks[s] = performance.now();
+    }).observe(document, { childList: true, subtree: true });
+    window.__startMarks = marks;
+  })();
+`;
+
+/** Milliseconds from the navigation's start until `selector` was first in the page. */
+async function until(page: Page, selector: string): Promise<number> {
+  await page.waitForSelector(selector, { timeout: 120_000 });
+  return page.evaluate(
+    (s) => (window as unknown as { __startMarks: Record<string, number> }).__startMarks[s]!,
+    selector,
+  );
+}
+
+const APP_READY = '[data-testid="login-submit"]';
+const MINIMAL_READY = '[data-testid="minimal-submit"]';
+const CARD = '[data-testid^="order-card-"]';
+
+async function coldStart(browser: Browser, url: string, ready: string): Promise<number> {
+  const context = await freshContext(browser);
+  try {
+    const page = await context.newPage();
+    await page.goto(url, { waitUntil: 'commit' });
+    return await until(page, ready);
+  } finally {
+    await context.close();
+  }
+}
+
+async function signInOnPage(page: Page, server: StandIn) {
+  await page.getByTestId('login-show-server').click();
+  await page.getByTestId('login-server').fill(server.url);
+  await page.getByTestId('login-user').fill('tech');
+  await page.getByTestId('login-password').fill(PASSWORD);
+  await page.getByTestId('login-submit').click();
+}
+
+async function reload(page: Page, ready: string): Promise<number> {
+  await page.reload({ waitUntil: 'commit' });
+  return until(page, ready);
+}
+
+/** Signs in on a fresh profile and times the click to the first card. */
+async function signInToCard(browser: Browser, server: StandIn): Promise<number> {
+  const context = await freshContext(browser);
+  try {
+    const page = await context.newPage();
+    await page.goto(server.url);
+    await page.waitForSelector(APP_READY);
+    const start = performance.now();
+    await signInOnPage(page, server);
+    await page.waitForSelector(CARD, { timeout: 120_000 });
+    return performance.now() - start;
+  } finally {
+    await context.close();
+  }
+}
+
+/** What a fresh profile fetched to draw the first screen: raw and gzipped bytes. */
+async function shipped(browser: Browser, url: string, ready: string, dist: string) {
+  const fetched = new Map<string, number>();
+  const context: BrowserContext = await freshContext(browser, fetched);
+  try {
+    const page = await context.newPage();
+    await page.goto(url);
+    await page.waitForSelector(ready);
+    await page.waitForLoadState('networkidle');
+  } finally {
+    await context.close();
+  }
+  const sizes = { js: 0, jsGzip: 0, wasm: 0 };
+  for (const p of fetched.keys()) {
+    const file = path.join(dist, decodeURIComponent(p));
+    if (!fs.existsSync(file)) continue;
+    const bytes = fs.readFileSync(file);
+    if (p.endsWith('.wasm')) sizes.wasm += bytes.length;
+    else {
+      sizes.js += bytes.length;
+      sizes.jsGzip += zlib.gzipSync(bytes).length;
+    }
+  }
+  return sizes;
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)]!;
+}
+
+function spread(values: number[]): string {
+  return `${Math.min(...values).toFixed(0)}–${Math.max(...values).toFixed(0)}`;
+}
+
+const ms = (v: number) => `${v.toFixed(0)} ms`;
+const kb = (v: number) => `${(v / 1024).toFixed(0)} KB`;
+
+async function run() {
+  ensureWebBuild();
+  ensureMinimalBuild();
+  const browser = await chromium.launch(chromiumLaunchOptions());
+  const app = await serve(appDist, RELOAD_ORDERS);
+  const minimal = await serve(minimalDist);
+  const big = await serve(appDist, SIGN_IN_ORDERS);
+  try {
+    // Cold starts, alternating, so that the machine's load falls on both alike.
+    const coldApp: number[] = [];
+    const coldMinimal: number[] = [];
+    for (let i = 0; i < ROUNDS; i++) {
+      coldApp.push(await coldStart(browser, app.url, APP_READY));
+      coldMinimal.push(await coldStart(browser, minimal.url, MINIMAL_READY));
+    }
+
+    const appContext = await freshContext(browser);
+    const appPage = await appContext.newPage();
+    await appPage.goto(app.url);
+    await signInOnPage(appPage, app);
+    await appPage.waitForSelector(CARD);
+    // Every detail stored: a reload then draws what the phone holds.
+    await appPage.waitForSelector('[data-testid="orders-progress"]', {
+      state: 'detached',
+      timeout: 120_000,
+    });
+    const minimalContext = await freshContext(browser);
+    const minimalPage = await minimalContext.newPage();
+    await minimalPage.goto(minimal.url);
+    await minimalPage.waitForSelector(MINIMAL_READY);
+    // Warm-up: caches, compiled code.
+    await reload(appPage, CARD);
+    await reload(minimalPage, MINIMAL_READY);
+    const reloadApp: number[] = [];
+    const reloadMinimal: number[] = [];
+    for (let i = 0; i < ROUNDS; i++) {
+      reloadApp.push(await reload(appPage, CARD));
+      reloadMinimal.push(await reload(minimalPage, MINIMAL_READY));
+    }
+    await appContext.close();
+    await minimalContext.close();
+
+    const signIns: number[] = [];
+    for (let i = 0; i < (SMOKE ? 1 : 3); i++) signIns.push(await signInToCard(browser, big));
+
+    const appBytes = await shipped(browser, app.url, APP_READY, appDist);
+    const minimalBytes = await shipped(browser, minimal.url, MINIMAL_READY, minimalDist);
+
+    const row = (name: string, a: number[], m: number[]) =>
+      console.log(
+        `${name.padEnd(34)} ${ms(median(a)).padStart(8)} (${spread(a)})  ` +
+          `${ms(median(m)).padStart(8)} (${spread(m)})  ${(median(a) / median(m)).toFixed(2)}×`,
+      );
+    console.log(
+      `\nWeb start-up, ${path.relative(process.cwd(), appDist) || appDist} beside the minimal ` +
+        `page, median of ${ROUNDS} rounds (spread in brackets)\n`,
+    );
+    console.log(`${''.padEnd(34)} ${'app'.padStart(8)}            ${'minimal'.padStart(8)}`);
+    row('cold start to the sign-in screen', coldApp, coldMinimal);
+    row(`reload to the first card (${RELOAD_ORDERS})`, reloadApp, reloadMinimal);
+    console.log(
+      `${`sign-in to the first card (${SIGN_IN_ORDERS})`.padEnd(34)} ` +
+        `${ms(median(signIns)).padStart(8)} (${spread(signIns)})`,
+    );
+    console.log(
+      `${'JS fetched for the first screen'.padEnd(34)} ${kb(appBytes.js)} ` +
+        `(${kb(appBytes.jsGzip)} gzipped) beside ${kb(minimalBytes.js)} ` +
+        `(${kb(minimalBytes.jsGzip)}): ${(appBytes.js / minimalBytes.js).toFixed(2)}× ` +
+        `(${(appBytes.jsGzip / minimalBytes.jsGzip).toFixed(2)}× gzipped); ` +
+        `wasm ${kb(appBytes.wasm)} beside ${kb(minimalBytes.wasm)}`,
+    );
+  } finally {
+    await browser.close();
+    await Promise.all([app.close(), minimal.close(), big.close()]);
+  }
+}
+
+run().catch((error: unknown) => {
+  console.error(error);
+  process.exit(1);
+});
