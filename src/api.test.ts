@@ -509,6 +509,19 @@ describe('restore', () => {
     expect(p.secure.entries.get('token')).toBe('revoked');
   });
 
+  it('leaves a new sign-in alone when the old token is rejected after it', async () => {
+    const p = env();
+    p.prefs.entries.set('base_url', server().url);
+    p.secure.entries.set('token', 'revoked');
+    await Api.instance.restoreStored();
+    server().faults.add({ path: '/api/auth/me', action: { kind: 'delay', ms: 300 } });
+    const check = Api.instance.checkSession();
+    await Api.instance.login(server().url, 'tech', 'secret');
+    await check;
+    expect(Api.instance.ended.value).toBe(false);
+    expect(Api.instance.active).toBe(true);
+  });
+
   it('makes no request for a token without an address', async () => {
     env().secure.entries.set('token', 'stored');
     await Api.instance.restore();

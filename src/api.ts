@@ -519,6 +519,7 @@ export class Api {
     options: SendOptions & { ifNoneMatch?: string },
   ): Promise<HttpResponse> {
     let answer: HttpResponse;
+    const sentWith = this.token;
     try {
       const request: HttpRequest = {
         method,
@@ -532,11 +533,13 @@ export class Api {
       answer = await this._http.request(request);
     } catch (error) {
       // Our server no longer takes the token: every request with it ends the session, whoever
-      // sent it. (An answer from where a redirect led is not our server's word.)
+      // sent it. (An answer from where a redirect led is not our server's word; a late answer
+      // to a token that a sign-in has replaced meanwhile speaks of no session now.)
       if (
         error instanceof HttpError &&
         error.type === 'badResponse' &&
-        error.response?.status === 401
+        error.response?.status === 401 &&
+        this.token === sentWith
       ) {
         this.ended.value = true;
       }
