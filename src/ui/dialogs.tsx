@@ -207,8 +207,6 @@ export interface ReasonOptions {
   testID: string;
   /** Prefix of the field's and buttons' testIDs; the dialog's own by default. */
   controlsID?: string;
-  /** What screen readers call the field; the title by default, the field has no label shown. */
-  fieldName?: string;
 }
 
 function ReasonDialog({ o, close }: { o: ReasonOptions; close: (value: string | null) => void }) {
@@ -228,7 +226,8 @@ function ReasonDialog({ o, close }: { o: ReasonOptions; close: (value: string | 
           style={{ maxHeight: 28 + o.lines * 24 }}
           autoCapitalize="sentences"
           autoFocus
-          accessibilityLabel={o.fieldName ?? o.title}
+          // The field shows no label of its own: the dialog's title names it.
+          accessibilityLabel={o.title}
           testID={`${ids}-field`}
         />
       </Dialog.Content>
