@@ -58,7 +58,7 @@ test('the order list online, offline, with a refused operation, and a label type
   await page.getByTestId('scan-manual-field').fill('  KT-8L5S-D1QA ');
   await snap(page, 'scan-manual-entry');
   await page.getByTestId('scan-manual-open').click();
-  await expect(page.getByText(/^Заявка( №1046)?$/)).toBeVisible();
+  await expect(page.getByRole('heading', { name: /^Заявка( №1046)?$/ })).toBeVisible();
   await expect(page.getByText('Сканирование метки')).toHaveCount(0);
 
   await page.getByLabel('Назад', { exact: true }).click();

@@ -34,6 +34,7 @@ const WEIGHTY = [
   /^Войти$/,
   /^Норма$/,
   /^Отклонение$/,
+  /^Пропустить$/,
   /^Передать диспетчеру$/,
   /^На проверку$/,
 ];
@@ -73,13 +74,20 @@ async function controlsOf(
       '[role="switch"]',
       '[role="heading"]',
       'h1',
+      // Anything else a finger or the keyboard reaches.
+      '[tabindex]:not([tabindex="-1"])',
     ].join(',');
-    const found = Array.from(root.querySelectorAll<HTMLElement>(selector)).filter(
+    const shown = Array.from(root.querySelectorAll<HTMLElement>(selector)).filter(
       (e) =>
         e.checkVisibility({ checkOpacity: true, checkVisibilityCSS: true }) &&
         !e.closest('[aria-hidden="true"]') &&
         e.getBoundingClientRect().width > 0,
     );
+    // A focusable box with no role around a control of its own is the library's tooltip
+    // wrapper, not a control.
+    const bare = (e: Element) =>
+      !e.getAttribute('role') && !/^(BUTTON|A|INPUT|TEXTAREA|H1)$/.test(e.tagName);
+    const found = shown.filter((e) => !(bare(e) && shown.some((o) => o !== e && e.contains(o))));
     // In a control any clipping cuts its label; elsewhere only what Text cuts itself (a line
     // limit), since scrolling areas and a field's floating label clip on purpose.
     const cut = (e: Element, loose = false, skip = (_el: Element) => false): string[] => {
@@ -141,7 +149,8 @@ async function controlsOf(
     const controls = found.map((e, index) => {
       const r = e.getBoundingClientRect();
       const tag = e.tagName.toLowerCase();
-      const role = e.getAttribute('role') ?? (tag === 'h1' ? 'heading' : tag);
+      const native = ['button', 'a', 'input', 'textarea', 'h1'].includes(tag);
+      const role = e.getAttribute('role') ?? (native ? (tag === 'h1' ? 'heading' : tag) : 'none');
       const name = (e.getAttribute('aria-label') ?? e.textContent ?? '').replace(glyphs, '').trim();
       return {
         name: name || `<${role} ${e.getAttribute('data-testid') ?? ''}>`,
@@ -256,6 +265,7 @@ function faultsOf(where: string, controls: Control[]): string[] {
   const faults: string[] = [];
   const size = (n: number) => Math.round(n * 10) / 10;
   for (const c of controls) {
+    if (c.role === 'none') faults.push(`${where}: "${c.name}" can be focused but has no role`);
     for (const t of c.truncated) faults.push(`${where}: "${c.name}" cut: ${t}`);
     if (c.role === 'heading') continue;
     if (c.box.w < MIN_SIZE - 0.5 || c.box.h < MIN_SIZE - 0.5) {
@@ -456,6 +466,12 @@ for (const config of CONFIGS) {
       expect(await contrastOf(remarkName)).toBeGreaterThanOrEqual(MIN_CONTRAST);
       await expect(card.getByRole('button', { name: 'Фото после', exact: true })).toBeVisible();
       await audit.check('defect card', 'defect-card-screen');
+      await card.getByRole('button', { name: /^Как нашли/ }).click();
+      const viewer = page.getByTestId('photo-viewer');
+      await expect(viewer).toBeVisible();
+      await audit.check('photo viewer', 'photo-viewer');
+      await viewer.getByRole('button', { name: 'Назад', exact: true }).click();
+      await expect(viewer).toHaveCount(0);
       await back(page, 'defect-card-screen').click();
       await back(page, 'my-defects-screen').click();
 
@@ -497,6 +513,10 @@ for (const config of CONFIGS) {
       await page.getByLabel('Измеренное значение', { exact: true }).fill('3,2');
       await page.getByLabel('Комментарий (необязательно)', { exact: true }).fill('Без замечаний');
       await audit.check('step screen', 'step-screen');
+      await stepScreen.getByRole('button', { name: 'Не удалось выполнить', exact: true }).click();
+      await page.getByLabel('Пропустить операцию', { exact: true }).fill('Нет доступа к узлу');
+      await audit.check('skip dialog', 'skip-dialog');
+      await page.getByTestId('skip-dialog').getByRole('button', { name: 'Отмена' }).click();
 
       // The server refuses the step until it is stuck; the next waits without a network.
       standIn.faults.add({

@@ -209,8 +209,6 @@ export interface ReasonOptions {
   controlsID?: string;
   /** The longest text taken, in characters; a counter under the field shows how much is used. */
   maxLength?: number;
-  /** What screen readers call the field; the title by default, the field has no label shown. */
-  fieldName?: string;
 }
 
 /** `text` cut to `max` UTF-16 units, never between the two halves of one character. */
@@ -244,7 +242,8 @@ function ReasonDialog({ o, close }: { o: ReasonOptions; close: (value: string | 
           style={{ maxHeight: 28 + o.lines * 24 }}
           autoCapitalize="sentences"
           autoFocus
-          accessibilityLabel={o.fieldName ?? o.title}
+          // The field shows no label of its own: the dialog's title names it.
+          accessibilityLabel={o.title}
           testID={`${ids}-field`}
         />
         {maxLength === undefined ? null : (

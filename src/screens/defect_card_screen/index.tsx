@@ -362,7 +362,12 @@ function PhotoSection({
       ) : (
         <View style={styles.thumbs}>
           {shots.map((s, i) => (
-            <Thumbnail key={`${s.url}-${i}`} shot={s} onPress={() => onView(s)} />
+            <Thumbnail
+              key={`${s.url}-${i}`}
+              shot={s}
+              name={`${heading}, снимок ${i + 1}`}
+              onPress={() => onView(s)}
+            />
           ))}
         </View>
       )}
@@ -370,10 +375,16 @@ function PhotoSection({
   );
 }
 
-function Thumbnail({ shot, onPress }: { shot: Shot; onPress: () => void }) {
+function Thumbnail({ shot, name, onPress }: { shot: Shot; name: string; onPress: () => void }) {
   const image = useServerImage(shot.thumb);
   return (
-    <Pressable onPress={onPress} style={styles.thumb} testID="shot-thumb">
+    <Pressable
+      onPress={onPress}
+      accessibilityRole="button"
+      accessibilityLabel={name}
+      style={styles.thumb}
+      testID="shot-thumb"
+    >
       {image.state === 'failed' ? (
         <View style={[styles.thumb, styles.broken]} testID="shot-broken">
           <MaterialCommunityIcons name="image-broken-variant" size={32} color={palette.faintText} />

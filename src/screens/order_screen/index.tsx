@@ -434,7 +434,8 @@ function _SyncMark({
   const opens = work.waiting > 0;
   return (
     <Pressable
-      onPress={opens ? onPress : undefined}
+      onPress={onPress}
+      disabled={!opens}
       accessibilityRole={opens ? 'button' : undefined}
       style={[styles.mark, opens && styles.markOpens]}
       testID="order-sync-mark"
