@@ -43,6 +43,8 @@ export interface OrderFlows {
   submit: () => void;
   /** Whether a flow is running now. */
   readonly running: boolean;
+  /** Whether a flow that ends by closing this screen (pause, submit) is running now. */
+  readonly closing: boolean;
 }
 
 /** The flows as tap handlers: one runs at a time (a second tap starts nothing), a failure is shown. */
@@ -56,6 +58,8 @@ export function useOrderFlows({
   replaceWith,
 }: OrderFlowsScreen): OrderFlows {
   const flowing = useOneAtATime();
+  // Runs inside `flowing`, so never refuses: it marks the flows that close the screen.
+  const closing = useOneAtATime();
 
   /**
    * Runs `work` to its end, the screen shown or not; then, while it is shown, tells whether the
@@ -159,13 +163,18 @@ export function useOrderFlows({
   };
 
   const onTap = (flow: () => Promise<unknown>) => () => void flowing.run(() => life.run(flow));
+  /** A flow that may close this screen: nothing opened meanwhile would be what it closes. */
+  const closingFlow = (flow: () => Promise<void>) => () => closing.run(flow);
   return {
     startWork: onTap(startWork),
     resume: onTap(resume),
-    pause: onTap(pause),
-    submit: onTap(submit),
+    pause: onTap(closingFlow(pause)),
+    submit: onTap(closingFlow(submit)),
     get running() {
       return flowing.running;
+    },
+    get closing() {
+      return closing.running;
     },
   };
 }

@@ -673,6 +673,28 @@ describe('submitting', () => {
     expect(server().world.submissions).toMatchObject([{ order_id: order.id }]);
   });
 
+  it('opens a step the moment the start shows, though the start has not quite ended', async () => {
+    const order = await onPhone();
+    await openOrder(order.id);
+    // The work time opening is the last thing the start waits for.
+    let release = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const work = WorkTime.instance;
+    const enter = work.enter.bind(work);
+    jest.spyOn(work, 'enter').mockImplementation(async (id) => {
+      await held;
+      return enter(id);
+    });
+    await press('order-start');
+    await press('start-without-label');
+    type('no-label-dialog-field', 'метка сорвана');
+    await press('no-label-dialog-yes');
+    await waitFor(() => expect(screen.getByTestId('work-clock')).toBeTruthy());
+    await press(`step-tile-${order.id}-r1`);
+    expect(screen.getByTestId('step-screen')).toBeTruthy();
+    await act(async () => release());
+  });
+
   it('closes its own screen when another was opened over it meanwhile', async () => {
     const order = await onPhone({ status: 'in_progress' });
     const over = await onPhone({ number: 1088 });

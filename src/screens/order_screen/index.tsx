@@ -192,7 +192,7 @@ export function OrderScreen({ navigation, route }: ScreenProps<'Order'>) {
   const openStep = (result: StepResult) => {
     // A flow that closes this screen is under way (a tap that went through its dialog): a
     // screen opened now would be the one its closing closes.
-    if (flows.running) return;
+    if (flows.closing) return;
     const order = current.current;
     if (!order || order.status !== 'in_progress') {
       life.showError(START_FIRST);
@@ -217,7 +217,7 @@ export function OrderScreen({ navigation, route }: ScreenProps<'Order'>) {
 
   const reportDefect = () => {
     const order = current.current;
-    if (!order || flows.running) return;
+    if (!order || flows.closing) return;
     opening
       .run(async () => {
         const { resultKey, result } = expectResult<unknown>();
@@ -235,7 +235,7 @@ export function OrderScreen({ navigation, route }: ScreenProps<'Order'>) {
   const back = () => navigation.goBack();
 
   const openOutbox = () => {
-    if (flows.running) return;
+    if (flows.closing) return;
     opening
       .run(async () => {
         const { resultKey, result } = expectResult<unknown>();
