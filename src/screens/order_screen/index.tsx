@@ -253,24 +253,15 @@ export function OrderScreen({ navigation, route }: ScreenProps<'Order'>) {
         <View style={styles.centre}>
           {loading ? (
             <ActivityIndicator size="large" color={palette.primaryBlue} testID="order-loading" />
-          ) : notLoaded !== null ? (
-            <View style={styles.missing} testID="order-not-loaded">
-              <Text style={styles.missingText}>
-                {`Подробности заявки ещё не загружены.\n${notLoaded}`}
-              </Text>
-              <FilledButton
-                label="Обновить"
-                busy={refreshing}
-                onPress={() => void refresh().catch(logged('refresh order'))}
-                testID="order-refresh"
-              />
-            </View>
           ) : (
-            <View style={styles.missing} testID="order-missing">
+            <View
+              style={styles.missing}
+              testID={notLoaded !== null ? 'order-not-loaded' : 'order-missing'}
+            >
               <Text style={styles.missingText}>
-                {
-                  'Этой заявки ещё нет на телефоне.\nОбновите список — она появится, когда будет связь.'
-                }
+                {notLoaded !== null
+                  ? `Подробности заявки ещё не загружены.\n${notLoaded}`
+                  : 'Этой заявки ещё нет на телефоне.\nОбновите список — она появится, когда будет связь.'}
               </Text>
               <FilledButton
                 label="Обновить"
