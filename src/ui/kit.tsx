@@ -3,6 +3,7 @@
 
 import { useState, type ComponentProps, type ReactNode } from 'react';
 import {
+  Text as NativeText,
   Pressable,
   StyleSheet,
   useWindowDimensions,
@@ -15,7 +16,6 @@ import {
 import {
   ActivityIndicator,
   Appbar,
-  Card,
   Icon,
   Text,
   TextInput,
@@ -24,7 +24,7 @@ import {
 } from 'react-native-paper';
 import type { Button as PaperButton } from 'react-native-paper';
 
-import { ink, palette } from '../theme';
+import { ink, palette, theme } from '../theme';
 
 /** The smallest box a finger hits reliably. */
 export const TOUCH = 48;
@@ -308,6 +308,14 @@ export function Field(props: ComponentProps<typeof TextInput>) {
 /** The icon of a text field, beside its label: decoration, not a control of its own. */
 export const fieldIcon = { 'aria-hidden': true, focusable: false } as const;
 
+/**
+ * The theme's text (its font, colour and direction) as a plain native text, with the look in
+ * one style sheet: for what lists draw many times as they scroll.
+ */
+export function PlainText({ style, ...props }: ComponentProps<typeof NativeText>) {
+  return <NativeText {...props} style={[styles.plainText, style]} />;
+}
+
 /** A card; one with an action is a button, focusable and named by what it shows. */
 export function AppCard({
   children,
@@ -320,10 +328,13 @@ export function AppCard({
   onPress?: () => void;
   testID?: string;
 }) {
+  // Drawn as the theme's outlined card, with views of its own: lists draw cards by the dozen as
+  // they scroll, and the surface's theme and animation work is paid for each of them.
   const card = (
-    <Card mode="outlined" style={[styles.card, style]} testID={onPress ? undefined : testID}>
-      <View>{children}</View>
-    </Card>
+    <View style={[styles.card, style]} testID={onPress ? undefined : testID}>
+      <View pointerEvents="none" style={styles.cardOutline} />
+      <View style={styles.cardInner}>{children}</View>
+    </View>
   );
   if (!onPress) return card;
   return (
@@ -380,7 +391,22 @@ const styles = StyleSheet.create({
     borderColor: palette.borderColor,
     borderWidth: 1,
     borderRadius: 14,
-    margin: 0,
-    elevation: 0,
+  },
+  // The outlined card's ring, drawn inside its border and over what it holds.
+  cardOutline: {
+    position: 'absolute',
+    width: '100%',
+    height: '100%',
+    zIndex: 2,
+    borderColor: palette.borderColor,
+    borderWidth: 1,
+    borderRadius: 14,
+  },
+  cardInner: { flexShrink: 1 },
+  plainText: {
+    textAlign: 'left',
+    writingDirection: 'ltr',
+    color: theme.colors.onSurface,
+    ...theme.fonts.default,
   },
 });

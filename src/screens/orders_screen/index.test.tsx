@@ -1,4 +1,5 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { format } from 'date-fns/format';
 import { DeviceEventEmitter, RefreshControl } from 'react-native';
 
 import type { OrderSpec } from '../../../server';
@@ -19,6 +20,11 @@ import { OrderScreen } from '../order_screen';
 
 // eslint-disable-next-line @typescript-eslint/no-require-imports
 jest.mock('expo-camera', () => require('../../../test/support/fake_camera'));
+// Each card writes its planned day: the calls with the day's pattern count the cards drawn.
+jest.mock('date-fns/format', () => {
+  const actual = jest.requireActual<typeof import('date-fns/format')>('date-fns/format');
+  return { ...actual, format: jest.fn(actual.format) };
+});
 
 const env = withNodePlatform();
 const server = withStandIn({ user: 'tech', password: 'secret', seed: 'none' });
@@ -215,6 +221,28 @@ describe('assigned defects', () => {
     await pullToRefresh();
     await settle();
     expect(screen.getByLabelText('Мои дефекты: 1')).toBeTruthy();
+  });
+});
+
+describe('redrawing', () => {
+  it('draws no card again when the screen redraws for anything but its order', async () => {
+    await onPhone(pump, fan);
+    await openList();
+    const drawn = () =>
+      jest.mocked(format).mock.calls.filter(([, pattern]) => pattern === 'd MMMM').length;
+    const before = drawn();
+    expect(before).toBeGreaterThanOrEqual(2);
+    // A refresh under way tells its progress many times; the header shows it.
+    for (const stored of [1, 2]) {
+      act(() => {
+        Repository.instance.pullProgress.value = { stored, total: 2 };
+      });
+      expect(screen.getByTestId('orders-progress')).toHaveTextContent(
+        `Загружаю заявки: ${stored} из 2`,
+      );
+    }
+    expect(drawn()).toBe(before);
+    expect(cards()).toEqual(['wo-2', 'wo-1']);
   });
 });
 

@@ -329,8 +329,14 @@ export function OrdersScreen({ navigation }: ScreenProps<'Orders'>) {
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
-  const renderItem: ListRenderItem<OrderBrief> = ({ item }) => (
-    <_OrderCard order={item} onPress={() => once(() => openOrder(item.id))} />
+  // The same functions for the whole life of the screen, so that the cards the list redraws as
+  // it scrolls are not drawn again: the opening uses only the screen's life, its guarded setters
+  // and navigation.
+  // eslint-disable-next-line react-hooks/exhaustive-deps
+  const openFromList = useCallback((orderId: string) => once(() => openOrder(orderId)), []);
+  const renderItem = useCallback<ListRenderItem<OrderBrief>>(
+    ({ item }) => <_OrderCard order={item} onOpen={openFromList} />,
+    [openFromList],
   );
 
   const overdue = orders.filter((o) => o.isOverdue).length;

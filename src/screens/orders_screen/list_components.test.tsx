@@ -37,8 +37,8 @@ function order(fields: JsonObject = {}): OrderBrief {
   });
 }
 
-function card(fields: JsonObject = {}, onPress = () => {}) {
-  return show(<_OrderCard order={order(fields)} onPress={onPress} />);
+function card(fields: JsonObject = {}, onOpen = (_orderId: string) => {}) {
+  return show(<_OrderCard order={order(fields)} onOpen={onOpen} />);
 }
 
 describe('_OrderCard', () => {
@@ -141,11 +141,11 @@ describe('_OrderCard', () => {
     expect(screen.getByText(line!)).toBeTruthy();
   });
 
-  it('runs its action on a tap anywhere on the card', () => {
+  it('opens its order on a tap anywhere on the card', () => {
     const taps: string[] = [];
-    card({}, () => taps.push('tap'));
+    card({}, (orderId) => taps.push(orderId));
     fireEvent.press(screen.getByText('ТК ТО-НЦ-01 · 7 операций · 45 мин'));
-    expect(taps).toEqual(['tap']);
+    expect(taps).toEqual(['wo-1']);
   });
 });
 

@@ -5,7 +5,7 @@ import MaterialCommunityIcons from '../../ui/icons';
 import { NavigationContext } from '@react-navigation/native';
 import { format } from 'date-fns/format';
 import { ru } from 'date-fns/locale/ru';
-import { useContext, useEffect, useState, type ReactElement } from 'react';
+import { memo, useContext, useEffect, useState, type ReactElement } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Text, Tooltip } from 'react-native-paper';
 
@@ -14,7 +14,7 @@ import type { OrderBrief } from '../../models';
 import { agreeing, counted, OPERATIONS, OPERATIONS_OBJECT } from '../../plural';
 import { SyncState, type Repository } from '../../repository';
 import { accents, ink, palette, tones } from '../../theme';
-import { AppCard, BarAction, Button, OutlinedButton } from '../../ui/kit';
+import { AppCard, BarAction, Button, OutlinedButton, PlainText } from '../../ui/kit';
 
 /** What the sync badge and the connection banner read from the Repository. */
 export type SyncFigures = Pick<Repository, 'state' | 'pendingCount'>;
@@ -93,21 +93,31 @@ export function ScreenTooltip({ title, children }: { title: string; children: Re
 export function _Chip({ text, color }: ChipLook) {
   return (
     <View style={[styles.chip, { backgroundColor: withOpacity(color, 0.18) }]} testID="order-chip">
-      <Text style={[styles.chipText, { color }]}>{text}</Text>
+      <PlainText style={[styles.chipText, { color }]}>{text}</PlainText>
     </View>
   );
 }
 
-export function _OrderCard({ order, onPress }: { order: OrderBrief; onPress: () => void }) {
+/**
+ * One order on the list. The list redraws every cell it holds each time its window moves, so a
+ * card whose order and handler are the same objects as before is not drawn again.
+ */
+export const _OrderCard = memo(function OrderCard({
+  order,
+  onOpen,
+}: {
+  order: OrderBrief;
+  onOpen: (orderId: string) => void;
+}) {
   const chips = orderChips(order);
   const closed = order.stepsDone + order.stepsSkipped;
   const share = order.stepsTotal === 0 ? 0 : Math.min(1, closed / order.stepsTotal);
   return (
-    <AppCard onPress={onPress} testID={`order-card-${order.id}`}>
+    <AppCard onPress={() => onOpen(order.id)} testID={`order-card-${order.id}`}>
       <View style={styles.cardBody}>
         <View style={styles.cardTop}>
           <View style={styles.tag}>
-            <Text style={styles.tagText}>{order.equipmentTag}</Text>
+            <PlainText style={styles.tagText}>{order.equipmentTag}</PlainText>
           </View>
           {chips.length > 0 ? (
             <View style={styles.chips}>
@@ -117,20 +127,20 @@ export function _OrderCard({ order, onPress }: { order: OrderBrief; onPress: () 
             </View>
           ) : null}
           <View style={styles.grow} />
-          <Text style={styles.date}>{plannedDay(order.plannedDate)}</Text>
+          <PlainText style={styles.date}>{plannedDay(order.plannedDate)}</PlainText>
         </View>
-        <Text style={styles.equipment}>{order.equipmentName}</Text>
+        <PlainText style={styles.equipment}>{order.equipmentName}</PlainText>
         {order.zoneName !== undefined ? (
           <View style={styles.zone} testID="order-zone">
             <MaterialCommunityIcons name="map-marker-outline" size={15} color={palette.mutedText} />
-            <Text style={styles.zoneText}>{order.zoneName}</Text>
+            <PlainText style={styles.zoneText}>{order.zoneName}</PlainText>
           </View>
         ) : null}
-        <Text style={styles.caption}>{operationsLine(order)}</Text>
+        <PlainText style={styles.caption}>{operationsLine(order)}</PlainText>
         {order.qtyTotal > 1 ? (
-          <Text style={styles.sampling}>
+          <PlainText style={styles.sampling}>
             {`Проверить ${order.qtyPlanned} из ${order.qtyTotal} шт.`}
-          </Text>
+          </PlainText>
         ) : null}
         {closed > 0 ? (
           <View style={styles.progress}>
@@ -140,13 +150,15 @@ export function _OrderCard({ order, onPress }: { order: OrderBrief; onPress: () 
                 testID="order-progress-fill"
               />
             </View>
-            <Text style={styles.closed}>{`Закрыто ${closed} из ${order.stepsTotal}`}</Text>
+            <PlainText
+              style={styles.closed}
+            >{`Закрыто ${closed} из ${order.stepsTotal}`}</PlainText>
           </View>
         ) : null}
       </View>
     </AppCard>
   );
-}
+});
 
 export function _ErrorBox({ message, onRetry }: { message: string; onRetry: () => void }) {
   return (
