@@ -224,8 +224,9 @@ async function main() {
           out_of_range: false,
         });
       }
-      const text = JSON.stringify(o);
-      update.run(o.status, text, text, order.id);
+      // The list's column holds the order without its checklist and results.
+      const { checklist: _checklist, steps: _steps, ...listed } = o;
+      update.run(o.status, JSON.stringify(listed), JSON.stringify(o), order.id);
       const opId = p.randomUUID();
       insert.run(
         opId,

@@ -33,9 +33,19 @@ function listed(id: string, extra: JsonObject = {}): JsonObject {
   };
 }
 
-/** The full order: the listed members and its checklist. */
+/** The full order: the listed members, its checklist and its results. */
 function full(id: string, extra: JsonObject = {}): JsonObject {
-  return listed(id, { steps: [{ id: 's1', title: 'Осмотр' }], ...extra });
+  return listed(id, {
+    checklist: { code: 'ТО-1', steps: [{ id: 's1', title: 'Осмотр' }] },
+    steps: [{ wo_step_id: 's1', is_done: false }],
+    ...extra,
+  });
+}
+
+/** The brief column of a full object: everything but the checklist and the results. */
+function briefOf(o: JsonObject): string {
+  const { checklist: _checklist, steps: _steps, ...rest } = o;
+  return JSON.stringify(rest);
 }
 
 async function row(id: string) {
@@ -82,7 +92,7 @@ describe('saveBrief and saveDetail', () => {
       due_date: '2024-03-06',
       priority: null,
       qr: 'QR-wo-2',
-      brief: JSON.stringify(full('wo-2', { status: 'in_progress', priority: null })),
+      brief: briefOf(full('wo-2', { status: 'in_progress', priority: null })),
       detail: JSON.stringify(full('wo-2', { status: 'in_progress', priority: null })),
       synced_at: T0 + 5,
     });
@@ -115,7 +125,7 @@ describe('saveBrief and saveDetail', () => {
         expect(await row('wo-1')).toMatchObject({
           status: 'in_progress',
           qr: 'QR-new',
-          brief: JSON.stringify(object),
+          brief: briefOf(object),
         });
       }
       expect((await store().openOrders()).map((o) => o.status)).toEqual([
@@ -157,7 +167,7 @@ describe('saveBrief and saveDetail', () => {
       due_date: '2024-03-06',
       priority: 2,
       qr: 'QR-moved',
-      brief: JSON.stringify(detail),
+      brief: briefOf(detail),
       detail: JSON.stringify(detail),
       synced_at: T0 + 1000,
     });
@@ -232,6 +242,19 @@ describe('openOrders', () => {
       'p2-early',
       'p2-late',
     ]);
+  });
+
+  it('gives a full order without its checklist and results, which stay in the order', async () => {
+    await store().saveDetail(full('wo-1'));
+    await store().saveDetail(full('wo-2'));
+    await store().mutate('wo-2', (o) => {
+      o.status = 'in_progress';
+    });
+    expect(await store().openOrders()).toEqual([
+      listed('wo-1'),
+      listed('wo-2', { status: 'in_progress' }),
+    ]);
+    expect(await store().order('wo-2')).toEqual(full('wo-2', { status: 'in_progress' }));
   });
 
   it('follows the local status, not the status member of the stored object', async () => {

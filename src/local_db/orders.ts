@@ -34,6 +34,16 @@ interface JsonColumns {
 
 const fullOrBrief = (row: JsonColumns) => decodeOrder(row.detail ?? row.brief);
 
+/**
+ * The brief column of a full object: all of it but the checklist and the results, which only the
+ * detail column needs. The list reads the brief of every open order each time it is drawn, and
+ * a full object is tens of kilobytes.
+ */
+function listedPart(o: JsonObject): string {
+  const { checklist: _checklist, steps: _steps, ...listed } = o;
+  return JSON.stringify(listed);
+}
+
 export async function saveBrief(db: SqlStatements, o: JsonObject): Promise<void> {
   const id = text(o, 'id');
   const values: SqlValue[] = [
@@ -66,13 +76,14 @@ export async function saveDetail(db: SqlStatements, o: JsonObject): Promise<bool
   const id = text(o, 'id');
   const status = column(o, 'status');
   const json = JSON.stringify(o);
+  const brief = listedPart(o);
   const qr = column(o, 'equipment_qr');
   const now = nowMs();
   // Number, dates and priority stay as the listed object set them: the refresh saves that first.
   const updated = await db.run(
     'UPDATE orders SET status = ?, brief = ?, detail = ?, qr = ?, synced_at = ? ' +
       `WHERE id = ? AND NOT ${DELIVERABLE}`,
-    [status, json, json, qr, now, id, id],
+    [status, brief, json, qr, now, id, id],
   );
   if (updated.changes > 0) return true;
   const inserted = await db.run(
@@ -87,7 +98,7 @@ export async function saveDetail(db: SqlStatements, o: JsonObject): Promise<bool
       column(o, 'due_date'),
       column(o, 'priority'),
       qr,
-      json,
+      brief,
       json,
       now,
     ],
@@ -146,11 +157,10 @@ export async function mutate(
   const o = await order(db, id);
   if (!o) return null;
   change(o);
-  const json = JSON.stringify(o);
   await db.run('UPDATE orders SET status = ?, brief = ?, detail = ? WHERE id = ?', [
     column(o, 'status'),
-    json,
-    json,
+    listedPart(o),
+    JSON.stringify(o),
     id,
   ]);
   return o;
