@@ -7,7 +7,9 @@
 //   - reload to the first order card with 30 orders on the phone (to the page's own screen
 //     for the minimal page);
 //   - sign-in to the first order card with 300 orders on the stand-in;
-//   - the JavaScript (and wasm) the page fetched to draw its first screen, raw and gzipped.
+//   - the JavaScript (and wasm) the page fetched to draw its first screen, raw and gzipped;
+//   - the page's JS heap after a garbage collection: at the sign-in screen, and with 300 orders
+//     on the list after a reload, beside the minimal page's.
 // Every page talks to loopback only.
 
 import { chromium, type Browser, type BrowserContext, type Page } from '@playwright/test';
@@ -94,7 +96,10 @@ async function freshContext(browser: Browser, fetched?: Map<string, number>) {
   if (fetched) {
     context.on('response', (response) => {
       const p = new URL(response.url()).pathname;
-      if (/\.(js|wasm)$/.test(p)) fetched.set(p, 0);
+      if (!/\.(js|wasm)$/.test(p)) return;
+      // The offline shell's worker fetches the whole build behind the first screen.
+      if (response.request().serviceWorker()) fetched.set(p, fetched.get(p) ?? 0);
+      else fetched.set(p, 1);
     });
   }
   return context;
@@ -166,7 +171,10 @@ async function signInToCard(browser: Browser, server: StandIn): Promise<number> 
   }
 }
 
-/** What a fresh profile fetched to draw the first screen: raw and gzipped bytes. */
+/**
+ * What a fresh profile fetched to draw the first screen, raw and gzipped, and what the offline
+ * shell's worker fetched besides for later.
+ */
 async function shipped(browser: Browser, url: string, ready: string, dist: string) {
   const fetched = new Map<string, number>();
   const context: BrowserContext = await freshContext(browser, fetched);
@@ -178,18 +186,66 @@ async function shipped(browser: Browser, url: string, ready: string, dist: strin
   } finally {
     await context.close();
   }
-  const sizes = { js: 0, jsGzip: 0, wasm: 0 };
-  for (const p of fetched.keys()) {
+  const sizes = { js: 0, jsGzip: 0, wasm: 0, shell: 0 };
+  for (const [p, byPage] of fetched) {
     const file = path.join(dist, decodeURIComponent(p));
     if (!fs.existsSync(file)) continue;
     const bytes = fs.readFileSync(file);
-    if (p.endsWith('.wasm')) sizes.wasm += bytes.length;
+    if (!byPage) sizes.shell += bytes.length;
+    else if (p.endsWith('.wasm')) sizes.wasm += bytes.length;
     else {
       sizes.js += bytes.length;
       sizes.jsGzip += zlib.gzipSync(bytes).length;
     }
   }
   return sizes;
+}
+
+/** The page's JS heap once the page is quiet and the garbage is collected (workers apart). */
+async function heapOf(page: Page): Promise<number> {
+  await page.waitForTimeout(1000);
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    await cdp.send('HeapProfiler.collectGarbage');
+    await cdp.send('HeapProfiler.collectGarbage');
+    const { usedSize } = await cdp.send('Runtime.getHeapUsage');
+    return usedSize;
+  } finally {
+    await cdp.detach();
+  }
+}
+
+/** The heap at the sign-in screen, and with every order of `server` stored and on the list. */
+async function appHeaps(browser: Browser, server: StandIn) {
+  const context = await freshContext(browser);
+  try {
+    const page = await context.newPage();
+    await page.goto(server.url);
+    await page.waitForSelector(APP_READY);
+    const signIn = await heapOf(page);
+    await signInOnPage(page, server);
+    await page.waitForSelector(CARD, { timeout: 120_000 });
+    await page.waitForSelector('[data-testid="orders-progress"]', {
+      state: 'detached',
+      timeout: 120_000,
+    });
+    await reload(page, CARD);
+    return { signIn, list: await heapOf(page) };
+  } finally {
+    await context.close();
+  }
+}
+
+async function minimalHeap(browser: Browser, url: string): Promise<number> {
+  const context = await freshContext(browser);
+  try {
+    const page = await context.newPage();
+    await page.goto(url);
+    await page.waitForSelector(MINIMAL_READY);
+    return await heapOf(page);
+  } finally {
+    await context.close();
+  }
 }
 
 function median(values: number[]): number {
@@ -249,6 +305,9 @@ async function run() {
     const signIns: number[] = [];
     for (let i = 0; i < (SMOKE ? 1 : 3); i++) signIns.push(await signInToCard(browser, big));
 
+    const heaps = await appHeaps(browser, big);
+    const heapMinimal = await minimalHeap(browser, minimal.url);
+
     const appBytes = await shipped(browser, app.url, APP_READY, appDist);
     const minimalBytes = await shipped(browser, minimal.url, MINIMAL_READY, minimalDist);
 
@@ -273,7 +332,14 @@ async function run() {
         `(${kb(appBytes.jsGzip)} gzipped) beside ${kb(minimalBytes.js)} ` +
         `(${kb(minimalBytes.jsGzip)}): ${(appBytes.js / minimalBytes.js).toFixed(2)}× ` +
         `(${(appBytes.jsGzip / minimalBytes.jsGzip).toFixed(2)}× gzipped); ` +
-        `wasm ${kb(appBytes.wasm)} beside ${kb(minimalBytes.wasm)}`,
+        `wasm ${kb(appBytes.wasm)} beside ${kb(minimalBytes.wasm)}; the offline shell then ` +
+        `fetches ${kb(appBytes.shell)} more`,
+    );
+    const mb = (v: number) => `${(v / 1024 / 1024).toFixed(1)} MB`;
+    console.log(
+      `${'JS heap'.padEnd(34)} sign-in screen ${mb(heaps.signIn)}, ` +
+        `${SIGN_IN_ORDERS} orders on the list ${mb(heaps.list)}, beside ${mb(heapMinimal)}: ` +
+        `${(heaps.list / heapMinimal).toFixed(2)}×`,
     );
   } finally {
     await browser.close();
