@@ -81,7 +81,8 @@ export class OrderBrief {
   /** A copy of the whole object as received; the cache stores it. */
   readonly raw: JsonObject;
 
-  protected constructor(o: JsonObject) {
+  /** `adopt`: `o` was decoded for this object alone, so it is kept as it is, not copied. */
+  protected constructor(o: JsonObject, adopt = false) {
     this.id = text(o, 'id');
     this.number = int(o, 'number', 0);
     this.status = text(o, 'status', '');
@@ -103,11 +104,16 @@ export class OrderBrief {
     date(o, 'due_date');
     optText(o, 'checklist_title');
     optTruth(o, 'is_partial');
-    this.raw = cloneJson(o);
+    this.raw = adopt ? o : cloneJson(o);
   }
 
   static fromJson(value: unknown): OrderBrief {
     return new OrderBrief(asObject(value, 'заявка'));
+  }
+
+  /** An object just decoded from the store, which nothing else holds: not copied. */
+  static fromStored(value: unknown): OrderBrief {
+    return new OrderBrief(asObject(value, 'заявка'), true);
   }
 }
 
@@ -211,8 +217,8 @@ export class OrderDetail extends OrderBrief {
   /** Units of the group before this order's sample; the sample starts at qtyOffset + 1. */
   readonly qtyOffset: number;
 
-  protected constructor(o: JsonObject) {
-    super(o);
+  protected constructor(o: JsonObject, adopt = false) {
+    super(o, adopt);
     const c = optObject(o, 'checklist') ?? {};
     this.checklist = {
       code: text(c, 'code', ''),
@@ -227,6 +233,10 @@ export class OrderDetail extends OrderBrief {
 
   static override fromJson(value: unknown): OrderDetail {
     return new OrderDetail(asObject(value, 'заявка'));
+  }
+
+  static override fromStored(value: unknown): OrderDetail {
+    return new OrderDetail(asObject(value, 'заявка'), true);
   }
 
   /** Results that are done or skipped; one that is both counts once. */

@@ -50,7 +50,7 @@ export class OrderOperations {
 
   async order(orderId: string): Promise<OrderDetail | null> {
     const o = await this._db.order(orderId);
-    return o === null ? null : OrderDetail.fromJson(o);
+    return o === null ? null : OrderDetail.fromStored(o);
   }
 
   /**
@@ -71,7 +71,7 @@ export class OrderOperations {
   }
 
   async myOrders(): Promise<OrderBrief[]> {
-    return (await this._db.openOrders()).map((o) => OrderBrief.fromJson(o));
+    return (await this._db.openOrders()).map((o) => OrderBrief.fromStored(o));
   }
 
   /** The open order carrying this label, started; or an ApiException that explains the code. */
@@ -102,7 +102,7 @@ export class OrderOperations {
           startedNow(o, at);
         }),
     );
-    return OrderDetail.fromJson(changed ?? found);
+    return OrderDetail.fromStored(changed ?? found);
   }
 
   /** Why a code matches no order on the phone, as the server tells it when it can be asked. */
@@ -140,7 +140,7 @@ export class OrderOperations {
         return started;
       },
     );
-    return OrderDetail.fromJson(changed);
+    return OrderDetail.fromStored(changed);
   }
 
   async pause(orderId: string, reason: string): Promise<void> {
@@ -169,7 +169,7 @@ export class OrderOperations {
           startedNow(o, at);
         }),
     );
-    return changed === null ? null : OrderDetail.fromJson(changed);
+    return changed === null ? null : OrderDetail.fromStored(changed);
   }
 
   async submit(orderId: string, comment: string, qtyChecked?: number | null): Promise<void> {
