@@ -76,8 +76,12 @@ export abstract class LocalStore {
 
   /** Stores a listed order; keeps the row's status while operations for it are queued. */
   async saveBrief(o: JsonObject): Promise<void> {
-    this._copies.delete(text(o, 'id'));
-    return orders.saveBrief(await this._statements(), o);
+    return this.saveBriefs([o]);
+  }
+  /** `saveBrief` for several, in one statement. */
+  async saveBriefs(list: readonly JsonObject[]): Promise<void> {
+    for (const o of list) this._copies.delete(text(o, 'id'));
+    return orders.saveBriefs(await this._statements(), list);
   }
   /**
    * Stores a full order; keeps the row's status while operations for it are queued. With

@@ -142,7 +142,7 @@ describe('saveBrief and saveDetail', () => {
       const db = await store().db;
       // The pause is recorded just before the save writes the row, as another operation's
       // statement may run between two of the save's.
-      recordBeforeWrite(db, /^(UPDATE|INSERT OR IGNORE INTO) orders/, () => queueFor('wo-1'));
+      recordBeforeWrite(db, /^(UPDATE|INSERT( OR IGNORE)? INTO) orders/, () => queueFor('wo-1'));
       await store()[save](listed('wo-1', { status: 'in_progress' }));
       expect(await row('wo-1')).toMatchObject({ status: 'paused' });
     },

@@ -45,8 +45,24 @@ function listedPart(o: JsonObject): string {
 }
 
 export async function saveBrief(db: SqlStatements, o: JsonObject): Promise<void> {
-  const id = text(o, 'id');
-  const values: SqlValue[] = [
+  await saveBriefs(db, [o]);
+}
+
+/** The look of DELIVERABLE at the row an upsert found in place. */
+const ROW_DELIVERABLE = `EXISTS (SELECT 1 FROM queue WHERE order_id = orders.id AND attempts < ${ATTEMPT_LIMIT})`;
+
+const BRIEF_COLUMNS = ['status', 'number', 'planned_date', 'due_date', 'priority', 'qr', 'brief'];
+
+/**
+ * Listed objects in one statement: a new row takes the server's object; a cached row takes it
+ * unless it has work that can still be sent. On the browser's store every statement is several
+ * messages to its worker, and a sign-in stores hundreds of these.
+ */
+export async function saveBriefs(db: SqlStatements, list: readonly JsonObject[]): Promise<void> {
+  if (list.length === 0) return;
+  const now = nowMs();
+  const rows = list.map((o): SqlValue[] => [
+    text(o, 'id'),
     column(o, 'status'),
     column(o, 'number'),
     column(o, 'planned_date'),
@@ -54,20 +70,14 @@ export async function saveBrief(db: SqlStatements, o: JsonObject): Promise<void>
     column(o, 'priority'),
     column(o, 'equipment_qr'),
     JSON.stringify(o),
-    nowMs(),
-  ];
-  const updated = await db.run(
-    'UPDATE orders SET status = ?, number = ?, planned_date = ?, due_date = ?, priority = ?, ' +
-      `qr = ?, brief = ?, synced_at = ? WHERE id = ? AND NOT ${DELIVERABLE}`,
-    [...values, id, id],
-  );
-  if (updated.changes > 0) return;
-  // A new row always takes the server's object; a row kept above stays as it is.
+    now,
+  ]);
+  const update = [...BRIEF_COLUMNS, 'synced_at'].map((c) => `${c} = excluded.${c}`).join(', ');
   await db.run(
-    'INSERT OR IGNORE INTO orders ' +
-      '(id, status, number, planned_date, due_date, priority, qr, brief, synced_at) ' +
-      'VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',
-    [id, ...values],
+    `INSERT INTO orders (id, ${BRIEF_COLUMNS.join(', ')}, synced_at) VALUES ` +
+      rows.map(() => '(?, ?, ?, ?, ?, ?, ?, ?, ?)').join(', ') +
+      ` ON CONFLICT (id) DO UPDATE SET ${update} WHERE NOT ${ROW_DELIVERABLE}`,
+    rows.flat(),
   );
 }
 

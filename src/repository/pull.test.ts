@@ -35,7 +35,7 @@ function orderWrites(from = 0): { sql: string; inTransaction: boolean }[] {
   for (const sql of statements.slice(from)) {
     if (sql.startsWith('BEGIN')) open = true;
     else if (sql === 'COMMIT' || sql === 'ROLLBACK') open = false;
-    else if (/^(UPDATE orders|INSERT OR IGNORE INTO orders)/.test(sql)) {
+    else if (/^(UPDATE orders|INSERT( OR IGNORE)? INTO orders)/.test(sql)) {
       out.push({ sql, inTransaction: open });
     }
   }
@@ -83,11 +83,13 @@ describe('the refresh of many orders', () => {
     await repo().sync();
     expect((await details()).size).toBe(45);
     const writes = orderWrites(from);
-    expect(writes.length).toBeGreaterThanOrEqual(90);
+    // One statement for each batch of listed objects, one or two for each detail.
+    expect(writes.length).toBeGreaterThanOrEqual(45 + Math.ceil(45 / pullSettings.batchOrders));
     expect(writes.filter((w) => !w.inTransaction)).toEqual([]);
     const begins = statements.slice(from).filter((s) => s.startsWith('BEGIN')).length;
-    // Listed objects in batches of 20, details in batches of at most 20 (or 100 ms).
-    expect(begins).toBeGreaterThanOrEqual(Math.ceil(45 / pullSettings.batchOrders) * 2);
+    // Listed objects in one transaction (written within 100 ms), details in batches of at most
+    // 20 (or 100 ms).
+    expect(begins).toBeGreaterThanOrEqual(1 + Math.ceil(45 / pullSettings.batchOrders));
     expect(begins).toBeLessThanOrEqual(45);
   });
 
@@ -135,6 +137,44 @@ describe('the refresh of many orders', () => {
       Array(4).fill('После ремонта'),
     );
   });
+
+  it('stores every other listed order when the store refuses one of them', async () => {
+    addOrders(server(), 45);
+    const db = await LocalDb.instance.db;
+    await db.exec(
+      "CREATE TEMP TRIGGER refuse_wo_2 BEFORE INSERT ON orders WHEN NEW.id = 'wo-2' " +
+        "BEGIN SELECT RAISE(ABORT, 'диск не принял'); END",
+    );
+    await repo().sync();
+    const ids = new Set((await repo().myOrders()).map((o) => o.id));
+    expect(ids.size).toBe(44);
+    expect(ids.has('wo-2')).toBe(false);
+  });
+
+  it.each([
+    [0, 3],
+    [60_000, 1],
+  ])(
+    'writes the listed objects in transactions that end once %i ms of writing is spent: %i',
+    async (ms, transactions) => {
+      addOrders(server(), 45);
+      const { batchMs } = pullSettings;
+      pullSettings.batchMs = ms;
+      try {
+        await repo().sync();
+      } finally {
+        pullSettings.batchMs = batchMs;
+      }
+      let transaction = 0;
+      const holding = new Set<number>();
+      for (const sql of statements) {
+        if (sql.startsWith('BEGIN')) transaction++;
+        else if (sql.startsWith('INSERT INTO orders')) holding.add(transaction);
+      }
+      expect(holding.size).toBe(transactions);
+      expect((await repo().myOrders()).length).toBe(45);
+    },
+  );
 
   it('keeps an action recorded during the refresh when a batch the store refuses rolls back', async () => {
     addOrders(server(), 6, { status: 'in_progress' });

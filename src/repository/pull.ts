@@ -69,20 +69,17 @@ export async function pullOrders(
     listed.set(brief.id, JSON.stringify(brief.raw));
   }
   // A row that holds the server's copy of an unchanged listed object is not written again.
-  // The listed objects are stored while the details are read; each detail is stored after.
+  // The listed objects are stored first, then the details are read; each detail is stored after.
   const changed = briefs.filter((b) => db.serverCopy(b.id)?.brief !== listed.get(b.id));
-  const briefsStored = (async () => {
-    for (let i = 0; i < changed.length; i += pullSettings.batchOrders) {
-      await storeBatch(
-        db,
-        changed.slice(i, i + pullSettings.batchOrders).map((b) => ({ o: b.raw })),
-        (store, { o }) => store.saveBrief(o),
-      );
-    }
-  })();
+  const briefsStored = storeListed(
+    db,
+    changed.map((b) => ({ o: b.raw })),
+  );
   // Whatever the list brought can be shown now; a failed batch was logged and is retried later.
   void briefsStored.then(onListStored, () => undefined);
   onProgress({ stored: 0, total });
+  // What the technician waits for is the list: the details do not compete with it.
+  await briefsStored.catch(() => undefined);
 
   const writer = new BatchWriter(db, briefsStored, (handled) =>
     onProgress({ stored: handled, total }),
@@ -127,19 +124,44 @@ export async function pullOrders(
 }
 
 /**
+ * Stores listed objects a batch to a statement, as many batches to a transaction as are written
+ * within `batchMs` (an action recorded meanwhile waits for the lock no longer): a commit is the
+ * dear part on the browser's store. A transaction that fails is stored again batch by batch.
+ */
+async function storeListed(db: LocalDb, items: Stored[]): Promise<void> {
+  const save = (store: LocalStore, batch: Stored[]) => store.saveBriefs(batch.map(({ o }) => o));
+  const batches: Stored[][] = [];
+  for (let i = 0; i < items.length; i += pullSettings.batchOrders) {
+    batches.push(items.slice(i, i + pullSettings.batchOrders));
+  }
+  let next = 0;
+  while (next < batches.length) {
+    const first = next;
+    try {
+      await db.transaction(async (store) => {
+        const started = platform().now();
+        do await save(store, batches[next++]!);
+        while (next < batches.length && platform().now() - started < pullSettings.batchMs);
+      });
+    } catch {
+      // Rolled back: what it held, one batch at a time.
+      for (const batch of batches.slice(first, next)) await storeBatch(db, batch, save);
+    }
+  }
+}
+
+/**
  * Stores the objects in one transaction. When it fails, each is tried on its own, so one that
  * the store will not take costs only itself.
  */
 async function storeBatch(
   db: LocalDb,
   items: Stored[],
-  save: (store: LocalStore, item: Stored) => Promise<void>,
+  save: (store: LocalStore, items: Stored[]) => Promise<void>,
 ): Promise<void> {
   if (items.length === 0) return;
   try {
-    await db.transaction(async (store) => {
-      for (const item of items) await save(store, item);
-    });
+    await db.transaction((store) => save(store, items));
     return;
   } catch (error) {
     if (items.length === 1) {
@@ -196,7 +218,9 @@ class BatchWriter {
     this._skipped = 0;
     if (batch.length === 0 && skipped === 0) return;
     this._writing = this._writing.then(async () => {
-      await storeBatch(this._db, batch, (store, { o, copy }) => store.saveDetail(o, copy));
+      await storeBatch(this._db, batch, async (store, items) => {
+        for (const { o, copy } of items) await store.saveDetail(o, copy);
+      });
       this._handled += batch.length + skipped;
       try {
         this._onHandled(this._handled);
