@@ -8,11 +8,20 @@ import type { platform } from '../src/platform';
 import { expect, test } from './fixtures';
 
 type CheckWindow = Window & {
-  talvenStoreCheck?: { LocalDb: typeof LocalDb; platform: typeof platform };
+  talvenStoreCheck?: {
+    LocalDb: typeof LocalDb;
+    platform: typeof platform;
+    startedUp: () => Promise<void>;
+  };
 };
 
 async function openStoreCheck(page: Page) {
   await page.waitForFunction(() => (window as CheckWindow).talvenStoreCheck !== undefined);
+}
+
+/** Start-up has ended: the sign-in screen may show before. */
+async function startedUp(page: Page) {
+  await page.evaluate(() => (window as CheckWindow).talvenStoreCheck!.startedUp());
 }
 
 /** Everything the store hands out, as plain values. Runs in the page. */
@@ -71,8 +80,9 @@ test('the store keeps what it wrote across a reload of the page', async ({ page,
 
   await page.reload();
   await openStoreCheck(page);
-  // Start-up has run once the first screen shows: it found the open session a "killed" page
-  // left behind and queued its report in place of the row.
+  // Start-up found the open session a "killed" page left behind and queued its report in place
+  // of the row.
+  await startedUp(page);
   await expect(page.getByTestId('login-submit')).toBeVisible();
   const read = await page.evaluate(readBack);
 
@@ -175,6 +185,7 @@ test('a store set aside keeps its data under its new name, and a new store opens
   // The browser's database pool renames nothing: the page finds both by name after a reload.
   await page.reload();
   await openStoreCheck(page);
+  await startedUp(page);
   await expect(page.getByTestId('login-submit')).toBeVisible();
   const seen = await page.evaluate(async (name) => {
     const check = (window as CheckWindow).talvenStoreCheck!;

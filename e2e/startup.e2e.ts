@@ -86,3 +86,21 @@ test('the sign-in screen loads neither the photo viewer nor the scanner', async 
   await expect(page.getByTestId('scan-screen')).toBeVisible();
   expect(scripts.length).toBeGreaterThan(chunks);
 });
+
+test('the sign-in screen is drawn while the store is still opening, and signs in once it is', async ({
+  page,
+  standIn,
+}) => {
+  // The store's SQLite build comes two seconds late.
+  await page.route('**/*.wasm', async (route) => {
+    await new Promise((resolve) => setTimeout(resolve, 2000));
+    await route.continue();
+  });
+  const start = Date.now();
+  await page.goto(standIn.url);
+  await expect(page.getByTestId('login-submit')).toBeVisible({ timeout: 1500 });
+  expect(Date.now() - start).toBeLessThan(2000);
+  await signIn(page, standIn);
+  await expect(page.getByTestId('orders-screen')).toBeVisible({ timeout: 10_000 });
+  await expect(page.getByText('Петров Алексей Игоревич')).toBeVisible();
+});

@@ -31,7 +31,7 @@ import { OrdersScreen } from './screens/orders_screen';
 import { OutboxScreen } from './screens/outbox_screen';
 import { StepScreen } from './screens/step_screen';
 import { ink, navigationTheme, palette, theme } from './theme';
-import { startUp } from './startup';
+import { startUp, startUpInStages } from './startup';
 import { DialogHost } from './ui/dialogs';
 import { guardTaps } from './ui/tap_guard';
 import { DamagedStoreScreen } from './screens/damaged_store_screen';
@@ -39,10 +39,10 @@ import { DamagedStoreScreen } from './screens/damaged_store_screen';
 export const APP_TITLE = 'ТАЛВЕН PRO';
 
 /**
- * The start-up sequence: each step finishes before the next begins, and a step that raises ends
- * start-up before any screen is shown. The toolkit is ready once the root component is
- * registered, before this runs. Date formatting needs nothing loaded: date-fns ships its
- * Russian locale in the bundle.
+ * The start-up sequence; a step that raises ends start-up and shows why. `Root` draws the
+ * sign-in screen as soon as the stored session is known to be absent. The toolkit is ready once
+ * the root component is registered, before this runs. Date formatting needs nothing loaded:
+ * date-fns ships its Russian locale in the bundle.
  */
 export async function main(): Promise<void> {
   await startUp();
@@ -138,7 +138,8 @@ type Phase =
   | { kind: 'failed'; text: string };
 
 /**
- * In the browser, the stack the page's address opens, once start-up has run. Should the store
+ * In the browser, the stack the page's address opens: the sign-in alone without a session,
+ * else what the address names, read from the store once start-up has run. Should the store
  * fail to answer, the address is opened as it reads.
  */
 async function startOfPage(): Promise<InitialState | undefined> {
@@ -155,8 +156,23 @@ export function Root() {
   const [phase, setPhase] = useState<Phase>({ kind: 'starting' });
   const [attempt, setAttempt] = useState(0);
   useEffect(() => {
-    main().then(
-      () => void startOfPage().then((start) => setPhase({ kind: 'ready', start })),
+    const { sessionRead, done } = startUpInStages();
+    // Without a session the sign-in screen needs nothing more: it is drawn while the store
+    // opens, and a sign-in waits for the rest of start-up. A damaged store replaces it.
+    sessionRead.then(
+      async () => {
+        if (Api.instance.hasSession) return;
+        const start = await startOfPage();
+        setPhase((p) => (p.kind === 'starting' ? { kind: 'ready', start } : p));
+      },
+      () => undefined,
+    );
+    done.then(
+      () =>
+        void startOfPage().then((start) =>
+          // The sign-in screen shown already stays as it is, with what was typed into it.
+          setPhase((p) => (p.kind === 'ready' ? p : { kind: 'ready', start })),
+        ),
       (error: unknown) => {
         platform().debugLog(`Start-up failed: ${errorText(error)}`);
         setPhase(

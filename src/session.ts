@@ -9,6 +9,7 @@ import { platform } from './platform';
 import { agreeing, counted, OPERATIONS } from './plural';
 import { Push } from './push';
 import { Repository } from './repository';
+import { startUpDone } from './startup';
 import { WorkTime } from './worktime';
 
 /** Asks the technician a yes-or-no question; resolves with the answer. */
@@ -33,6 +34,9 @@ export async function signIn(
   password: string,
   ask: Ask,
 ): Promise<Me | null> {
+  // The sign-in screen is drawn before start-up has checked the store; nothing is written
+  // before it has.
+  await startUpDone();
   const api = Api.instance;
   const previousUser = api.userId;
   const previousLogin = api.userLogin;

@@ -16,23 +16,45 @@ import { WorkTime } from './worktime';
  * needs the server (the profile check, the push token) runs behind the first screen: a server
  * that does not answer must not hold it. A step that raises ends start-up.
  */
-export async function startUp(): Promise<void> {
-  // A damaged or newer file stops start-up before anything has been written, so starting over
-  // after it repeats nothing: the steps beside it only read or prepare what is idempotent.
-  await Promise.all([
-    LocalDb.instance.db,
-    Api.instance.restoreStored(),
-    Notifications.instance.init(),
-    Push.instance.init(),
-    Repository.instance.restore(),
-  ]);
-  checkingSession = checkInBackground();
-  await Repository.instance.refreshPending();
-  // Photo copies left by an interrupted upload or operation; a failure here must not stop the app.
-  await Repository.instance.removeOrphanPhotos().catch((error: unknown) => {
-    platform().debugLog(`photo clean-up failed: ${errorText(error)}`);
-  });
-  await WorkTime.instance.restore();
+export function startUp(): Promise<void> {
+  return startUpInStages().done;
+}
+
+let startedUp: Promise<void> = Promise.resolve();
+
+/** The start-up under way or ended; a sign-in waits for it, so that it finds the store checked. */
+export function startUpDone(): Promise<void> {
+  return startedUp;
+}
+
+/**
+ * `sessionRead`: the stored session is known, which is enough to draw the sign-in screen (it
+ * needs nothing else until it is used); `done`: start-up has ended.
+ */
+export function startUpInStages(): { sessionRead: Promise<void>; done: Promise<void> } {
+  const sessionRead = Api.instance.restoreStored();
+  const done = (async () => {
+    // A damaged or newer file stops start-up before anything has been written, so starting
+    // over after it repeats nothing: the steps beside it only read or prepare what is
+    // idempotent.
+    await Promise.all([
+      LocalDb.instance.db,
+      sessionRead,
+      Notifications.instance.init(),
+      Push.instance.init(),
+      Repository.instance.restore(),
+    ]);
+    checkingSession = checkInBackground();
+    await Repository.instance.refreshPending();
+    // Photo copies left by an interrupted upload or operation; a failure here must not stop
+    // the app.
+    await Repository.instance.removeOrphanPhotos().catch((error: unknown) => {
+      platform().debugLog(`photo clean-up failed: ${errorText(error)}`);
+    });
+    await WorkTime.instance.restore();
+  })();
+  startedUp = done;
+  return { sessionRead, done };
 }
 
 let checkingSession: Promise<void> = Promise.resolve();
