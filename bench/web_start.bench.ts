@@ -8,8 +8,8 @@
 //     for the minimal page);
 //   - sign-in to the first order card with 300 orders on the stand-in;
 //   - the JavaScript (and wasm) the page fetched to draw its first screen, raw and gzipped;
-//   - the page's JS heap after a garbage collection: at the sign-in screen, and with 300 orders
-//     on the list after a reload, beside the minimal page's.
+//   - the page's JS heap after a garbage collection: at the sign-in screen, and with 30 and 300
+//     orders on the list after a reload, beside the minimal page's.
 // Every page talks to loopback only.
 
 import { chromium, type Browser, type BrowserContext, type Page } from '@playwright/test';
@@ -299,6 +299,7 @@ async function run() {
       reloadApp.push(await reload(appPage, CARD));
       reloadMinimal.push(await reload(minimalPage, MINIMAL_READY));
     }
+    const heap30 = await heapOf(appPage);
     await appContext.close();
     await minimalContext.close();
 
@@ -338,7 +339,8 @@ async function run() {
     const mb = (v: number) => `${(v / 1024 / 1024).toFixed(1)} MB`;
     console.log(
       `${'JS heap'.padEnd(34)} sign-in screen ${mb(heaps.signIn)}, ` +
-        `${SIGN_IN_ORDERS} orders on the list ${mb(heaps.list)}, beside ${mb(heapMinimal)}: ` +
+        `${RELOAD_ORDERS} orders on the list ${mb(heap30)}, ` +
+        `${SIGN_IN_ORDERS} ${mb(heaps.list)}, beside ${mb(heapMinimal)}: ` +
         `${(heaps.list / heapMinimal).toFixed(2)}×`,
     );
   } finally {
