@@ -140,8 +140,11 @@ async function storeListed(db: LocalDb, items: Stored[]): Promise<void> {
     try {
       await db.transaction(async (store) => {
         const started = platform().now();
-        do await save(store, batches[next++]!);
-        while (next < batches.length && platform().now() - started < pullSettings.batchMs);
+        do {
+          // Counted before it is written: a batch that fails is among those written again.
+          const batch = batches[next++]!;
+          await save(store, batch);
+        } while (next < batches.length && platform().now() - started < pullSettings.batchMs);
       });
     } catch {
       // Rolled back: what it held, one batch at a time.
