@@ -243,6 +243,9 @@ describe('redrawing', () => {
     }
     expect(drawn()).toBe(before);
     expect(cards()).toEqual(['wo-2', 'wo-1']);
+    act(() => {
+      Repository.instance.pullProgress.value = null;
+    });
   });
 });
 
