@@ -311,6 +311,14 @@ export class LocalDb extends LocalStore {
     }
   }
 
+  /**
+   * All four tables in one transaction: a kill or a failure part way leaves the phone as it was,
+   * not the work without its orders. One commit, too, where every commit is dear (the browser's).
+   */
+  override async clearAll(): Promise<void> {
+    await this.transaction((store) => store.clearAll());
+  }
+
   private async _open(): Promise<SqlDatabase> {
     const dir = await platform().files.dbDir();
     let db: SqlDatabase;

@@ -279,6 +279,20 @@ describe('session row', () => {
 });
 
 describe('clearAll', () => {
+  it('deletes nothing when it fails part way', async () => {
+    await store().saveBrief({ id: 'wo-1', status: 'assigned' });
+    await store().enqueue('pause', 'op-1', {}, { orderId: 'wo-1' });
+    const db = await store().db;
+    await db.exec(
+      'CREATE TEMP TRIGGER keep_defects BEFORE DELETE ON defects ' +
+        "BEGIN SELECT RAISE(ABORT, 'диск не принял'); END",
+    );
+    await store().saveLocalDefect('d-1', { title: 'Течь' });
+    await expect(store().clearAll()).rejects.toThrow('диск не принял');
+    expect(await store().pendingCount()).toBe(1);
+    expect((await store().openOrders()).map((o) => o.id)).toEqual(['wo-1']);
+  });
+
   it('empties all four tables and keeps the file at version 3', async () => {
     await store().saveBrief({ id: 'wo-1', status: 'assigned' });
     await store().enqueue('pause', 'op-1', {}, { orderId: 'wo-1' });
