@@ -12,13 +12,13 @@ import { chromium, type Page } from '@playwright/test';
 import { performance } from 'node:perf_hooks';
 
 import { chromiumLaunchOptions } from '../e2e/chromium';
+import { keepToLoopback } from '../e2e/page_support';
 import { startServer, type StandIn } from '../server';
 import { distDir, ensureWebBuild } from '../scripts/web_build';
 
 const SMOKE = process.argv.includes('--smoke') || process.env.BENCH_SMOKE === '1';
 const ROUNDS = SMOKE ? 1 : 7;
 const SIZES = SMOKE ? [30, 60] : [30, 300];
-const LOOPBACK = new Set(['127.0.0.1', 'localhost', '[::1]', '::1']);
 
 const zones = ['Насосная станция №2', 'Котельная', 'Компрессорная', null, 'Градирня'];
 const statuses = ['assigned', 'new', 'in_progress', 'paused', 'rejected'] as const;
@@ -143,11 +143,7 @@ async function measure(n: number) {
   try {
     fill(server, n);
     const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
-    await context.route('**/*', (route) => {
-      const url = new URL(route.request().url());
-      const local = ['data:', 'blob:'].includes(url.protocol) || LOOPBACK.has(url.hostname);
-      return local ? route.continue() : route.abort('blockedbyclient');
-    });
+    await keepToLoopback(context);
     await context.addInitScript(MARKS);
     const page = await context.newPage();
     await page.goto(server.url);

@@ -20,6 +20,7 @@ import { performance } from 'node:perf_hooks';
 import zlib from 'node:zlib';
 
 import { chromiumLaunchOptions } from '../e2e/chromium';
+import { fillSignIn, keepToLoopback } from '../e2e/page_support';
 import { startServer, type StandIn } from '../server';
 import { distDir, ensureWebBuild } from '../scripts/web_build';
 
@@ -27,7 +28,6 @@ const SMOKE = process.argv.includes('--smoke') || process.env.BENCH_SMOKE === '1
 const ROUNDS = SMOKE ? 1 : 7;
 const RELOAD_ORDERS = SMOKE ? 5 : 30;
 const SIGN_IN_ORDERS = SMOKE ? 20 : 300;
-const LOOPBACK = new Set(['127.0.0.1', 'localhost', '[::1]', '::1']);
 const PASSWORD = 'bench-pass';
 
 const argDist = process.argv.indexOf('--app-dist');
@@ -87,11 +87,7 @@ async function serve(staticDir: string, orders = 0): Promise<StandIn> {
 /** A fresh profile that may reach loopback only, noting every script and wasm it fetches. */
 async function freshContext(browser: Browser, fetched?: Map<string, number>) {
   const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
-  await context.route('**/*', (route) => {
-    const url = new URL(route.request().url());
-    const local = ['data:', 'blob:'].includes(url.protocol) || LOOPBACK.has(url.hostname);
-    return local ? route.continue() : route.abort('blockedbyclient');
-  });
+  await keepToLoopback(context);
   await context.addInitScript(MARKS);
   if (fetched) {
     context.on('response', (response) => {
@@ -143,11 +139,7 @@ async function coldStart(browser: Browser, url: string, ready: string): Promise<
 }
 
 async function signInOnPage(page: Page, server: StandIn) {
-  await page.getByTestId('login-show-server').click();
-  await page.getByTestId('login-server').fill(server.url);
-  await page.getByTestId('login-user').fill('tech');
-  await page.getByTestId('login-password').fill(PASSWORD);
-  await page.getByTestId('login-submit').click();
+  await fillSignIn(page, server.url, 'tech', PASSWORD);
 }
 
 async function reload(page: Page, ready: string): Promise<number> {

@@ -5,9 +5,7 @@ import type { CDPSession, Page } from '@playwright/test';
 import fs from 'node:fs';
 import path from 'node:path';
 
-import type { Shot } from '../server/model';
-import { demoPicture } from '../server/images';
-import { expect, signIn, snap, test } from './fixtures';
+import { expect, foundShot, signIn, snap, test } from './fixtures';
 
 /** A small JPEG drawn by the page's canvas, written to the test's own output directory. */
 async function cameraPicture(page: Page, name: string, hue: number): Promise<string> {
@@ -40,19 +38,6 @@ async function takePicture(page: Page, testID: string, file: string) {
   const chooser = page.waitForEvent('filechooser');
   await page.getByTestId(testID).click();
   await (await chooser).setFiles(file);
-}
-
-function foundShot(id: string): Shot {
-  return {
-    id,
-    kind: 'found',
-    file_name: `${id}.png`,
-    content_type: 'image/png',
-    bytes: demoPicture(640, 480, [110, 125, 140], [230, 90, 80]),
-    thumb: demoPicture(160, 120, [110, 125, 140], [230, 90, 80]),
-    taken_at: new Date().toISOString(),
-    client_op_id: null,
-  };
 }
 
 /** Whether every image in the element has been drawn from a blob address. */
@@ -113,7 +98,7 @@ test('a defect reported offline reaches the server once; an assigned one is repa
     title: 'Подтекает торцевое уплотнение',
     description: 'Капает под муфтой, примерно капля в секунду.',
     equipment: { tag: 'Н-900', name: 'Насос дренажный ГНОМ 10-10', zone_name: 'Приямок №3' },
-    shots: [foundShot('sh-900-1'), foundShot('sh-900-2')],
+    shots: [foundShot('sh-900-1', 640, 480), foundShot('sh-900-2', 640, 480)],
   });
   const mediaRequests: { url: string; bearer: boolean }[] = [];
   page.on('request', async (request) => {

@@ -6,9 +6,10 @@ import fs from 'node:fs';
 import path from 'node:path';
 
 import { startServer, type StandIn } from '../server';
+import { demoPicture } from '../server/images';
+import type { Shot } from '../server/model';
 import { distDir } from '../scripts/web_build';
-
-const LOOPBACK = new Set(['127.0.0.1', 'localhost', '[::1]', '::1']);
+import { fillSignIn, keepToLoopback } from './page_support';
 export const artifactsDir = path.join(__dirname, '..', 'artifacts', 'screenshots');
 
 export const DEMO_USER = 'tech';
@@ -30,15 +31,7 @@ export const test = base.extend<Fixtures>({
     await server.close();
   },
   refused: async ({ context }, use) => {
-    const refused: string[] = [];
-    await context.route('**/*', (route) => {
-      const url = new URL(route.request().url());
-      if (url.protocol === 'data:' || url.protocol === 'blob:' || LOOPBACK.has(url.hostname)) {
-        return route.continue();
-      }
-      refused.push(url.href);
-      return route.abort('blockedbyclient');
-    });
+    const refused = await keepToLoopback(context);
     await use(refused);
     expect(refused, 'requests to non-loopback hosts').toEqual([]);
   },
@@ -58,9 +51,19 @@ export async function snap(page: Page, name: string): Promise<void> {
 
 /** Signs in through the sign-in screen, typing the stand-in's address. */
 export async function signIn(page: Page, server: StandIn, password = DEMO_PASSWORD) {
-  await page.getByTestId('login-show-server').click();
-  await page.getByTestId('login-server').fill(server.url);
-  await page.getByTestId('login-user').fill(DEMO_USER);
-  await page.getByTestId('login-password').fill(password);
-  await page.getByTestId('login-submit').click();
+  await fillSignIn(page, server.url, DEMO_USER, password);
+}
+
+/** A defect's photo as the stand-in holds it, drawn at `width` × `height`. */
+export function foundShot(id: string, width: number, height: number): Shot {
+  return {
+    id,
+    kind: 'found',
+    file_name: `${id}.png`,
+    content_type: 'image/png',
+    bytes: demoPicture(width, height, [110, 125, 140], [230, 90, 80]),
+    thumb: demoPicture(160, 120, [110, 125, 140], [230, 90, 80]),
+    taken_at: new Date().toISOString(),
+    client_op_id: null,
+  };
 }

@@ -1,13 +1,12 @@
 // The label scanner with a camera: Chromium's fake capture device shows a label's QR code, the
 // scanner reads it and the order opens. Its own browser, since the camera is a launch setting.
 
-import { chromium, type Route } from '@playwright/test';
+import { chromium } from '@playwright/test';
 
 import { chromiumLaunchOptions } from './chromium';
 import { expect, signIn, snap, test } from './fixtures';
+import { keepToLoopback } from './page_support';
 import { qrVideo } from './qr_video';
-
-const LOOPBACK = new Set(['127.0.0.1', 'localhost', '[::1]', '::1']);
 
 test('a label held up to the camera opens its order', async ({ standIn }, testInfo) => {
   const video = testInfo.outputPath('label.y4m');
@@ -30,15 +29,7 @@ test('a label held up to the camera opens its order', async ({ standIn }, testIn
       hasTouch: true,
       permissions: ['camera'],
     });
-    const refused: string[] = [];
-    await context.route('**/*', (route: Route) => {
-      const url = new URL(route.request().url());
-      if (['data:', 'blob:'].includes(url.protocol) || LOOPBACK.has(url.hostname)) {
-        return route.continue();
-      }
-      refused.push(url.href);
-      return route.abort('blockedbyclient');
-    });
+    const refused = await keepToLoopback(context);
     const page = await context.newPage();
     const requested: string[] = [];
     page.on('request', (r) => requested.push(r.url()));

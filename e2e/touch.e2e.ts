@@ -8,9 +8,7 @@ import type { Locator, Page } from '@playwright/test';
 import fs from 'node:fs';
 import path from 'node:path';
 
-import type { Shot } from '../server/model';
-import { demoPicture } from '../server/images';
-import { DEMO_PASSWORD, DEMO_USER, expect, snap, test } from './fixtures';
+import { DEMO_PASSWORD, DEMO_USER, expect, foundShot, snap, test } from './fixtures';
 
 /** What a finger must be given, in CSS pixels. */
 const MIN_SIZE = 48;
@@ -348,19 +346,6 @@ async function cameraPicture(page: Page): Promise<string> {
   return file;
 }
 
-function foundShot(id: string): Shot {
-  return {
-    id,
-    kind: 'found',
-    file_name: `${id}.png`,
-    content_type: 'image/png',
-    bytes: demoPicture(320, 240, [110, 125, 140], [230, 90, 80]),
-    thumb: demoPicture(160, 120, [110, 125, 140], [230, 90, 80]),
-    taken_at: new Date().toISOString(),
-    client_op_id: null,
-  };
-}
-
 /** The back arrow of the screen in front, by its name. */
 function back(page: Page, screen: string): Locator {
   return page.getByTestId(screen).getByRole('button', { name: 'Назад', exact: true });
@@ -409,7 +394,7 @@ for (const config of CONFIGS) {
         severity: 5,
         title: 'Потёртость окраски кожуха',
         equipment: { tag: 'Н-3001', name: 'Насос подпиточный КМ 65-50-160', zone_name: null },
-        shots: [foundShot('sh-3001')],
+        shots: [foundShot('sh-3001', 320, 240)],
       });
       const audit = new Audit(page, config.name);
       await page.clock.install();
