@@ -71,19 +71,16 @@ export async function pullOrders(
   // A row that holds the server's copy of an unchanged listed object is not written again.
   // The listed objects are stored first, then the details are read; each detail is stored after.
   const changed = briefs.filter((b) => db.serverCopy(b.id)?.brief !== listed.get(b.id));
-  const briefsStored = storeListed(
+  onProgress({ stored: 0, total });
+  // What the technician waits for is the list: the details do not compete with it.
+  await storeListed(
     db,
     changed.map((b) => ({ o: b.raw })),
   );
   // Whatever the list brought can be shown now; a failed batch was logged and is retried later.
-  void briefsStored.then(onListStored, () => undefined);
-  onProgress({ stored: 0, total });
-  // What the technician waits for is the list: the details do not compete with it.
-  await briefsStored.catch(() => undefined);
+  onListStored();
 
-  const writer = new BatchWriter(db, briefsStored, (handled) =>
-    onProgress({ stored: handled, total }),
-  );
+  const writer = new BatchWriter(db, (handled) => onProgress({ stored: handled, total }));
   let next = 0;
   let lost: unknown = null;
   const worker = async () => {
@@ -188,10 +185,11 @@ class BatchWriter {
   private _handled = 0;
   private _timer: ReturnType<typeof setTimeout> | null = null;
 
+  /** Batches are stored one at a time, each after the one before. */
+  private _writing: Promise<void> = Promise.resolve();
+
   constructor(
     private readonly _db: LocalDb,
-    /** Batches are stored one at a time, after this. */
-    private _writing: Promise<void>,
     private readonly _onHandled: (handled: number) => void,
   ) {}
 
