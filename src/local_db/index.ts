@@ -8,6 +8,7 @@ import { platform, type SqlDatabase, type SqlStatements, type SqlTransaction } f
 import { registerInstanceReset } from '../platform/instances';
 import { nowMs } from './clock';
 import * as defects from './defects';
+import * as meta from './meta';
 import * as orders from './orders';
 import * as queue from './queue';
 import * as session from './session';
@@ -225,7 +226,17 @@ export abstract class LocalStore {
     return session.dropSession(await this._statements());
   }
 
-  /** Empties all four tables (sign-out); the file and its schema stay. */
+  // The store's own small values.
+
+  async getMeta(key: string): Promise<string | null> {
+    return meta.getMeta(await this._statements(), key);
+  }
+  /** Sets the value, or removes it with null. */
+  async setMeta(key: string, value: string | null): Promise<void> {
+    return meta.setMeta(await this._statements(), key, value);
+  }
+
+  /** Empties every table (sign-out); the file and its schema stay. */
   async clearAll(): Promise<void> {
     this._copies.clear();
     return clearAll(await this._statements());
@@ -312,7 +323,7 @@ export class LocalDb extends LocalStore {
   }
 
   /**
-   * All four tables in one transaction: a kill or a failure part way leaves the phone as it was,
+   * Every table in one transaction: a kill or a failure part way leaves the phone as it was,
    * not the work without its orders. One commit, too, where every commit is dear (the browser's).
    */
   override async clearAll(): Promise<void> {

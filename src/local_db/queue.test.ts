@@ -31,8 +31,10 @@ it('has the attempt limit, batch and forget age the outbox is built on', () => {
   expect([ATTEMPT_LIMIT, DELIVERY_BATCH, SENT_DEFECT_TTL_MS]).toEqual([5, 200, 259_200_000]);
 });
 
+const NOTHING_LEARNT = { try_later: 0, next_at: null, uncertain: 0, shrunk: 0 };
+
 describe('enqueue', () => {
-  it('stores all eight columns, attempts 0, at the phone time', async () => {
+  it('stores every column, attempts 0 and nothing learnt, at the phone time', async () => {
     await store().enqueue(
       'photo',
       'op-1',
@@ -54,6 +56,7 @@ describe('enqueue', () => {
         created_at: T0,
         attempts: 0,
         last_error: null,
+        ...NOTHING_LEARNT,
       },
       {
         op_id: 'op-2',
@@ -64,6 +67,7 @@ describe('enqueue', () => {
         created_at: T0 + 7,
         attempts: 0,
         last_error: null,
+        ...NOTHING_LEARNT,
       },
     ]);
     expect(await counts()).toEqual({ pending: 2, stuck: 0 });
@@ -293,7 +297,7 @@ describe('clearAll', () => {
     expect((await store().openOrders()).map((o) => o.id)).toEqual(['wo-1']);
   });
 
-  it('empties all four tables and keeps the file at version 3', async () => {
+  it('empties every table and keeps the file at version 4', async () => {
     await store().saveBrief({ id: 'wo-1', status: 'assigned' });
     await store().enqueue('pause', 'op-1', {}, { orderId: 'wo-1' });
     await store().saveLocalDefect('d-1', { title: 'Течь' });
@@ -306,16 +310,18 @@ describe('clearAll', () => {
       bg_ms: null,
     });
 
+    await store().setMeta('failed_runs', '2');
+
     await store().clearAll();
 
     const db = await store().db;
-    for (const table of ['orders', 'queue', 'defects', 'worktime']) {
+    for (const table of ['orders', 'queue', 'defects', 'worktime', 'meta']) {
       expect([table, await db.get(`SELECT COUNT(*) AS c FROM ${table}`)]).toEqual([
         table,
         { c: 0 },
       ]);
     }
-    expect(await db.get('PRAGMA user_version')).toEqual({ user_version: 3 });
+    expect(await db.get('PRAGMA user_version')).toEqual({ user_version: 4 });
 
     // The next start finds the schema in place.
     resetInstances();

@@ -19,6 +19,14 @@ export interface QueueRow {
   created_at: number;
   attempts: number;
   last_error: string | null;
+  /** "Try later" answers in a row while the server answered the rest of the run. */
+  try_later: number;
+  /** When the next automatic attempt is due (ms since the epoch); null: at once. */
+  next_at: number | null;
+  /** 1 when the last attempt may have been applied although no answer said so. */
+  uncertain: number;
+  /** 1 once its photo was made smaller for a server that found it too large. */
+  shrunk: number;
 }
 
 export interface EnqueueOptions {
@@ -26,7 +34,9 @@ export interface EnqueueOptions {
   filePath?: string | null;
 }
 
-const QUEUE_COLUMNS = 'op_id, kind, order_id, payload, file_path, created_at, attempts, last_error';
+const QUEUE_COLUMNS =
+  'op_id, kind, order_id, payload, file_path, created_at, attempts, last_error, ' +
+  'try_later, next_at, uncertain, shrunk';
 
 export async function enqueue(
   db: SqlStatements,

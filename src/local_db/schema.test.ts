@@ -74,6 +74,7 @@ const SCHEMA = {
     { type: 'table', name: 'defects', tbl_name: 'defects' },
     { type: 'index', name: 'idx_orders_qr', tbl_name: 'orders' },
     { type: 'index', name: 'idx_queue_order', tbl_name: 'queue' },
+    { type: 'table', name: 'meta', tbl_name: 'meta' },
     { type: 'table', name: 'orders', tbl_name: 'orders' },
     { type: 'table', name: 'queue', tbl_name: 'queue' },
     { type: 'table', name: 'worktime', tbl_name: 'worktime' },
@@ -109,6 +110,14 @@ const SCHEMA = {
       ['created_at', 'INTEGER', 1, null, 0],
       ['attempts', 'INTEGER', 1, '0', 0],
       ['last_error', 'TEXT', 0, null, 0],
+      ['try_later', 'INTEGER', 1, '0', 0],
+      ['next_at', 'INTEGER', 0, null, 0],
+      ['uncertain', 'INTEGER', 1, '0', 0],
+      ['shrunk', 'INTEGER', 1, '0', 0],
+    ],
+    meta: [
+      ['key', 'TEXT', 0, null, 1],
+      ['value', 'TEXT', 1, null, 0],
     ],
     worktime: [
       ['one', 'INTEGER', 0, null, 1],
@@ -123,6 +132,35 @@ const SCHEMA = {
   indexes: { idx_orders_qr: ['qr'], idx_queue_order: ['created_at'] },
   foreignKeys: [],
 };
+
+/** A row as an upgrade keeps it: nothing learnt about its delivery yet. */
+const withNoBounds = (row: unknown) => ({
+  ...(row as object),
+  try_later: 0,
+  next_at: null,
+  uncertain: 0,
+  shrunk: 0,
+});
+
+/** The first statement of the upgrade that starts with `prefix` fails, once. */
+function failOnce(prefix: string): void {
+  const open = env().sqlite.open;
+  let failed = false;
+  jest.spyOn(env().sqlite, 'open').mockImplementation(async (dir, name) => {
+    const db = await open(dir, name);
+    // The driver's own connection: the upgrade's statements run in a transaction's handle.
+    const conn = env().databases.at(-1)!;
+    const exec = conn.exec.bind(conn);
+    conn.exec = async (sql) => {
+      if (!failed && sql.startsWith(prefix)) {
+        failed = true;
+        throw new Error('disk I/O error');
+      }
+      return exec(sql);
+    };
+    return db;
+  });
+}
 
 function schemaOf(s: Awaited<ReturnType<typeof snapshot>>) {
   const { objects, columns, indexes, foreignKeys } = s;
@@ -161,12 +199,43 @@ INSERT INTO defects VALUES ('d-old', 'srv-9', 12, '{"title":"Скрип"}', 100,
 PRAGMA user_version = 2;
 `;
 
+// Version 3: today's tables, the queue without what delivery learns about an operation.
+const V3 = `
+CREATE TABLE orders (id TEXT PRIMARY KEY, number INTEGER, status TEXT, planned_date TEXT,
+  due_date TEXT, priority INTEGER, qr TEXT, brief TEXT NOT NULL, detail TEXT, synced_at INTEGER);
+CREATE INDEX idx_orders_qr ON orders (qr);
+CREATE TABLE queue (op_id TEXT PRIMARY KEY, kind TEXT NOT NULL, order_id TEXT, payload TEXT NOT NULL,
+  file_path TEXT, created_at INTEGER NOT NULL, attempts INTEGER NOT NULL DEFAULT 0, last_error TEXT);
+CREATE INDEX idx_queue_order ON queue (created_at);
+CREATE TABLE defects (local_id TEXT PRIMARY KEY, server_id TEXT, number INTEGER,
+  payload TEXT NOT NULL, created_at INTEGER NOT NULL, sent_at INTEGER);
+CREATE TABLE worktime (one INTEGER PRIMARY KEY CHECK (one = 1), op_id TEXT NOT NULL,
+  order_id TEXT NOT NULL, started_ms INTEGER NOT NULL, last_ms INTEGER NOT NULL,
+  seconds INTEGER NOT NULL DEFAULT 0, bg_ms INTEGER);
+INSERT INTO orders (id, status, brief) VALUES ('wo-1', 'in_progress', '{"id":"wo-1"}');
+INSERT INTO worktime VALUES (1, 'sess-1', 'wo-1', 1000, 9000, 8, NULL);
+PRAGMA user_version = 3;
+`;
+
+/** A full queue of every kind, some refused, some stuck, as version 3 kept it. */
+function v3Queue(): string {
+  const kinds = ['scan', 'start', 'step', 'photo', 'session', 'pause', 'resume', 'submit'];
+  const rows = Array.from({ length: 400 }, (_, i) => {
+    const kind = i % 50 === 0 ? 'defect' : i % 50 === 1 ? 'defect_photo' : kinds[i % 8]!;
+    const file = kind.includes('photo') ? `'/p/${i}.jpg'` : 'NULL';
+    const attempts = i % 97 === 0 ? 5 : i % 13 === 0 ? 2 : 0;
+    const error = attempts > 0 ? `'Ошибка ${i}'` : 'NULL';
+    return `('op-${i}', '${kind}', 'wo-1', '{"client_op_id":"op-${i}"}', ${file}, ${1000 + i}, ${attempts}, ${error})`;
+  });
+  return `INSERT INTO queue VALUES ${rows.join(',\n')};`;
+}
+
 describe('opening', () => {
-  it('creates every table and both indexes in a new file, at version 3', async () => {
+  it('creates every table and both indexes in a new file, at version 4', async () => {
     await LocalDb.instance.pendingCount();
     const s = await snapshot();
     expect(schemaOf(s)).toEqual(SCHEMA);
-    expect(s.version).toBe(3);
+    expect(s.version).toBe(4);
     expect(s.sql.worktime).toContain('CHECK (one = 1)');
     expect(
       Object.keys(s.sql)
@@ -174,6 +243,7 @@ describe('opening', () => {
         .sort(),
     ).toEqual([
       'sqlite_autoindex_defects_1',
+      'sqlite_autoindex_meta_1',
       'sqlite_autoindex_orders_1',
       'sqlite_autoindex_queue_1',
     ]);
@@ -184,23 +254,59 @@ describe('opening', () => {
     const before = await snapshot();
     expect((await LocalDb.instance.pending()).map((r) => r.op_id)).toEqual(['op-b', 'op-c']);
     const after = await snapshot();
-    expect(after.version).toBe(3);
+    expect(after.version).toBe(4);
     expect(schemaOf(after)).toEqual(SCHEMA);
-    expect(after.rows.queue).toEqual(before.rows.queue);
+    expect(after.rows.queue).toEqual(before.rows.queue.map(withNoBounds));
     expect(after.rows.orders).toEqual(before.rows.orders);
-    expect(after.rows).toMatchObject({ defects: [], worktime: [] });
+    expect(after.rows).toMatchObject({ defects: [], worktime: [], meta: [] });
   });
 
-  it('upgrades a version-2 file by adding only the session table', async () => {
+  it('upgrades a version-2 file by adding the session table and the bounds', async () => {
     await writeFile(V2);
     const before = await snapshot();
     expect(await LocalDb.instance.openSession()).toBeNull();
     const after = await snapshot();
-    expect(after.version).toBe(3);
+    expect(after.version).toBe(4);
     expect(schemaOf(after)).toEqual(SCHEMA);
-    expect(after.rows).toEqual({ ...before.rows, worktime: [] });
-    expect(after.sql.queue).toBe(before.sql.queue);
+    expect(after.rows).toEqual({
+      ...before.rows,
+      queue: before.rows.queue.map(withNoBounds),
+      worktime: [],
+      meta: [],
+    });
     expect(after.sql.defects).toBe(before.sql.defects);
+  });
+
+  it('upgrades a version-3 file in place, every queued row and the open session kept', async () => {
+    await writeFile(V3 + v3Queue());
+    const before = await snapshot();
+    expect(before.rows.queue).toHaveLength(400);
+    expect(await LocalDb.instance.pendingCount()).toBe(400 - 5);
+    const after = await snapshot();
+    expect(after.version).toBe(4);
+    expect(schemaOf(after)).toEqual(SCHEMA);
+    expect(after.rows).toEqual({
+      ...before.rows,
+      queue: before.rows.queue.map(withNoBounds),
+      meta: [],
+    });
+    // In place: the tables that were there keep their pages, nothing was copied.
+    expect(after.sql.orders).toBe(before.sql.orders);
+    expect(after.sql.worktime).toBe(before.sql.worktime);
+  });
+
+  it.each([
+    ['the first column', 'ALTER TABLE queue ADD COLUMN try_later'],
+    ['the last column', 'ALTER TABLE queue ADD COLUMN shrunk'],
+    ['the new table', 'CREATE TABLE meta'],
+  ])('leaves a version-3 file whole when the upgrade fails at %s', async (_at, failing) => {
+    await writeFile(V3 + v3Queue());
+    const before = await snapshot();
+    failOnce(failing);
+    await expect(LocalDb.instance.pendingCount()).rejects.toThrow('disk I/O error');
+    expect(await snapshot()).toEqual(before);
+    expect(await LocalDb.instance.pendingCount()).toBe(395);
+    expect((await snapshot()).rows.queue).toEqual(before.rows.queue.map(withNoBounds));
   });
 
   it('refuses a second session row', async () => {
@@ -228,7 +334,7 @@ describe('opening', () => {
       INSERT INTO orders VALUES ('wo-1', '{}', 'red');
       CREATE TABLE queue (op_id TEXT PRIMARY KEY, kind TEXT, payload TEXT, created_at INTEGER);
       INSERT INTO queue VALUES ('op-1', 'step', '{}', 1);
-      PRAGMA user_version = 4;
+      PRAGMA user_version = 5;
     `);
     const before = await snapshot();
     const bytes = fs.readFileSync(await dbFile());
@@ -236,7 +342,7 @@ describe('opening', () => {
       const failure = LocalDb.instance.pendingCount();
       await expect(failure).rejects.toBeInstanceOf(StoreVersionError);
       await expect(failure).rejects.toThrow(
-        'Данные на телефоне записаны более новой версией приложения (версия базы 4). ' +
+        'Данные на телефоне записаны более новой версией приложения (версия базы 5). ' +
           'Установите новую версию приложения: данные сохранены и не изменены.',
       );
     }
@@ -251,22 +357,7 @@ describe('opening', () => {
   it('rolls a failed upgrade back, so the next use upgrades the file whole', async () => {
     await writeFile(V1);
     const before = await snapshot();
-    const open = env().sqlite.open;
-    let failed = false;
-    jest.spyOn(env().sqlite, 'open').mockImplementation(async (dir, name) => {
-      const db = await open(dir, name);
-      // The driver's own connection: the upgrade's statements run in a transaction's handle.
-      const conn = env().databases.at(-1)!;
-      const exec = conn.exec.bind(conn);
-      conn.exec = async (sql) => {
-        if (!failed && sql.startsWith('ALTER TABLE queue_v2')) {
-          failed = true;
-          throw new Error('disk I/O error');
-        }
-        return exec(sql);
-      };
-      return db;
-    });
+    failOnce('ALTER TABLE queue_v2');
 
     await expect(LocalDb.instance.pendingCount()).rejects.toThrow('disk I/O error');
     expect(await snapshot()).toEqual(before);
@@ -275,7 +366,7 @@ describe('opening', () => {
     expect(await LocalDb.instance.pendingCount()).toBe(2);
     const after = await snapshot();
     expect(schemaOf(after)).toEqual(SCHEMA);
-    expect(after.rows.queue).toEqual(before.rows.queue);
+    expect(after.rows.queue).toEqual(before.rows.queue.map(withNoBounds));
   });
 });
 

@@ -4,7 +4,7 @@ import { AppError } from '../errors';
 import type { SqlDatabase, SqlStatements } from '../platform';
 
 export const DB_NAME = 'talven.db';
-export const SCHEMA_VERSION = 3;
+export const SCHEMA_VERSION = 4;
 
 const ORDERS = `CREATE TABLE orders (
   id TEXT PRIMARY KEY,
@@ -19,7 +19,20 @@ const ORDERS = `CREATE TABLE orders (
   synced_at INTEGER
 )`;
 
-function queueTable(name: string): string {
+/**
+ * What the delivery has learnt about an operation, kept with it so that a phone restarted every
+ * few minutes still reaches the bounds: "try later" answers in a row, when the next automatic
+ * attempt is due, whether the last attempt may have been applied unseen, and whether its photo
+ * was already made smaller for a server that found it too large.
+ */
+const BOUNDS = [
+  'try_later INTEGER NOT NULL DEFAULT 0',
+  'next_at INTEGER',
+  'uncertain INTEGER NOT NULL DEFAULT 0',
+  'shrunk INTEGER NOT NULL DEFAULT 0',
+];
+
+function queueTable(name: string, bounds = BOUNDS): string {
   return `CREATE TABLE ${name} (
   op_id TEXT PRIMARY KEY,
   kind TEXT NOT NULL,
@@ -28,7 +41,7 @@ function queueTable(name: string): string {
   file_path TEXT,
   created_at INTEGER NOT NULL,
   attempts INTEGER NOT NULL DEFAULT 0,
-  last_error TEXT
+  last_error TEXT${bounds.map((c) => `,\n  ${c}`).join('')}
 )`;
 }
 
@@ -54,6 +67,9 @@ const WORKTIME = `CREATE TABLE worktime (
 // The name is historical: it has always covered created_at.
 const QUEUE_INDEX = 'CREATE INDEX idx_queue_order ON queue (created_at)';
 
+/** Small values of the store's own that must commit with its rows (the run's back-off). */
+const META = 'CREATE TABLE meta (key TEXT PRIMARY KEY, value TEXT NOT NULL)';
+
 const CREATE = [
   ORDERS,
   'CREATE INDEX idx_orders_qr ON orders (qr)',
@@ -61,11 +77,13 @@ const CREATE = [
   QUEUE_INDEX,
   DEFECTS,
   WORKTIME,
+  META,
 ];
 
 /** Version 1: the queue is rebuilt with today's columns and constraints; the defect log is new. */
 const FROM_V1 = [
-  queueTable('queue_v2'),
+  // Version 2's columns: the bounds come with version 4.
+  queueTable('queue_v2', []),
   'INSERT INTO queue_v2 SELECT * FROM queue',
   'DROP TABLE queue',
   'ALTER TABLE queue_v2 RENAME TO queue',
@@ -74,6 +92,8 @@ const FROM_V1 = [
 ];
 
 const FROM_V2 = [WORKTIME];
+
+const FROM_V3 = [...BOUNDS.map((c) => `ALTER TABLE queue ADD COLUMN ${c}`), META];
 
 /** Opening a file that a newer build of the app has written. */
 export class StoreVersionError extends AppError {
@@ -134,7 +154,13 @@ export async function prepareSchema(db: SqlDatabase, version: number): Promise<v
   if (version === SCHEMA_VERSION) return;
   if (version > SCHEMA_VERSION) throw new StoreVersionError(version);
   const steps =
-    version === 0 ? CREATE : [...(version < 2 ? FROM_V1 : []), ...(version < 3 ? FROM_V2 : [])];
+    version === 0
+      ? CREATE
+      : [
+          ...(version < 2 ? FROM_V1 : []),
+          ...(version < 3 ? FROM_V2 : []),
+          ...(version < 4 ? FROM_V3 : []),
+        ];
   // One transaction with the version stamp: a step that fails leaves the file as it was, so the
   // next opening starts over instead of meeting a half-rebuilt queue.
   await db.transaction(async (tx) => {
@@ -145,7 +171,7 @@ export async function prepareSchema(db: SqlDatabase, version: number): Promise<v
 
 /** Sign-out: nothing recorded on the phone survives it; the file and its schema stay. */
 export async function clearAll(db: SqlStatements): Promise<void> {
-  for (const table of ['queue', 'orders', 'defects', 'worktime']) {
+  for (const table of ['queue', 'orders', 'defects', 'worktime', 'meta']) {
     await db.run(`DELETE FROM ${table}`);
   }
 }
