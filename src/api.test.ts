@@ -5,9 +5,10 @@ import { startServer, type StandIn } from '../server';
 import { failureOf, notData } from '../test/support/api';
 import { withNodePlatform } from '../test/support/env';
 import { withStandIn } from '../test/support/server';
+import { startPlantProxy } from '../test/support/plant_proxy';
 import { Api, ApiException, ApiFailure } from './api';
 import { INTERNAL_FAILURE_TEXT } from './errors';
-import { HttpError } from './platform/http';
+import { DEFAULT_TIMEOUTS, HttpError, sendBudgetMs } from './platform/http';
 import { resetInstances } from './platform/instances';
 
 const env = withNodePlatform();
@@ -71,7 +72,7 @@ describe('_fail', () => {
     [
       'send timeout',
       new HttpError('sendTimeout', 'x'),
-      'Не удалось связаться с сервером по адресу http://h',
+      'Файл не успел уйти на сервер по адресу http://h: связь слишком медленная.',
       ApiFailure.offline,
     ],
     [
@@ -199,7 +200,7 @@ describe('_fail', () => {
     expect(error).toMatchObject({ detail: unreachable(address), kind: ApiFailure.offline });
   });
 
-  it('maps an answer that never comes to a timeout of connect plus receive, an upload of connect plus send plus receive', async () => {
+  it('maps an answer that never comes to a timeout of connect plus receive, a sent upload of connect plus send plus receive', async () => {
     Api.configure({ connectMs: 50, sendMs: 400, receiveMs: 50 });
     const api = Api.instance;
     api.baseUrl = server().url;
@@ -222,11 +223,52 @@ describe('_fail', () => {
     fs.writeFileSync(photo, 'jpeg');
     server().faults.add({ path: '/api/defects/d-1/photo', action: { kind: 'delay', ms: 1500 } });
     const started = Date.now();
+    // The whole body went: the answer is what did not come, and the photo may be there.
     expect(await failureOf(api.uploadDefectPhoto('d-1', photo))).toMatchObject({
-      detail: `Не удалось связаться с сервером по адресу ${server().url}`,
+      detail: unreachable(server().url),
       kind: ApiFailure.offline,
+      info: { unknownOutcome: true },
     });
     expect(Date.now() - started).toBeGreaterThanOrEqual(450);
+  });
+
+  it('gives an upload the time its size needs at the slowest link, and names one that does not go', async () => {
+    // 8 KB/s at least: 40 KB have 5 s, 2 KB the floor of 0.4 s.
+    expect(sendBudgetMs({ connectMs: 0, sendMs: 400, receiveMs: 0 }, 40 * 1024)).toBe(5000);
+    expect(sendBudgetMs({ connectMs: 0, sendMs: 400, receiveMs: 0 }, 2 * 1024)).toBe(400);
+    expect(sendBudgetMs(DEFAULT_TIMEOUTS, 1024 * 1024)).toBe(128_000);
+
+    // A link of 200 KB/s: 200 KB take a second, within the 2 s their size has at 100 KB/s
+    // (the floor alone would be 0.2 s).
+    const proxy = await startPlantProxy(server().url, { uploadBytesPerSec: 200_000 });
+    try {
+      Api.configure({ connectMs: 50, sendMs: 200, receiveMs: 300, uploadBytesPerSec: 100_000 });
+      const api = Api.instance;
+      await api.login(proxy.url, 'tech', 'secret');
+      server().world.addDefect({ id: 'd-1' });
+      const photo = path.join(env().files.root, 'big.jpg');
+      fs.writeFileSync(photo, Buffer.alloc(200_000, 1));
+      const seen: number[] = [];
+      await api.uploadDefectPhoto('d-1', photo, { onProgress: (sent) => seen.push(sent) });
+      expect(server().world.defect('d-1')!.shots).toHaveLength(1);
+      expect(seen.length).toBeGreaterThan(2);
+      expect(seen.at(-1)).toBeGreaterThan(200_000);
+
+      // 16 MB at 1 MB/s do not go within the 2 s they have at 8 MB/s (more than the sockets
+      // hold on the way): the link is slow, not down.
+      Api.configure({ connectMs: 50, sendMs: 200, receiveMs: 300, uploadBytesPerSec: 8e6 });
+      proxy.options.uploadBytesPerSec = 1e6;
+      fs.writeFileSync(photo, Buffer.alloc(16e6, 1));
+      expect(
+        await failureOf(api.uploadDefectPhoto('d-1', photo, { clientOpId: 'k-2' })),
+      ).toMatchObject({
+        detail: `Файл не успел уйти на сервер по адресу ${proxy.url}: связь слишком медленная.`,
+        kind: ApiFailure.offline,
+        info: { slow: true },
+      });
+    } finally {
+      await proxy.close();
+    }
   });
 
   it('maps a dropped answer to the unreachable text and broken JSON to a failed request', async () => {

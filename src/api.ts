@@ -44,6 +44,13 @@ export interface FailureInfo {
   retryAfterMs?: number;
   /** The request may have been applied although no answer says so. */
   unknownOutcome?: boolean;
+  /**
+   * Something answered, readable or not (a status, a redirect, a body that does not read):
+   * the request reached a server. Without it, only when a status came back.
+   */
+  answered?: boolean;
+  /** An upload that could not be sent within its deadline: the link is slow, not down. */
+  slow?: boolean;
 }
 
 export class ApiException extends AppError {
@@ -93,7 +100,14 @@ const LOCAL_HOST = /^(\d{1,3}\.\d{1,3}\.\d{1,3}\.\d{1,3}|localhost|.*\.local)$/;
 /** A multipart field: a text, or a local file read when the request is sent. */
 export type SendPart = { name: string; value: string } | { name: string; filePath: string };
 
-interface SendOptions {
+/** How an upload is followed and stopped. */
+export interface Transfer {
+  /** Told how far the body has gone, where the platform can tell. */
+  onProgress?: (sent: number, total: number) => void;
+  signal?: AbortSignal;
+}
+
+interface SendOptions extends Transfer {
   query?: Record<string, string>;
   json?: unknown;
   multipart?: SendPart[];
@@ -166,6 +180,8 @@ function segment(id: string): string {
 
 /** Statuses that say "not now": the same request may well succeed later, unchanged. */
 const TRY_LATER_STATUSES = new Set([408, 429]);
+/** A gateway's: the request may have reached the server behind it and been applied. */
+const GATEWAY_STATUSES = new Set([502, 504]);
 
 /** Retry-After as milliseconds: seconds, or an HTTP date. */
 function retryAfterMs(response: HttpResponse): number | undefined {
@@ -457,22 +473,29 @@ export class Api {
         throw new ApiException(
           `Сервер по адресу ${address} ответил переадресацией на другой адрес; запрос не выполнен.`,
           ApiFailure.offline,
-          { status: error.response?.status },
+          { status: error.response?.status, answered: true },
         );
       }
       if (error.type === 'redirectFollowed') {
         throw new ApiException(
           `Сервер по адресу ${address} переадресовал запрос на другой адрес; выполнен ли он, неизвестно.`,
           ApiFailure.offline,
-          { unknownOutcome: true },
+          { unknownOutcome: true, answered: true },
         );
       }
       const response = error.response;
+      if (error.type === 'sendTimeout') {
+        throw new ApiException(
+          `Файл не успел уйти на сервер по адресу ${address}: связь слишком медленная.`,
+          ApiFailure.offline,
+          { unknownOutcome: true, slow: true },
+        );
+      }
       if (!response) {
         throw new ApiException(
           `Не удалось связаться с сервером по адресу ${address}`,
           ApiFailure.offline,
-          { unknownOutcome: error.type === 'sendTimeout' || error.type === 'cancel' },
+          { unknownOutcome: error.type === 'cancel' },
         );
       }
       const { status } = response;
@@ -481,11 +504,13 @@ export class Api {
       }
       const detail = isObject(response.data) ? detailText(response.data.detail) : null;
       const text = detail ?? `Сервер ответил ошибкой ${status}`;
-      // A server failing on its own side, or asking to wait, has not judged the request.
+      // A server failing on its own side, or asking to wait, has not judged the request. A
+      // gateway that gave up waiting for it (or lost it) does not know whether it did.
       if (status >= 500 || TRY_LATER_STATUSES.has(status)) {
         throw new ApiException(text, ApiFailure.offline, {
           status,
           retryAfterMs: retryAfterMs(response),
+          unknownOutcome: GATEWAY_STATUSES.has(status),
         });
       }
       throw new ApiException(text, ApiFailure.refused, { status });
@@ -508,8 +533,21 @@ export class Api {
     try {
       return read(answer.data);
     } catch (error) {
-      this._fail(error);
+      this._failRead(error, answer);
     }
+  }
+
+  /**
+   * A 2xx whose body does not read as what the request expects: an answer all the same, from
+   * our server or from something before it; whether a change was applied is not known.
+   */
+  private _failRead(error: unknown, answer: HttpResponse): never {
+    if (error instanceof ApiException || error instanceof UnsendableError) throw error;
+    throw new ApiException(`Не удалось выполнить запрос: ${userText(error)}`, ApiFailure.offline, {
+      status: answer.status,
+      answered: true,
+      unknownOutcome: true,
+    });
   }
 
   /** One authorised request and its answer: a 2xx, or a 304 when `ifNoneMatch` was given. */
@@ -530,7 +568,8 @@ export class Api {
         ifNoneMatch: options.ifNoneMatch,
       };
       if (options.multipart) request.multipart = await readParts(options.multipart);
-      answer = await this._http.request(request);
+      request.onUploadProgress = options.onProgress;
+      answer = await this._http.request(request, options.signal);
     } catch (error) {
       // Our server no longer takes the token: every request with it ends the session, whoever
       // sent it. (An answer from where a redirect led is not our server's word; a late answer
@@ -703,6 +742,7 @@ export class Api {
     woStepId: string,
     filePath: string,
     clientOpId?: Maybe<string>,
+    transfer: Transfer = {},
   ): Promise<void> {
     const multipart: SendPart[] = [
       { name: 'file', filePath },
@@ -713,7 +753,7 @@ export class Api {
     return this._send(
       'POST',
       `${orderPath(orderId)}/steps/${segment(woStepId)}/photo`,
-      { multipart },
+      { multipart, ...transfer },
       nothing,
     );
   }
@@ -758,7 +798,7 @@ export class Api {
   async uploadDefectPhoto(
     defectId: string,
     filePath: string,
-    options: { clientOpId?: Maybe<string>; kind?: DefectPhotoKind } = {},
+    options: { clientOpId?: Maybe<string>; kind?: DefectPhotoKind } & Transfer = {},
   ): Promise<void> {
     const multipart: SendPart[] = [
       { name: 'file', filePath },
@@ -767,7 +807,13 @@ export class Api {
     if (given(options.clientOpId)) {
       multipart.push({ name: 'client_op_id', value: options.clientOpId });
     }
-    return this._send('POST', `${defectPath(defectId)}/photo`, { multipart }, nothing);
+    const { onProgress, signal } = options;
+    return this._send(
+      'POST',
+      `${defectPath(defectId)}/photo`,
+      { multipart, onProgress, signal },
+      nothing,
+    );
   }
 
   /** Defects assigned to the user for repair, in the server's order. */
@@ -852,8 +898,12 @@ async function readParts(parts: SendPart[]): Promise<MultipartField[]> {
       continue;
     }
     const fileName = part.filePath.slice(part.filePath.lastIndexOf('/') + 1);
-    const file = await files.readForUpload(part.filePath, fileName, contentTypeOf(fileName));
-    out.push({ name: part.name, file, fileName });
+    const { file, size } = await files.readForUpload(
+      part.filePath,
+      fileName,
+      contentTypeOf(fileName),
+    );
+    out.push({ name: part.name, file, fileName, size });
   }
   return out;
 }

@@ -151,8 +151,20 @@ export abstract class LocalStore {
   async dequeue(opId: string): Promise<void> {
     return queue.dequeue(await this._statements(), opId);
   }
-  async markFailed(opId: string, error: string): Promise<void> {
-    return queue.markFailed(await this._statements(), opId, error);
+  /** Refused: one attempt, the server's words, the next automatic attempt at `nextAt`. */
+  async markFailed(opId: string, error: string, nextAt: number | null = null): Promise<void> {
+    return queue.markFailed(await this._statements(), opId, error, nextAt);
+  }
+  /** One more "try later" in a row; the `limit`-th makes it stuck. */
+  async countTryLater(opId: string, error: string, limit: number): Promise<void> {
+    return queue.countTryLater(await this._statements(), opId, error, limit);
+  }
+  async markUncertain(opId: string, uncertain: boolean): Promise<void> {
+    return queue.markUncertain(await this._statements(), opId, uncertain);
+  }
+  /** Its photo, made smaller, is now at `filePath`. */
+  async markShrunk(opId: string, filePath: string): Promise<void> {
+    return queue.markShrunk(await this._statements(), opId, filePath);
   }
   /** Stuck at once, with its reason: the operation will not heal by itself. */
   async markStuck(opId: string, error: string): Promise<void> {

@@ -89,9 +89,56 @@ export async function dequeue(db: SqlStatements, opId: string): Promise<void> {
   await db.run('DELETE FROM queue WHERE op_id = ?', [opId]);
 }
 
-export async function markFailed(db: SqlStatements, opId: string, error: string): Promise<void> {
-  await db.run('UPDATE queue SET attempts = attempts + 1, last_error = ? WHERE op_id = ?', [
-    error,
+/**
+ * A refusal: one attempt counted, the server's words kept, and the next automatic attempt due at
+ * `nextAt`; the server judged it, so it was not applied unseen, and any "try later" run ends.
+ */
+export async function markFailed(
+  db: SqlStatements,
+  opId: string,
+  error: string,
+  nextAt: number | null = null,
+): Promise<void> {
+  await db.run(
+    'UPDATE queue SET attempts = attempts + 1, last_error = ?, next_at = ?, try_later = 0, ' +
+      'uncertain = 0 WHERE op_id = ?',
+    [error, nextAt, opId],
+  );
+}
+
+/**
+ * Another "try later" while the server answered the rest of the run; the `limit`-th in a row
+ * makes the operation stuck with the server's words. One statement: counted whole or not at all.
+ */
+export async function countTryLater(
+  db: SqlStatements,
+  opId: string,
+  error: string,
+  limit: number,
+): Promise<void> {
+  await db.run(
+    'UPDATE queue SET ' +
+      'attempts = CASE WHEN try_later + 1 >= ? THEN MAX(attempts, ?) ELSE attempts END, ' +
+      'last_error = CASE WHEN try_later + 1 >= ? THEN ? ELSE last_error END, ' +
+      'try_later = CASE WHEN try_later + 1 >= ? THEN 0 ELSE try_later + 1 END ' +
+      'WHERE op_id = ?',
+    [limit, ATTEMPT_LIMIT, limit, error, limit, opId],
+  );
+}
+
+/** Whether the operation's last attempt may have been applied unseen (look before sending). */
+export async function markUncertain(
+  db: SqlStatements,
+  opId: string,
+  uncertain: boolean,
+): Promise<void> {
+  await db.run('UPDATE queue SET uncertain = ? WHERE op_id = ?', [uncertain ? 1 : 0, opId]);
+}
+
+/** Its photo was made smaller (now at `filePath`) for a server that found it too large. */
+export async function markShrunk(db: SqlStatements, opId: string, filePath: string): Promise<void> {
+  await db.run('UPDATE queue SET shrunk = shrunk + 1, file_path = ? WHERE op_id = ?', [
+    filePath,
     opId,
   ]);
 }
@@ -139,13 +186,16 @@ export function stuckCount(db: SqlStatements): Promise<number> {
   return count(db, 'SELECT COUNT(*) AS c FROM queue WHERE attempts >= ?');
 }
 
+/** A new set of attempts and "try later" answers, due at once; what is known stays known. */
+const FORGIVEN = 'attempts = 0, try_later = 0, next_at = NULL';
+
 export async function retryStuck(db: SqlStatements): Promise<void> {
-  await db.run('UPDATE queue SET attempts = 0');
+  await db.run(`UPDATE queue SET ${FORGIVEN}`);
 }
 
-/** One operation's attempts back to 0: "Ещё раз" for it alone. */
+/** "Ещё раз" for one operation alone. */
 export async function retryOne(db: SqlStatements, opId: string): Promise<void> {
-  await db.run('UPDATE queue SET attempts = 0 WHERE op_id = ?', [opId]);
+  await db.run(`UPDATE queue SET ${FORGIVEN} WHERE op_id = ?`, [opId]);
 }
 
 /** Removes these operations, whatever their state. */

@@ -41,6 +41,8 @@ export class HttpError extends Error {
     readonly response?: HttpResponse,
     /** False only when the request surely never reached the server (no connection was made). */
     readonly maybeSent = true,
+    /** The platform's code for a failure of the transport (ECONNRESET …), when it gives one. */
+    readonly code?: string,
   ) {
     super(message);
     this.name = 'HttpError';
@@ -53,7 +55,8 @@ export class UnsendableError extends AppError {
 }
 
 export type MultipartField =
-  { name: string; value: string } | { name: string; file: UploadFile; fileName: string };
+  | { name: string; value: string }
+  | { name: string; file: UploadFile; fileName: string; size: number };
 
 /**
  * What a redirect answer does: `follow` it (a read), `stop` at it (a change: following would
@@ -78,19 +81,39 @@ export interface HttpRequest {
    * its own 200 or pass its own 304 on to a caller that sent no validator.
    */
   ifNoneMatch?: string;
+  /** Told how much of a multipart body has gone, where the platform can tell. */
+  onUploadProgress?: (sent: number, total: number) => void;
 }
 
 export interface HttpTimeouts {
   connectMs: number;
+  /** The least time an upload's body is given to go, however small. */
   sendMs: number;
   receiveMs: number;
+  /**
+   * The slowest link an upload must still get through: its body is given its size at this rate
+   * when that is longer than `sendMs`.
+   */
+  uploadBytesPerSec?: number;
 }
 
 export const DEFAULT_TIMEOUTS: HttpTimeouts = {
   connectMs: 15_000,
-  sendMs: 120_000,
+  sendMs: 30_000,
   receiveMs: 60_000,
+  uploadBytesPerSec: 8 * 1024,
 };
+
+/** The time an upload of `bytes` is given to be sent, by the given timeouts. */
+export function sendBudgetMs(timeouts: HttpTimeouts, bytes: number): number {
+  const rate = timeouts.uploadBytesPerSec ?? DEFAULT_TIMEOUTS.uploadBytesPerSec!;
+  return Math.max(timeouts.sendMs, Math.ceil((bytes / rate) * 1000));
+}
+
+/** The size of a multipart body's files, which is nearly all of it. */
+function uploadSize(fields: MultipartField[]): number {
+  return fields.reduce((sum, f) => sum + ('file' in f ? f.size : f.value.length), 0);
+}
 
 const CERT_CODES = new Set([
   'CERT_HAS_EXPIRED',
@@ -102,6 +125,11 @@ const CERT_CODES = new Set([
   'ERR_TLS_CERT_ALTNAME_INVALID',
 ]);
 const CONNECT_TIMEOUT_CODES = new Set(['UND_ERR_CONNECT_TIMEOUT', 'ETIMEDOUT']);
+/**
+ * A connection closed under a request (a proxy closing a kept-alive one as it was reused): a
+ * read sent again on a new connection is answered.
+ */
+const RESET_CODES = new Set(['ECONNRESET', 'UND_ERR_SOCKET', 'EPIPE']);
 // Failures before any connection was made: the request cannot have reached the server.
 const NOT_SENT_CODES = new Set([
   'ECONNREFUSED',
@@ -208,13 +236,16 @@ function transportFailure(error: unknown): HttpError {
   const code = cause?.code ?? (error as { code?: string } | null)?.code;
   const text = error instanceof Error ? error.message : String(error);
   const maybeSent = !(code && NOT_SENT_CODES.has(code));
-  if (code && CERT_CODES.has(code)) return new HttpError('badCertificate', text, undefined, false);
-  if (code && CONNECT_TIMEOUT_CODES.has(code)) {
-    return new HttpError('connectionTimeout', text, undefined, maybeSent);
+  if (code && CERT_CODES.has(code)) {
+    return new HttpError('badCertificate', text, undefined, false, code);
   }
-  if (error instanceof TypeError)
-    return new HttpError('connectionError', text, undefined, maybeSent);
-  return new HttpError('unknown', text, undefined, maybeSent);
+  if (code && CONNECT_TIMEOUT_CODES.has(code)) {
+    return new HttpError('connectionTimeout', text, undefined, maybeSent, code);
+  }
+  if (error instanceof TypeError) {
+    return new HttpError('connectionError', text, undefined, maybeSent, code);
+  }
+  return new HttpError('unknown', text, undefined, maybeSent, code);
 }
 
 const isRedirect = (status: number) => status >= 300 && status <= 399;
@@ -241,7 +272,7 @@ export class HttpClient {
     if (rule === 'follow' && http.redirects === 'manual') {
       // This platform hands redirects over: follow a read's ourselves, counting them.
       for (let hops = 0; ; hops++) {
-        const answer = await this._once(req, url, headers, 'manual', signal);
+        const answer = await this._read(req, url, headers, 'manual', signal);
         const location = answer.headers['location'];
         if (!isRedirect(answer.status) || location === undefined) return this._judge(req, answer);
         if (hops === MAX_REDIRECTS) {
@@ -258,7 +289,7 @@ export class HttpClient {
     // one. Only where fetch always follows does it see afterwards where the answer came from.
     const mode =
       rule === 'follow' || (rule === 'detect' && http.redirects === 'follow') ? 'follow' : 'manual';
-    const answer = await this._once(req, url, headers, mode, signal);
+    const answer = await this._read(req, url, headers, mode, signal);
     if (rule !== 'follow' && answer.redirected) {
       if (rule === 'detect') {
         // Reported the way a client that stops at the redirect would; the real status is
@@ -289,6 +320,30 @@ export class HttpClient {
     return answer;
   }
 
+  /**
+   * `_once`, and for a read whose connection was closed under it, once more: the platform takes
+   * a new connection for it. A change is never sent twice by the client itself.
+   */
+  private async _read(
+    req: HttpRequest,
+    url: string,
+    headers: Record<string, string>,
+    redirect: 'follow' | 'manual',
+    signal?: AbortSignal,
+  ): Promise<HttpResponse> {
+    try {
+      return await this._once(req, url, headers, redirect, signal);
+    } catch (error) {
+      const reset =
+        error instanceof HttpError &&
+        error.type === 'connectionError' &&
+        error.code !== undefined &&
+        RESET_CODES.has(error.code);
+      if (req.method !== 'GET' || !reset || signal?.aborted) throw error;
+      return this._once(req, url, headers, redirect, signal);
+    }
+  }
+
   /** One fetch and its whole answer, within the deadlines. */
   private async _once(
     req: HttpRequest,
@@ -304,38 +359,60 @@ export class HttpClient {
 
     // fetch cannot tell connecting from sending from waiting, and a small body is sent at once:
     // a request without a body or with a JSON or form body has one deadline, connect plus
-    // receive, and then is a receive timeout. Only an upload adds the send budget and is a send
-    // timeout. Reading the body then gets the receive timeout again.
+    // receive, and then is a receive timeout. An upload adds the time its size needs on the
+    // slowest link it must get through, and is a send timeout unless the platform saw the whole
+    // body go. Reading the body then gets the receive timeout again.
     const upload = req.multipart !== undefined;
-    const headDeadline =
-      this.timeouts.connectMs + (upload ? this.timeouts.sendMs : 0) + this.timeouts.receiveMs;
+    const sendMs = upload ? sendBudgetMs(this.timeouts, uploadSize(req.multipart!)) : 0;
+    const headDeadline = this.timeouts.connectMs + sendMs + this.timeouts.receiveMs;
     const controller = new AbortController();
     let timedOut = false;
+    let bodySent = false;
     const onOuterAbort = () => controller.abort();
     signal?.addEventListener('abort', onOuterAbort);
+    if (signal?.aborted) controller.abort();
     let timer = setTimeout(() => {
       timedOut = true;
       controller.abort();
     }, headDeadline);
     const aborted = (phase: 'head' | 'body'): HttpError => {
       if (!timedOut) return new HttpError('cancel', 'Запрос отменён');
-      if (phase === 'head' && upload) return new HttpError('sendTimeout', 'Время отправки истекло');
+      if (phase === 'head' && upload && !bodySent) {
+        return new HttpError('sendTimeout', 'Время отправки истекло');
+      }
       return new HttpError('receiveTimeout', 'Время ожидания ответа истекло');
     };
 
     try {
       let response: Response;
       try {
-        response = await http.fetch(url, {
-          method: req.method,
-          headers: sent,
-          body,
-          redirect,
-          signal: controller.signal,
-          // Our validators decide what is fresh; a browser's own cache must not answer for the
-          // server (nor turn a 304 for our copy into its own 200).
-          cache: 'no-store',
-        });
+        if (upload && http.upload) {
+          response = await http.upload(
+            url,
+            {
+              method: req.method,
+              headers: sent,
+              body: body as FormData,
+              redirect,
+              signal: controller.signal,
+            },
+            (done, total) => {
+              if (done >= total) bodySent = true;
+              req.onUploadProgress?.(done, total);
+            },
+          );
+        } else {
+          response = await http.fetch(url, {
+            method: req.method,
+            headers: sent,
+            body,
+            redirect,
+            signal: controller.signal,
+            // Our validators decide what is fresh; a browser's own cache must not answer for the
+            // server (nor turn a 304 for our copy into its own 200).
+            cache: 'no-store',
+          });
+        }
       } catch (error) {
         if (controller.signal.aborted) throw aborted('head');
         throw transportFailure(error);

@@ -63,6 +63,12 @@ export interface KeyValueStore {
 /** Something `FormData.append(field, value, fileName)` accepts on this platform. */
 export type UploadFile = unknown;
 
+/** A file ready to go into a multipart body, with its size in bytes. */
+export interface UploadPart {
+  file: UploadFile;
+  size: number;
+}
+
 export interface Files {
   /** The platform's directory for application databases. */
   dbDir(): Promise<string>;
@@ -76,7 +82,31 @@ export interface Files {
   remove(path: string): Promise<void>;
   /** Names (not paths) of the entries of a directory; empty when it does not exist. */
   list(dir: string): Promise<string[]>;
-  readForUpload(path: string, fileName: string, contentType: string): Promise<UploadFile>;
+  readForUpload(path: string, fileName: string, contentType: string): Promise<UploadPart>;
+}
+
+/** How a picture is to be re-encoded. */
+export interface FitOptions {
+  /** The longest side allowed, in pixels; a smaller picture keeps its size. */
+  maxSide: number;
+  /** JPEG quality, 0 to 100. */
+  quality: number;
+  /** The picture's size when the caller knows it (the camera says), to spare a decoding. */
+  width?: number;
+  height?: number;
+}
+
+export interface FittedImage {
+  /** Where the new JPEG is: a file or a URI that `Files.copy` takes. */
+  uri: string;
+  width: number;
+  height: number;
+  bytes: number;
+}
+
+export interface Images {
+  /** Re-encodes a picture as a JPEG within `maxSide` at `quality`, always: a new file. */
+  fit(source: string, options: FitOptions): Promise<FittedImage>;
 }
 
 /**
@@ -86,11 +116,31 @@ export interface Files {
  */
 export type RedirectHandling = 'manual' | 'opaque' | 'follow';
 
+/** What an upload is sent with. */
+export interface UploadInit {
+  method: string;
+  headers: Record<string, string>;
+  body: FormData;
+  redirect: 'follow' | 'manual';
+  signal: AbortSignal;
+}
+
 export interface HttpTransport {
   fetch(url: string, init: RequestInit): Promise<Response>;
   /** A multipart body this platform's fetch understands. */
   formData(): FormData;
   redirects: RedirectHandling;
+  /**
+   * Sends a multipart body and tells how much of it has gone (`progress`, bytes of the whole
+   * body). Where fetch cannot tell, this is what sends uploads; its redirects are handled as
+   * the platform's fetch handles them, or followed where it cannot stop at one (the answer's
+   * `url` and `redirected` then say so).
+   */
+  upload?(
+    url: string,
+    init: UploadInit,
+    progress: (sent: number, total: number) => void,
+  ): Promise<Response>;
 }
 
 export interface NotificationChannel {
@@ -172,6 +222,7 @@ export interface Platform {
   prefs: KeyValueStore;
   secure: KeyValueStore;
   files: Files;
+  images: Images;
   http: HttpTransport;
   notifier: LocalNotifier;
   pushService: PushService;

@@ -14,7 +14,9 @@ import { nativeFetch } from './native_fetch';
 import { nativeNotifier } from './native_notifier';
 import { nativePush } from './native_push';
 import { nativeUploadPart } from './native_upload';
+import { fitWithManipulator } from './image_fit';
 import { keptLog } from './recent_log';
+import { xhrUpload } from './xhr_upload';
 
 const prefs: KeyValueStore = {
   getString: (key) => AsyncStorage.getItem(key),
@@ -69,7 +71,7 @@ const files: Files = {
     return d.exists ? d.list().map((entry) => entry.name) : [];
   },
   async readForUpload(path, fileName, contentType) {
-    return nativeUploadPart(path, fileName, contentType);
+    return { file: nativeUploadPart(path, fileName, contentType), size: new File(path).size ?? 0 };
   },
 };
 
@@ -91,10 +93,15 @@ export const nativePlatform: Platform = {
   prefs,
   secure,
   files,
+  images: {
+    fit: (source, options) =>
+      fitWithManipulator(source, options, async (uri) => new File(uri).size ?? 0),
+  },
   http: {
     fetch: nativeFetch,
     formData: () => new FormData(),
     redirects: 'follow',
+    upload: xhrUpload,
   },
   notifier: nativeNotifier,
   pushService: nativePush,

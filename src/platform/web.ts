@@ -8,9 +8,11 @@ import { appLifecycle } from './app_lifecycle';
 import { openExpoDatabase } from './expo_sqlite';
 import { keptLog } from './recent_log';
 import type { Files, KeyValueStore, Platform, SqlitePort } from './index';
+import { fitWithManipulator } from './image_fit';
 import { unavailablePush } from './unavailable';
 import { uuidFromBytes } from './uuid';
 import { webNotifier } from './web_notifier';
+import { xhrUpload } from './xhr_upload';
 
 const prefs: KeyValueStore = {
   getString: (key) => AsyncStorage.getItem(key),
@@ -143,7 +145,7 @@ const files: Files = {
   },
   async readForUpload(path, fileName, contentType) {
     const blob = await readBlob(path);
-    return new File([blob], fileName, { type: contentType });
+    return { file: new File([blob], fileName, { type: contentType }), size: blob.size };
   },
 };
 
@@ -175,9 +177,14 @@ export const webPlatform: Platform = {
   prefs,
   secure,
   files,
+  images: {
+    fit: (source, options) =>
+      fitWithManipulator(source, options, async (uri) => (await readBlob(uri)).size),
+  },
   http: {
     fetch: (url, init) => window.fetch(url, init),
     formData: () => new FormData(),
+    upload: xhrUpload,
     redirects: 'opaque',
   },
   notifier: webNotifier,

@@ -14,17 +14,25 @@ export type Outcome =
   | { kind: 'refused'; text: string }
   /**
    * Not judged: no connection, a timeout, the server failing on its own side or asking to wait,
-   * an answer that is not ours. Nothing counted; nothing after it goes in this run.
+   * an answer that is not ours. Nothing after it goes in this run, unless it is `slow`; it
+   * counts towards stuck when something answered and the server answered the rest of the run.
    */
   | {
       kind: 'tryLater';
       text: string;
-      /** Whether something answered at all (a status came back). */
+      /** Whether anything answered it at all, readable or not: only then is it counted. */
       answered: boolean;
       retryAfterMs?: number;
       /** The request may have been applied although no answer says so. */
       unknown: boolean;
+      /**
+       * An upload that did not go within its deadline: the link is slow, not down, so what does
+       * not depend on it still goes, and it is tried again at the end of the run.
+       */
+      slow?: boolean;
     }
+  /** The server (or a proxy before it) finds the body too large: a photo is made smaller. */
+  | { kind: 'tooLarge'; text: string }
   /** The server no longer takes our token. */
   | { kind: 'sessionEnded'; text: string }
   /** The stored operation itself cannot be sent: it will not heal, so it is stuck at once. */
@@ -34,13 +42,17 @@ export type Outcome =
 export function outcomeOf(error: unknown): Outcome {
   if (error instanceof ApiException) {
     if (error.kind === ApiFailure.auth) return { kind: 'sessionEnded', text: error.detail };
-    if (error.kind === ApiFailure.refused) return { kind: 'refused', text: error.detail };
+    if (error.kind === ApiFailure.refused) {
+      if (error.info.status === 413) return { kind: 'tooLarge', text: error.detail };
+      return { kind: 'refused', text: error.detail };
+    }
     return {
       kind: 'tryLater',
       text: error.detail,
-      answered: error.info.status !== undefined,
+      answered: error.info.answered ?? error.info.status !== undefined,
       retryAfterMs: error.info.retryAfterMs,
       unknown: error.info.unknownOutcome === true,
+      slow: error.info.slow === true,
     };
   }
   return { kind: 'local', text: userText(error) };
@@ -111,6 +123,18 @@ export class Holds {
       (op.kind === 'submit' ? this._undelivered.get(order) : undefined) ??
       null
     );
+  }
+
+  /**
+   * `op` is not delivered in this run and its order's later work waits for it as for an
+   * operation that waits: a slow upload, tried again at the end of the run.
+   */
+  stall(op: QueueRow): void {
+    this.hold(op);
+    const order = op.order_id;
+    if (order && ORDER_WORK.has(op.kind) && !this._waiting.has(order)) {
+      this._waiting.set(order, op.op_id);
+    }
   }
 
   /** `op` is not delivered in this run: it waits for `blocker`, or was refused, or is stuck. */

@@ -23,7 +23,7 @@ import { decodePayload, OutboxSender, type PushResult } from './sender';
 export type { NewDefectReport } from './defects';
 export type { StepValues } from './orders';
 export type { FinishedSession, OutboxKind } from './outbox';
-export { PHOTOS_DIR } from './photos';
+export { DEFECT_PHOTO, PHOTOS_DIR, STEP_PHOTO, type PhotoFit } from './photos';
 export type { PullProgress } from './pull';
 export { stateText, recordedText, type OutboxItem, type OutboxItemState } from './outbox_view';
 
@@ -224,8 +224,10 @@ export class Repository {
         await this._db.forgetSentDefects();
         await this._pullOrders();
         await this._pullNotifications();
-        // The server answers the rest: the operation it keeps failing counts towards stuck.
+        // The server answers the rest: what it keeps failing, or what keeps missing its
+        // deadline, counts towards stuck.
         if (stop?.kind === 'tryLater') await this._sender.countTryLater(push.stoppedAt!, stop.text);
+        for (const { op, text } of push.later) await this._sender.countTryLater(op, text);
         reached = stop === undefined;
       }
       this.state = reached ? SyncState.idle : SyncState.offline;
@@ -235,7 +237,7 @@ export class Repository {
     } finally {
       this._running = false;
     }
-    this._sender.afterRun(reached, retryAfterMs);
+    await this._sender.afterRun(reached, retryAfterMs);
     await this._readCounts();
     this._noteRun(reached);
     // The time a run emptied the outbox, not of every run that found it empty.
@@ -276,10 +278,11 @@ export class Repository {
       .catch(logged('outbox emptied time not kept'));
   }
 
-  /** At start-up: when a run last emptied the outbox, as kept from before. */
+  /** At start-up: when a run last emptied the outbox, and the back-off, as kept from before. */
   async restore(): Promise<void> {
     const kept = Number(await platform().prefs.getString(PREF_LAST_EMPTY));
     this.lastEmptyAt = Number.isFinite(kept) && kept > 0 ? kept : null;
+    await this._sender.restore();
   }
 
   /** Starts a run when due, without waiting for it; whatever it raises is logged. */
@@ -439,7 +442,6 @@ export class Repository {
   /** Every operation gets its attempts back and is tried at once, past any back-off. */
   async retryStuck(): Promise<void> {
     await this._db.retryStuck();
-    this._sender.forgive();
     await this.refreshPending();
     this._syncAfterChange('sync after a retry');
   }
@@ -472,7 +474,6 @@ export class Repository {
         .map((op) => op.op_id),
     );
     await this._db.retryStuck();
-    this._sender.forgive();
     await this.refreshPending();
     const total = this.pendingCount;
     let left = total;

@@ -53,6 +53,10 @@ export interface DeliveryContext {
    * may have been applied: sending it again could undo what followed it.
    */
   alreadyThere(op: QueueRow, status: string): Promise<boolean>;
+  /** Told how far an upload has gone, where the platform can tell. */
+  onProgress(sent: number, total: number): void;
+  /** Aborts the request under way (a sign-out). */
+  signal(): AbortSignal | undefined;
 }
 
 interface OutboxEntry<In> {
@@ -147,7 +151,7 @@ export const OUTBOX = {
       client_op_id: opId,
     }),
     // A photo whose copy has gone is dropped without a request.
-    async deliver(op, p) {
+    async deliver(op, p, ctx) {
       const file = await photoOf(op);
       if (file === null) return {};
       await Api.instance.uploadPhoto(
@@ -155,6 +159,7 @@ export const OUTBOX = {
         text(p, 'wo_step_id'),
         file,
         optText(p, 'client_op_id'),
+        { onProgress: ctx.onProgress, signal: ctx.signal() },
       );
       return { file };
     },
@@ -241,7 +246,7 @@ export const OUTBOX = {
       local_defect_id: localDefectId,
       client_op_id: opId,
     }),
-    async deliver(op, p) {
+    async deliver(op, p, ctx) {
       const file = await photoOf(op);
       if (file === null) return {};
       const serverId = await LocalDb.instance.defectServerId(text(p, 'local_defect_id'));
@@ -251,6 +256,8 @@ export const OUTBOX = {
       await Api.instance.uploadDefectPhoto(serverId, file, {
         clientOpId: optText(p, 'client_op_id'),
         kind: 'found',
+        onProgress: ctx.onProgress,
+        signal: ctx.signal(),
       });
       return { file };
     },

@@ -1,7 +1,10 @@
-// The sending half of a run: the outbox in recording order under the delivery rules, and what
-// this process has learnt about it (back-off, "try later" counts, outcomes it does not know).
+// The sending half of a run: the outbox in recording order under the delivery rules. What a run
+// learns about an operation (its "try later" count, when its next attempt is due, whether it
+// may have been applied unseen) is kept with it in the store, and the back-off between runs in
+// the store's own values, so that a phone restarted every few minutes keeps its bounds.
 
 import { Api } from '../api';
+import { logged } from '../errors';
 import { asObject, DecodeError, type JsonObject } from '../json';
 import {
   ATTEMPT_LIMIT,
@@ -13,14 +16,26 @@ import {
 import { platform } from '../platform';
 import { backoffMs, Holds, outcomeOf, TRY_LATER_LIMIT, UNKEYED, type Outcome } from './delivery';
 import { outboxEntry, type Delivered, type DeliveryContext } from './outbox';
-import { deleteUploaded } from './photos';
+import { deleteUploaded, shrinkForServer } from './photos';
 
 export interface PushResult {
-  /** The batch was full: more may wait behind it. */
+  /** The batch was full, or a slow upload went at the end: more may go now. */
   full: boolean;
   /** What stopped the sending, and at which operation. */
   stop?: Outcome;
   stoppedAt?: QueueRow;
+  /**
+   * Operations answered "try later" while the sending went on (slow uploads): each counts
+   * towards stuck once the run has seen the server answer.
+   */
+  later: { op: QueueRow; text: string }[];
+}
+
+/** How far the upload under way has gone. */
+export interface UploadProgress {
+  opId: string;
+  sent: number;
+  total: number;
 }
 
 /** A stored payload as an object; one that is not is the operation's own fault. */
@@ -34,25 +49,32 @@ export function decodePayload(payload: string): JsonObject {
   return asObject(value, 'данные операции');
 }
 
+export const PHOTO_TOO_LARGE = 'Фото слишком большое для сервера';
+const PHOTO_KINDS = new Set(['photo', 'defect_photo']);
+
+/** The back-off between runs, kept in the store's own values. */
+const META_FAILED_RUNS = 'failed_runs';
+const META_NOT_BEFORE = 'runs_not_before';
+
 export class OutboxSender {
   /** Runs in a row that ended without reaching the server, and when the next may start. */
   private _failedRuns = 0;
   private _notBefore = 0;
-  /** Per refused operation, when its next attempt is due. */
-  private readonly _retryAt = new Map<string, number>();
-  /** Per operation, its "try later" answers in a row while the server answered the rest. */
-  private readonly _tryLater = new Map<string, number>();
-  /** Unkeyed operations whose last attempt may have been applied: look before sending again. */
-  private readonly _uncertain = new Set<string>();
   /** The server's words for an operation's last "try later", shown in the outbox view. */
   private readonly _tryLaterText = new Map<string, string>();
   /** The operation being sent now. */
   sending: string | null = null;
+  /** The upload under way, where the platform tells how far it has gone. */
+  progress: UploadProgress | null = null;
+  private _progressShownAt = 0;
+  private _signal: AbortSignal | undefined;
   private readonly _context: DeliveryContext = {
     alreadyThere: async (op, status) => {
-      if (!this._uncertain.has(op.op_id)) return false;
+      if (op.uncertain === 0) return false;
       return (await Api.instance.orderRaw(op.order_id ?? '')).status === status;
     },
+    onProgress: (sent, total) => this._onProgress(sent, total),
+    signal: () => this._signal,
   };
 
   constructor(
@@ -65,79 +87,122 @@ export class OutboxSender {
     return this._tryLaterText.get(opId);
   }
 
+  /** At start-up: the back-off as the last process left it. */
+  async restore(): Promise<void> {
+    this._failedRuns = Number(await this._db.getMeta(META_FAILED_RUNS)) || 0;
+    this._notBefore = Number(await this._db.getMeta(META_NOT_BEFORE)) || 0;
+  }
+
   /** Whether an automatic run may start now. */
   due(now: number): boolean {
     return now >= this._notBefore;
   }
 
   /** After a run: it reached the server, or the next automatic one waits longer. */
-  afterRun(reached: boolean, retryAfterMs?: number): void {
+  async afterRun(reached: boolean, retryAfterMs?: number): Promise<void> {
     if (reached) {
+      if (this._failedRuns === 0 && this._notBefore === 0) return;
       this._failedRuns = 0;
       this._notBefore = 0;
-      return;
+    } else {
+      this._failedRuns++;
+      this._notBefore = platform().now() + backoffMs(this._failedRuns, retryAfterMs);
     }
-    this._failedRuns++;
-    this._notBefore = platform().now() + backoffMs(this._failedRuns, retryAfterMs);
+    await this._db
+      .transaction(async (store) => {
+        await store.setMeta(META_FAILED_RUNS, this._failedRuns ? String(this._failedRuns) : null);
+        await store.setMeta(META_NOT_BEFORE, this._notBefore ? String(this._notBefore) : null);
+      })
+      .catch(logged('back-off not kept'));
   }
 
-  /** "Ещё раз": every refusal and "try later" forgiven. */
-  forgive(): void {
-    this._retryAt.clear();
-    this._tryLater.clear();
-  }
-
-  /** Sign-out: nothing learnt about the outbox is kept. */
+  /** Sign-out: nothing learnt about the outbox is kept (the store is emptied with it). */
   forget(): void {
     this._failedRuns = 0;
     this._notBefore = 0;
-    this.forgive();
-    this._uncertain.clear();
     this._tryLaterText.clear();
   }
 
-  /** An operation removed from the outbox: nothing is kept about it. */
+  /** An operation removed from the outbox, or given new attempts: its last words go. */
   drop(opId: string): void {
-    this._retryAt.delete(opId);
-    this._tryLater.delete(opId);
-    this._uncertain.delete(opId);
     this._tryLaterText.delete(opId);
   }
 
   /**
    * Sends the oldest batch in recording order. What depends on an operation that is not
    * delivered waits for it; everything else flows past a refused or stuck one. A "try later"
-   * or a session that ended stops the sending: nothing may overtake that operation. The
-   * queue is read a page at a time, so that what waits or is stuck is read past, not counted;
-   * a batch is this many attempts.
+   * or a session that ended stops the sending: nothing may overtake that operation. Only an
+   * upload too slow for its deadline lets what does not depend on it go on; it is tried once
+   * more at the end. The queue is read a page at a time, so that what waits or is stuck is
+   * read past, not counted; a batch is this many attempts. `signal` aborts the request under
+   * way.
    */
-  async push(force: boolean): Promise<PushResult> {
+  async push(force: boolean, signal?: AbortSignal): Promise<PushResult> {
+    this._signal = signal;
+    try {
+      return await this._push(force);
+    } finally {
+      this._signal = undefined;
+    }
+  }
+
+  private async _push(force: boolean): Promise<PushResult> {
     const holds = new Holds();
     const now = platform().now();
+    const slow: OutboxRow[] = [];
     let attempted = 0;
+    const result = (full: boolean, stop?: Outcome, stoppedAt?: QueueRow): PushResult => ({
+      full,
+      stop,
+      stoppedAt,
+      later: [],
+    });
     for (let after = 0; ;) {
       const page = await this._db.outbox(after, DELIVERY_BATCH);
       for (const op of page) {
-        if (attempted === DELIVERY_BATCH) return { full: true };
+        if (attempted === DELIVERY_BATCH) return this._retrySlow(slow, result(true));
         const stop = await this._offer(op, holds, force, now);
         if (stop === 'skipped') continue;
         attempted++;
-        if (stop) return { full: false, stop, stoppedAt: op };
+        if (stop?.kind === 'tryLater' && stop.slow) {
+          holds.stall(op);
+          slow.push(op);
+          continue;
+        }
+        if (stop) return this._retrySlow(slow, result(false, stop, op));
       }
-      if (page.length < DELIVERY_BATCH) return { full: false };
+      if (page.length < DELIVERY_BATCH) return this._retrySlow(slow, result(false));
       after = page[page.length - 1]!.seq;
     }
   }
 
+  /**
+   * The slow uploads once more, after the rest, when nothing stopped the sending: the link may
+   * have freed up. One still too slow, or not tried again, is a "try later" of its own. When
+   * one goes now, what waited for it may go in a run right after.
+   */
+  private async _retrySlow(slow: OutboxRow[], result: PushResult): Promise<PushResult> {
+    for (const op of slow) {
+      if (result.stop !== undefined) {
+        result.later.push({ op, text: this._tryLaterText.get(op.op_id) ?? '' });
+        continue;
+      }
+      const outcome = await this._send(op);
+      if (outcome.kind === 'delivered') {
+        result.full = true;
+      } else if (outcome.kind === 'tryLater' && outcome.slow) {
+        result.later.push({ op, text: outcome.text });
+      } else if (outcome.kind === 'tryLater' || outcome.kind === 'sessionEnded') {
+        result.stop = outcome;
+        result.stoppedAt = op;
+      }
+    }
+    return result;
+  }
+
   /** A "try later" while the server answered the rest of the run; the tenth in a row is stuck. */
   async countTryLater(op: QueueRow, text: string): Promise<void> {
-    const count = (this._tryLater.get(op.op_id) ?? 0) + 1;
-    if (count < TRY_LATER_LIMIT) {
-      this._tryLater.set(op.op_id, count);
-      return;
-    }
-    this._tryLater.delete(op.op_id);
-    await this._db.markStuck(op.op_id, text);
+    await this._db.countTryLater(op.op_id, text, TRY_LATER_LIMIT);
   }
 
   /**
@@ -165,10 +230,26 @@ export class OutboxSender {
       holds.hold(op, blocker);
       return 'skipped';
     }
-    if (!force && (this._retryAt.get(op.op_id) ?? 0) > now) {
+    if (!force && op.attempts > 0 && (op.next_at ?? 0) > now) {
       holds.hold(op);
       return 'skipped';
     }
+    const outcome = await this._send(op);
+    switch (outcome.kind) {
+      case 'delivered':
+        return null;
+      case 'tryLater':
+      case 'sessionEnded':
+        return outcome;
+      default:
+        // Refused, stuck or made smaller: not delivered in this run, the rest goes past it.
+        holds.hold(op);
+        return null;
+    }
+  }
+
+  /** One attempt, and what its outcome leaves in the store. */
+  private async _send(op: OutboxRow): Promise<Outcome> {
     this.sending = op.op_id;
     this._onAttempt();
     let outcome: Outcome;
@@ -176,43 +257,92 @@ export class OutboxSender {
       outcome = await this._attempt(op);
     } finally {
       this.sending = null;
+      this.progress = null;
     }
     if (outcome.kind !== 'tryLater') this._tryLaterText.delete(op.op_id);
     this._onAttempt();
+    const now = platform().now();
     switch (outcome.kind) {
       case 'delivered':
         this.drop(op.op_id);
-        return null;
+        break;
       case 'refused':
-        await this._db.markFailed(op.op_id, outcome.text);
-        this._retryAt.set(op.op_id, now + backoffMs(op.attempts + 1));
-        this._tryLater.delete(op.op_id);
-        holds.hold(op);
-        return null;
+        await this._db.markFailed(op.op_id, outcome.text, now + backoffMs(op.attempts + 1));
+        break;
+      case 'tooLarge':
+        await this._tooLarge(op, outcome.text);
+        break;
       case 'local':
         await this._db.markStuck(op.op_id, outcome.text);
-        holds.hold(op);
-        return null;
+        break;
       case 'tryLater':
-        if (outcome.unknown && UNKEYED.has(op.kind)) this._uncertain.add(op.op_id);
+        // Marked before it went; an answer that says the server did not apply it clears it.
+        if (UNKEYED.has(op.kind) && !outcome.unknown) {
+          await this._db.markUncertain(op.op_id, false);
+        }
         // The server's own words, when it answered: "no connection" says itself.
         if (outcome.answered) this._tryLaterText.set(op.op_id, outcome.text);
         else this._tryLaterText.delete(op.op_id);
-        return outcome;
+        break;
       case 'sessionEnded':
-        return outcome;
+        break;
     }
+    return outcome;
+  }
+
+  /**
+   * A photo the server finds too large is made smaller once, automatically, and goes again in
+   * the next run; one that is still too large is stuck until the technician chooses.
+   */
+  private async _tooLarge(op: OutboxRow, text: string): Promise<void> {
+    if (!PHOTO_KINDS.has(op.kind) || op.file_path === null) {
+      await this._db.markFailed(op.op_id, text, platform().now() + backoffMs(op.attempts + 1));
+      return;
+    }
+    if (op.shrunk > 0) {
+      await this._db.markStuck(op.op_id, PHOTO_TOO_LARGE);
+      return;
+    }
+    try {
+      await this.shrink(op);
+    } catch (error) {
+      logged('photo not made smaller')(error);
+      await this._db.markStuck(op.op_id, PHOTO_TOO_LARGE);
+    }
+  }
+
+  /** Makes the operation's photo smaller and keeps the smaller copy in its place. */
+  async shrink(op: QueueRow): Promise<void> {
+    const smaller = await shrinkForServer(op.file_path!, op.shrunk);
+    await this._db.markShrunk(op.op_id, smaller);
+    if (smaller !== op.file_path) await deleteUploaded(op.file_path!);
+  }
+
+  private _onProgress(sent: number, total: number): void {
+    const opId = this.sending;
+    if (opId === null) return;
+    this.progress = { opId, sent, total };
+    // Told a few times a second at most: each telling redraws what shows the outbox.
+    const now = Date.now();
+    if (now - this._progressShownAt < 250 && sent < total) return;
+    this._progressShownAt = now;
+    this._onAttempt();
   }
 
   /**
    * One operation's attempt. Only the request's failures decide the outcome; a failure of the
    * store once the server has the operation ends the run, and the operation goes again, with
-   * the same key, next time.
+   * the same key, next time. An unkeyed one is marked as possibly applied before it goes, so
+   * that a kill during its request still makes the next process look before sending it again.
    */
-  private async _attempt(op: QueueRow): Promise<Outcome> {
+  private async _attempt(op: OutboxRow): Promise<Outcome> {
     const entry = outboxEntry(op.kind);
+    if (UNKEYED.has(op.kind) && op.uncertain === 0) {
+      await this._db.markUncertain(op.op_id, true);
+    }
     let done: Delivered;
     try {
+      // The row as read before the mark: the look before sending follows what was known.
       done = entry ? await entry.deliver(op, decodePayload(op.payload), this._context) : {};
     } catch (error) {
       return outcomeOf(error);

@@ -159,7 +159,7 @@ describe('photos', () => {
     await openStep({ results: [{ photo_count: 1 }] });
     await press('step-take-photo');
     await press('step-take-photo');
-    expect(camera).toHaveBeenCalledWith({ quality: 85, maxWidth: 1920 });
+    expect(camera).toHaveBeenCalledWith({ maxSide: 1600, quality: 80 });
     expect(screen.getByTestId('step-photo-count')).toHaveTextContent(
       'Снимков: 3 (2 ещё не отправлены)',
     );

@@ -13,7 +13,7 @@ import { realText } from '../json';
 import type { ChecklistStep, StepResult } from '../models';
 import { NOT_SENT_YET, plural } from '../plural';
 import type { ScreenProps } from '../navigation';
-import { Repository } from '../repository';
+import { Repository, STEP_PHOTO } from '../repository';
 import { ink, palette, tones } from '../theme';
 import { BottomBar } from '../ui/bottom_bar';
 import { NotAPhotoError, takePhoto } from '../ui/camera';
@@ -23,7 +23,7 @@ import { useOneAtATime } from '../ui/one_at_a_time';
 import { expectResult, useAnswer } from '../ui/results';
 import { useScreenLife, useShownState } from '../ui/screen_life';
 
-export const PHOTO_OPTIONS = { quality: 85, maxWidth: 1920 };
+export const PHOTO_OPTIONS = STEP_PHOTO;
 export const MIN_SKIP_REASON = 10;
 export const NOT_ON_PHONE = 'Этой операции нет на телефоне. Вернитесь к заявке и обновите её.';
 

@@ -1,10 +1,12 @@
 // The camera libraries are faked (there is no camera here); what they raise is what they raise
 // on the phone and in a browser.
 
-import { ImageManipulator } from 'expo-image-manipulator';
+import fs from 'node:fs';
+
 import * as ImagePicker from 'expo-image-picker';
 
 import { withNodePlatform } from '../../test/support/env';
+import { cameraShot } from '../../test/support/repo';
 import {
   CAMERA_FAILED,
   NO_CAMERA_ACCESS,
@@ -17,14 +19,9 @@ jest.mock('expo-image-picker', () => ({
   requestCameraPermissionsAsync: jest.fn(),
   launchCameraAsync: jest.fn(),
 }));
-jest.mock('expo-image-manipulator', () => ({
-  SaveFormat: { JPEG: 'jpeg' },
-  ImageManipulator: { manipulate: jest.fn() },
-}));
-
 const env = withNodePlatform();
 const picker = jest.mocked(ImagePicker);
-const OPTIONS = { quality: 85, maxWidth: 1920 };
+const OPTIONS = { maxSide: 1600, quality: 80 };
 
 const picked = (asset: Partial<ImagePicker.ImagePickerAsset>) =>
   picker.launchCameraAsync.mockResolvedValue({
@@ -36,9 +33,21 @@ beforeEach(() => {
   picker.requestCameraPermissionsAsync.mockResolvedValue({ granted: true } as never);
 });
 
-it('hands back the photo taken', async () => {
-  picked({ type: 'image', mimeType: 'image/jpeg' });
-  await expect(takePhoto(OPTIONS)).resolves.toBe('blob:1');
+it('hands back the photo taken, always re-encoded within its long side', async () => {
+  const shot = cameraShot(env(), 'portrait.jpg');
+  fs.writeFileSync(shot, Buffer.alloc(600_000, 7));
+  picked({ uri: shot, type: 'image', mimeType: 'image/jpeg', width: 3000, height: 4000 });
+  const uri = await takePhoto(OPTIONS);
+  expect(env().images.calls).toEqual([
+    { source: shot, options: { maxSide: 1600, quality: 80, width: 3000, height: 4000 } },
+  ]);
+  expect(uri).not.toBe(shot);
+  expect(fs.statSync(uri!).size).toBeLessThan(600_000);
+
+  // Small enough already: re-encoded all the same, at the quality asked.
+  picked({ uri: shot, type: 'image', mimeType: 'image/jpeg', width: 800, height: 600 });
+  await takePhoto(OPTIONS);
+  expect(env().images.calls[1]!.options).toMatchObject({ quality: 80, width: 800 });
 });
 
 it.each<[string, () => void, string, RegExp | null]>([
@@ -76,12 +85,10 @@ it.each<[string, () => void, string, RegExp | null]>([
     null,
   ],
   [
-    'a wide picture that cannot be scaled down',
+    'a picture that cannot be re-encoded',
     () => {
       picked({ type: 'image', mimeType: 'image/jpeg', width: 4000 });
-      jest.mocked(ImageManipulator.manipulate).mockImplementation(() => {
-        throw new Error('Could not decode image');
-      });
+      jest.spyOn(env().images, 'fit').mockRejectedValue(new Error('Could not decode image'));
     },
     PHOTO_NOT_PROCESSED,
     /^camera resize: Error: Could not decode image$/,

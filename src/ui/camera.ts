@@ -1,17 +1,11 @@
-// Taking a photo with the camera: compressed at the caller's quality and never wider than the
-// caller's limit (a wider picture is scaled down, keeping its proportions).
+// Taking a photo with the camera: always re-encoded within the caller's long side and quality
+// (a larger picture is scaled down, keeping its proportions), so that it fits a plant's link.
 
 import { AppError, errorText } from '../errors';
-import { ImageManipulator, SaveFormat } from 'expo-image-manipulator';
 import * as ImagePicker from 'expo-image-picker';
 
 import { platform } from '../platform';
-
-export interface PhotoOptions {
-  /** JPEG quality, 0 to 100. */
-  quality: number;
-  maxWidth: number;
-}
+import { fitPhoto, type PhotoFit } from '../repository/photos';
 
 export const NO_CAMERA_ACCESS = 'Нет доступа к камере. Разрешите его в настройках телефона.';
 export const NOT_A_PHOTO = 'Это не фотография. Сделайте снимок или выберите файл с изображением.';
@@ -44,7 +38,7 @@ async function camera<T>(what: string, call: () => Promise<T>, ours: string): Pr
 }
 
 /** The URI of the new photo, or null when the user closed the camera without one. */
-export async function takePhoto({ quality, maxWidth }: PhotoOptions): Promise<string | null> {
+export async function takePhoto(fit: PhotoFit): Promise<string | null> {
   const permission = await camera(
     'permission',
     () => ImagePicker.requestCameraPermissionsAsync(),
@@ -56,7 +50,8 @@ export async function takePhoto({ quality, maxWidth }: PhotoOptions): Promise<st
     () =>
       ImagePicker.launchCameraAsync({
         mediaTypes: ['images'],
-        quality: quality / 100,
+        // Compressed once more on the way to its copy: the camera's own is kept fine.
+        quality: 0.92,
         allowsEditing: false,
         exif: false,
       }),
@@ -71,16 +66,6 @@ export async function takePhoto({ quality, maxWidth }: PhotoOptions): Promise<st
     platform().debugLog(`camera picker: not a photo (${asset.type}, ${asset.mimeType})`);
     throw new NotAPhotoError();
   }
-  if (!asset.width || asset.width <= maxWidth) return asset.uri;
-  return camera(
-    'resize',
-    async () => {
-      const scaled = await ImageManipulator.manipulate(asset.uri)
-        .resize({ width: maxWidth })
-        .renderAsync();
-      const saved = await scaled.saveAsync({ compress: quality / 100, format: SaveFormat.JPEG });
-      return saved.uri;
-    },
-    PHOTO_NOT_PROCESSED,
-  );
+  const size = asset.width && asset.height ? { width: asset.width, height: asset.height } : {};
+  return camera('resize', () => fitPhoto(asset.uri, fit, size), PHOTO_NOT_PROCESSED);
 }

@@ -10,7 +10,10 @@ import path from 'node:path';
 import type {
   Connectivity,
   Files,
+  FitOptions,
+  FittedImage,
   HttpTransport,
+  Images,
   KeyValueStore,
   Lifecycle,
   LifecycleEvent,
@@ -29,9 +32,19 @@ import { assertLoopbackUrl } from './network_guard';
 
 // Under the screen test environment the globals are React Native's stand-ins; the real Node
 // ones were kept aside (see screen_env.js).
-const nodeWeb: { fetch: typeof fetch; FormData: typeof FormData; File: typeof File } = (
-  globalThis as { __nodeWeb?: never }
-).__nodeWeb ?? { fetch, FormData, File };
+const nodeWeb: {
+  fetch: typeof fetch;
+  FormData: typeof FormData;
+  File: typeof File;
+  Response: typeof Response;
+  ReadableStream: typeof ReadableStream;
+} = (globalThis as { __nodeWeb?: never }).__nodeWeb ?? {
+  fetch,
+  FormData,
+  File,
+  Response,
+  ReadableStream,
+};
 
 function bind(params: SqlValue[] = []): unknown[] {
   // The same conversions expo-sqlite makes.
@@ -151,7 +164,7 @@ export class NodeFiles implements Files {
   }
   async readForUpload(p: string, fileName: string, contentType: string) {
     const bytes = await fs.promises.readFile(p);
-    return new nodeWeb.File([bytes], fileName, { type: contentType });
+    return { file: new nodeWeb.File([bytes], fileName, { type: contentType }), size: bytes.length };
   }
 }
 
@@ -244,6 +257,43 @@ export class DrivenLifecycle implements Lifecycle {
   }
 }
 
+/**
+ * Node has no image codec: a picture is re-encoded by keeping a share of its bytes that shrinks
+ * with the size and quality asked, between a JPEG's start and end marks, so that a smaller
+ * setting always gives a smaller file. The sizes are what a test gives (`sizes`, by path), or
+ * 4000×3000 for a camera's shot. Every call is kept.
+ */
+export class FakeImages implements Images {
+  readonly calls: { source: string; options: FitOptions }[] = [];
+  readonly sizes = new Map<string, { width: number; height: number }>();
+  private _n = 0;
+
+  constructor(private readonly _dir: string) {}
+
+  async fit(source: string, options: FitOptions): Promise<FittedImage> {
+    this.calls.push({ source, options });
+    const bytes = await fs.promises.readFile(source);
+    const known = this.sizes.get(source);
+    const width = options.width ?? known?.width ?? 4000;
+    const height = options.height ?? known?.height ?? 3000;
+    const long = Math.max(width, height);
+    const scale = Math.min(1, options.maxSide / long);
+    const share = scale * scale * (options.quality / 100);
+    const kept = Math.max(4, Math.floor(bytes.length * share));
+    const out = Buffer.concat([
+      Buffer.from([0xff, 0xd8]),
+      bytes.subarray(2, kept - 2),
+      Buffer.from([0xff, 0xd9]),
+    ]);
+    await fs.promises.mkdir(this._dir, { recursive: true });
+    const uri = path.join(this._dir, `fitted-${++this._n}.jpg`);
+    await fs.promises.writeFile(uri, out);
+    const size = { width: Math.round(width * scale), height: Math.round(height * scale) };
+    this.sizes.set(uri, size);
+    return { uri, ...size, bytes: out.length };
+  }
+}
+
 /** A network the test turns on and off. */
 export class DrivenConnectivity implements Connectivity {
   private listeners = new Set<(online: boolean) => void>();
@@ -282,6 +332,7 @@ export interface NodePlatform extends Platform {
   prefs: MemoryStore;
   secure: MemoryStore;
   files: NodeFiles;
+  images: FakeImages;
   notifier: RecordingNotifier;
   pushService: RecordingPushService;
   lifecycle: DrivenLifecycle;
@@ -318,6 +369,9 @@ export interface NodePlatformOptions {
   onStatement?: (sql: string) => void;
 }
 
+/** What the Node upload hands the connection at a time. */
+const UPLOAD_CHUNK = 16 * 1024;
+
 // A database's companions: the write-ahead log, its index and a rollback journal.
 const DB_COMPANIONS = ['', '-wal', '-shm', '-journal'];
 
@@ -346,6 +400,32 @@ export function nodePlatform(options: NodePlatformOptions): NodePlatform {
       return response;
     },
     formData: () => new nodeWeb.FormData(),
+    // The body as a stream that counts what the connection has taken of it, with its length
+    // declared, as a browser's or the phone's upload sends it.
+    async upload(url, init, progress) {
+      const encoded = new nodeWeb.Response(init.body);
+      const type = encoded.headers.get('content-type') ?? '';
+      const whole = new Uint8Array(await encoded.arrayBuffer());
+      let sent = 0;
+      const body = new nodeWeb.ReadableStream<Uint8Array>({
+        pull(controller) {
+          if (sent >= whole.length) {
+            controller.close();
+            return;
+          }
+          const chunk = whole.subarray(sent, sent + UPLOAD_CHUNK);
+          sent += chunk.length;
+          controller.enqueue(chunk);
+          progress(sent, whole.length);
+        },
+      });
+      const headers = {
+        ...init.headers,
+        'content-type': type,
+        'content-length': String(whole.length),
+      };
+      return http.fetch(url, { ...init, headers, body, duplex: 'half' } as RequestInit);
+    },
   };
   return {
     name: 'node',
@@ -372,6 +452,7 @@ export function nodePlatform(options: NodePlatformOptions): NodePlatform {
     prefs: new MemoryStore(storeFile('prefs')),
     secure: new MemoryStore(storeFile('secure')),
     files: new NodeFiles(options.dir),
+    images: new FakeImages(path.join(options.dir, 'image-cache')),
     http,
     notifier: new RecordingNotifier(),
     pushService: new RecordingPushService(),

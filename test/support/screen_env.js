@@ -12,6 +12,8 @@ module.exports = class ScreenEnv extends ReactNativeEnv {
       FormData: g.FormData,
       File: g.File,
       Blob: g.Blob,
+      Response: g.Response,
+      ReadableStream: g.ReadableStream,
     };
   }
 };

@@ -320,8 +320,8 @@ describe('"Фото после"', () => {
       );
     }
     expect(camera.mock.calls).toEqual([
-      [{ quality: 88, maxWidth: 2400 }],
-      [{ quality: 88, maxWidth: 2400 }],
+      [{ maxSide: 2048, quality: 80 }],
+      [{ maxSide: 2048, quality: 80 }],
     ]);
     const fields = requestsTo('POST', '/api/defects/d-1/photo').map((r) =>
       Object.fromEntries(r.parts!.map((p) => [p.name, p.value ?? p.fileName])),

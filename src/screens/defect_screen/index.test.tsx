@@ -146,8 +146,8 @@ describe('what is recorded', () => {
     await addPhoto(shot('first'));
     await addPhoto(shot('second'));
     expect(camera.mock.calls).toEqual([
-      [{ quality: 88, maxWidth: 2400 }],
-      [{ quality: 88, maxWidth: 2400 }],
+      [{ maxSide: 2048, quality: 80 }],
+      [{ maxSide: 2048, quality: 80 }],
     ]);
     await sendAndClose();
     const { unsent, queue } = await recorded();

@@ -7,7 +7,7 @@ import { Image, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
 import type { ScreenProps } from '../../navigation';
-import { Repository } from '../../repository';
+import { DEFECT_PHOTO, Repository } from '../../repository';
 import { accents, ink, palette, tones } from '../../theme';
 import { BottomBar } from '../../ui/bottom_bar';
 import { takePhoto } from '../../ui/camera';
@@ -19,7 +19,7 @@ import { useScreenLife, useShownState } from '../../ui/screen_life';
 import { DEFAULT_SEVERITY, SEVERITIES } from './severity';
 
 export const MIN_TITLE = 5;
-export const PHOTO_OPTIONS = { quality: 88, maxWidth: 2400 };
+export const PHOTO_OPTIONS = DEFECT_PHOTO;
 
 interface Photo {
   key: number;
