@@ -304,7 +304,8 @@ describe('failures on purpose reach every request as the right kind', () => {
     api = Api.instance;
     startedOrder();
     world().addDefect({ id: 'd-1' });
-    server().faults.add({ path: route, action });
+    // A read dropped on a kept-alive connection is sent once more, on a new one.
+    server().faults.add({ path: route, action, times: action.kind === 'drop' ? 2 : 1 });
     expect(await failureOf(work())).toMatchObject({ detail: detail(), kind });
   });
 

@@ -43,6 +43,8 @@ export class HttpError extends Error {
     readonly maybeSent = true,
     /** The platform's code for a failure of the transport (ECONNRESET …), when it gives one. */
     readonly code?: string,
+    /** The connection had carried answers before: it was kept alive and used again. */
+    readonly reused?: boolean,
   ) {
     super(message);
     this.name = 'HttpError';
@@ -126,8 +128,9 @@ const CERT_CODES = new Set([
 ]);
 const CONNECT_TIMEOUT_CODES = new Set(['UND_ERR_CONNECT_TIMEOUT', 'ETIMEDOUT']);
 /**
- * A connection closed under a request (a proxy closing a kept-alive one as it was reused): a
- * read sent again on a new connection is answered.
+ * A kept-alive connection closed under a request (a proxy closing it as it was used again): a
+ * read sent again on a new connection is answered, as HTTP allows for a request that changes
+ * nothing.
  */
 const RESET_CODES = new Set(['ECONNRESET', 'UND_ERR_SOCKET', 'EPIPE']);
 // Failures before any connection was made: the request cannot have reached the server.
@@ -232,20 +235,24 @@ function originOf(url: string): string | null {
 }
 
 function transportFailure(error: unknown): HttpError {
-  const cause = (error as { cause?: { code?: string } } | null)?.cause;
+  const cause = (error as { cause?: { code?: string; socket?: { bytesRead?: number } } } | null)
+    ?.cause;
   const code = cause?.code ?? (error as { code?: string } | null)?.code;
   const text = error instanceof Error ? error.message : String(error);
   const maybeSent = !(code && NOT_SENT_CODES.has(code));
+  // Node tells what the connection had read before it failed; elsewhere nothing is known.
+  const read = cause?.socket?.bytesRead;
   if (code && CERT_CODES.has(code)) {
     return new HttpError('badCertificate', text, undefined, false, code);
   }
   if (code && CONNECT_TIMEOUT_CODES.has(code)) {
     return new HttpError('connectionTimeout', text, undefined, maybeSent, code);
   }
+  const reused = read !== undefined && read > 0;
   if (error instanceof TypeError) {
-    return new HttpError('connectionError', text, undefined, maybeSent, code);
+    return new HttpError('connectionError', text, undefined, maybeSent, code, reused);
   }
-  return new HttpError('unknown', text, undefined, maybeSent, code);
+  return new HttpError('unknown', text, undefined, maybeSent, code, reused);
 }
 
 const isRedirect = (status: number) => status >= 300 && status <= 399;
@@ -336,7 +343,7 @@ export class HttpClient {
     } catch (error) {
       const reset =
         error instanceof HttpError &&
-        error.type === 'connectionError' &&
+        error.reused === true &&
         error.code !== undefined &&
         RESET_CODES.has(error.code);
       if (req.method !== 'GET' || !reset || signal?.aborted) throw error;

@@ -87,7 +87,8 @@ const ORDER_WORK = new Set([
   'resume',
   'submit',
 ]);
-const STARTS = new Set(['scan', 'start']);
+/** The kinds that start an order's work: what follows them cannot go without them. */
+export const STARTS: ReadonlySet<string> = new Set(['scan', 'start']);
 
 /**
  * Which operations must wait, within one run. An operation waits only for what it depends on:

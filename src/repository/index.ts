@@ -13,6 +13,7 @@ import { OrderDetail, type ChecklistStep, type OrderBrief } from '../models';
 import { platform } from '../platform';
 import { registerInstanceReset } from '../platform/instances';
 import { DefectOperations, type NewDefectReport } from './defects';
+import { STARTS } from './delivery';
 import { OrderOperations, type StepValues } from './orders';
 import { OUTBOX, type FinishedSession, type OutboxRecord } from './outbox';
 import { outboxItems, type OutboxItem } from './outbox_view';
@@ -24,6 +25,8 @@ export type { NewDefectReport } from './defects';
 export type { StepValues } from './orders';
 export type { FinishedSession, OutboxKind } from './outbox';
 export { DEFECT_PHOTO, PHOTOS_DIR, STEP_PHOTO, type PhotoFit } from './photos';
+export { PHOTO_TOO_LARGE } from './sender';
+export { STARTS } from './delivery';
 export type { PullProgress } from './pull';
 export { stateText, recordedText, type OutboxItem, type OutboxItemState } from './outbox_view';
 
@@ -347,6 +350,7 @@ export class Repository {
     }
     return outboxItems(rows, orders, {
       sending: this._sender.sending,
+      progress: this._sender.progress,
       tryLaterText: (opId) => this._sender.tryLaterText(opId),
       sessionEnded: Api.instance.ended.value,
     });
@@ -412,9 +416,9 @@ export class Repository {
    * order then follows the server again.
    */
   async remove(removal: Removal, withWaiting: boolean): Promise<void> {
-    const ids = [removal, ...removal.with, ...(withWaiting ? removal.waiting : [])].map(
-      (o) => o.opId,
-    );
+    // An order's work without its start can never be delivered: it goes with it.
+    const all = withWaiting || STARTS.has(removal.kind);
+    const ids = [removal, ...removal.with, ...(all ? removal.waiting : [])].map((o) => o.opId);
     const rows = (await this._db.outbox(0, Number.MAX_SAFE_INTEGER)).filter((r) =>
       ids.includes(r.op_id),
     );
@@ -428,6 +432,17 @@ export class Repository {
     }
     await this.refreshPending();
     this._syncAfterChange('sync after a removal');
+  }
+
+  /**
+   * "Отправить меньше" for a photo the server finds too large: made smaller again, given new
+   * attempts and sent at once.
+   */
+  async sendSmaller(opId: string): Promise<void> {
+    const row = (await this._db.outbox(0, Number.MAX_SAFE_INTEGER)).find((r) => r.op_id === opId);
+    if (!row?.file_path) return;
+    await this._sender.shrink(row);
+    await this.retryOne(opId);
   }
 
   private _localDefectOf(row: { payload: string }): string | undefined {

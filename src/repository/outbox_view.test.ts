@@ -169,9 +169,10 @@ describe('removing a stuck operation', () => {
   });
 
   it.each([
-    ['with the work that waits for it', true, []],
-    ['alone, leaving the waiting work to go on its own', false, ['step']],
-  ])('removes a stuck start %s', async (_name, withWaiting, left) => {
+    ['asked to take the work that waits for it', true],
+    // Its work could never be delivered without it: it goes too, and nothing is left pinned.
+    ['asked to go alone', false],
+  ])('removes a stuck start with its waiting work, %s', async (_name, withWaiting) => {
     const order = await pump('assigned');
     await whileAway(async () => {
       await repo().startWithoutScan(order.id, 'Метка сорвана');
@@ -187,9 +188,15 @@ describe('removing a stuck operation', () => {
     ]);
     await repo().remove(removal!, withWaiting);
     await repo().settled();
-    expect((await queued()).map((q) => q.kind)).toEqual(left);
-    // The order follows the server again once none of its work is left.
-    if (withWaiting) expect((await repo().order(order.id))?.status).toBe('assigned');
+    expect(await queued()).toEqual([]);
+    // The order follows the server again once none of its work is left: back on the list,
+    // and a new start of it goes at once.
+    expect((await repo().order(order.id))?.status).toBe('assigned');
+    server().faults.clear();
+    await repo().startWithoutScan(order.id, 'Метка сорвана');
+    await repo().settled();
+    expect(await queued()).toEqual([]);
+    expect(server().world.order(order.id)!.status).toBe('in_progress');
   });
 });
 

@@ -8,13 +8,14 @@ import { isObject, realText, type JsonObject } from '../json';
 import { ATTEMPT_LIMIT, type OutboxRow } from '../local_db';
 import type { OrderDetail } from '../models';
 import { Holds } from './delivery';
+import type { UploadProgress } from './sender';
 
 /** Where one queued operation stands. */
 export type OutboxItemState =
   /** Waits for a connection (or for the next run). */
   | { kind: 'waiting'; note?: string }
-  /** Being sent now. */
-  | { kind: 'sending' }
+  /** Being sent now; an upload with how much of it has gone, where the platform tells. */
+  | { kind: 'sending'; sent?: number; total?: number }
   /** The server refused it; stuck once `attempts` reaches the limit. */
   | { kind: 'refused'; text: string; stuck: boolean }
   /** Waits for another operation that is not delivered. */
@@ -38,6 +39,7 @@ export interface OutboxItem {
 /** What the sender knows of the operations right now. */
 export interface SendingKnowledge {
   sending: string | null;
+  progress: UploadProgress | null;
   tryLaterText(opId: string): string | undefined;
   sessionEnded: boolean;
 }
@@ -172,7 +174,10 @@ export function outboxItems(
       };
       holds.hold(row, blocker);
     } else if (knowledge.sending === row.op_id) {
-      state = { kind: 'sending' };
+      const progress = knowledge.progress?.opId === row.op_id ? knowledge.progress : null;
+      state = progress
+        ? { kind: 'sending', sent: progress.sent, total: progress.total }
+        : { kind: 'sending' };
     } else if (knowledge.sessionEnded) {
       state = { kind: 'session' };
     } else if (row.attempts > 0) {
@@ -196,13 +201,20 @@ export function outboxItems(
   return items;
 }
 
+/** "1,1 МБ", "640 КБ": a size as the technician reads it. */
+export function sizeText(bytes: number): string {
+  if (bytes < 1024 * 1024) return `${Math.max(1, Math.round(bytes / 1024))} КБ`;
+  return `${(bytes / 1024 / 1024).toFixed(1).replace('.', ',')} МБ`;
+}
+
 /** The state as one line: "ждёт связи", "сервер не принял: …". */
 export function stateText(state: OutboxItemState): string {
   switch (state.kind) {
     case 'waiting':
       return state.note ? `ждёт связи (${state.note})` : 'ждёт связи';
     case 'sending':
-      return 'отправляется';
+      if (state.total === undefined || state.sent === undefined) return 'отправляется';
+      return `${sizeText(state.total)} · отправлено ${Math.floor((100 * state.sent) / Math.max(1, state.total))} %`;
     case 'refused':
       return `сервер не принял: ${state.text}`;
     case 'blocked':

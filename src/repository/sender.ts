@@ -269,9 +269,11 @@ export class OutboxSender {
       case 'refused':
         await this._db.markFailed(op.op_id, outcome.text, now + backoffMs(op.attempts + 1));
         break;
-      case 'tooLarge':
-        await this._tooLarge(op, outcome.text);
+      case 'tooLarge': {
+        const smaller = await this._tooLarge(op, outcome.text);
+        if (smaller) return this._send(smaller);
         break;
+      }
       case 'local':
         await this._db.markStuck(op.op_id, outcome.text);
         break;
@@ -291,31 +293,32 @@ export class OutboxSender {
   }
 
   /**
-   * A photo the server finds too large is made smaller once, automatically, and goes again in
-   * the next run; one that is still too large is stuck until the technician chooses.
+   * A photo the server finds too large is made smaller once, automatically, and given back to
+   * be sent again at once; one that is still too large is stuck until the technician chooses.
+   * Anything else too large is a refusal like another.
    */
-  private async _tooLarge(op: OutboxRow, text: string): Promise<void> {
+  private async _tooLarge(op: OutboxRow, text: string): Promise<OutboxRow | null> {
     if (!PHOTO_KINDS.has(op.kind) || op.file_path === null) {
       await this._db.markFailed(op.op_id, text, platform().now() + backoffMs(op.attempts + 1));
-      return;
+      return null;
     }
-    if (op.shrunk > 0) {
-      await this._db.markStuck(op.op_id, PHOTO_TOO_LARGE);
-      return;
+    if (op.shrunk === 0) {
+      try {
+        return { ...op, ...(await this.shrink(op)) };
+      } catch (error) {
+        logged('photo not made smaller')(error);
+      }
     }
-    try {
-      await this.shrink(op);
-    } catch (error) {
-      logged('photo not made smaller')(error);
-      await this._db.markStuck(op.op_id, PHOTO_TOO_LARGE);
-    }
+    await this._db.markStuck(op.op_id, PHOTO_TOO_LARGE);
+    return null;
   }
 
   /** Makes the operation's photo smaller and keeps the smaller copy in its place. */
-  async shrink(op: QueueRow): Promise<void> {
+  async shrink(op: QueueRow): Promise<{ file_path: string; shrunk: number }> {
     const smaller = await shrinkForServer(op.file_path!, op.shrunk);
     await this._db.markShrunk(op.op_id, smaller);
     if (smaller !== op.file_path) await deleteUploaded(op.file_path!);
+    return { file_path: smaller, shrunk: op.shrunk + 1 };
   }
 
   private _onProgress(sent: number, total: number): void {
@@ -324,7 +327,7 @@ export class OutboxSender {
     this.progress = { opId, sent, total };
     // Told a few times a second at most: each telling redraws what shows the outbox.
     const now = Date.now();
-    if (now - this._progressShownAt < 250 && sent < total) return;
+    if (now - this._progressShownAt < 500 && sent < total) return;
     this._progressShownAt = now;
     this._onAttempt();
   }

@@ -2,8 +2,9 @@
 // front of a plant's server: it buffers a request body before passing it on, reading it at a
 // set rate (a slow uplink); answers 413 with its own page over a body limit, reading the rest of
 // the body first so that the client sees the answer; closes keep-alive connections that stayed
-// idle too long, so a request sent on one meets a closed connection; and, as a Wi-Fi portal,
-// answers every request with its login page or a 302 to that page on another host.
+// idle too long, so a request sent on one meets a closed connection; gives up on an answer the
+// server was giving (a gateway's 504); and, as a Wi-Fi portal, answers every request with its
+// login page or a 302 to that page on another host.
 
 import http from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
@@ -17,6 +18,11 @@ export interface PlantProxyOptions {
   idleCloseMs?: number;
   /** A Wi-Fi portal: every request gets its login page, or a 302 to it on the portal's host. */
   portal?: 'page' | 'redirect';
+  /**
+   * A gateway that passed the request on and then gave up on the answer: requests to `path`
+   * reach the server, and the client gets `status` (504) instead of what it answered.
+   */
+  gatewayFails?: { path: string; status: number; times: number };
 }
 
 export interface ProxiedRequest {
@@ -179,6 +185,12 @@ export async function startPlantProxy(
         return;
       }
       const a = await forward(req, body);
+      const gateway = proxy.options.gatewayFails;
+      if (gateway && gateway.times > 0 && path.split('?')[0] === gateway.path) {
+        gateway.times--;
+        answer(gateway.status, { 'content-type': 'text/html' }, '<h1>Gateway Timeout</h1>');
+        return;
+      }
       answer(a.status, a.headers, a.body);
     })().catch(() => socket.destroy());
     res.on('finish', () => idleSince.set(socket, Date.now()));

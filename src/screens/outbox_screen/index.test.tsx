@@ -146,17 +146,17 @@ describe('the outbox view', () => {
     [
       1,
       'Её ждёт 1 операция этой заявки:',
-      'Без неё сервер её тоже не примет.',
+      'Без неё она не может попасть на сервер и будет удалена вместе с ней.',
       'Удалить вместе с ней (2)',
     ],
     [
       2,
       'Её ждут 2 операции этой заявки:',
-      'Без неё сервер их тоже не примет.',
+      'Без неё они не могут попасть на сервер и будут удалены вместе с ней.',
       'Удалить вместе с ними (3)',
     ],
   ])(
-    'asks about removing a stuck start with %i operation(s) waiting for it in words that agree',
+    'offers to remove a stuck start with the %i operation(s) waiting for it only, in words that agree',
     async (waiting, first, last, all) => {
       const order = await onPhone({ ...pump, status: 'assigned' });
       server().faults.down = true;
@@ -173,6 +173,7 @@ describe('the outbox view', () => {
       const text = await screen.findByTestId('remove-dialog-waiting');
       expect(text).toHaveTextContent(new RegExp(`^${first}( •\\s+[^•]+){${waiting}} ${last}$`));
       expect(within(screen.getByTestId('remove-dialog-all')).getByText(all)).toBeTruthy();
+      expect(screen.queryByTestId('remove-dialog-yes')).toBeNull();
       await press('remove-dialog-no');
     },
   );

@@ -12,8 +12,10 @@ import type { ScreenProps } from '../../navigation';
 import { platform } from '../../platform';
 import { agreeing, counted, OPERATIONS } from '../../plural';
 import {
+  PHOTO_TOO_LARGE,
   recordedText,
   Repository,
+  STARTS,
   stateText,
   SyncState,
   type OutboxItem,
@@ -63,6 +65,8 @@ type RemoveChoice = 'keep' | 'one' | 'all';
 function askRemove(removal: Removal): Promise<RemoveChoice> {
   const bullet = (line: string) => `•  ${line}`;
   const waiting = removal.waiting.length;
+  // What follows an order's start cannot go without it: it is only removed with it.
+  const alone = waiting === 0 || !STARTS.has(removal.kind);
   return showDialog<RemoveChoice>(
     (close) => (
       <AppDialog title="Удалить с телефона?" onDismiss={() => close('keep')} testID="remove-dialog">
@@ -75,7 +79,9 @@ function askRemove(removal: Removal): Promise<RemoveChoice> {
             <Text style={styles.dialogText} testID="remove-dialog-waiting">
               {`Её ${agreeing(waiting, 'ждёт', 'ждут')} ${counted(waiting, OPERATIONS)} этой заявки:\n`}
               {removal.waiting.map((w) => bullet(w.what)).join('\n')}
-              {`\nБез неё сервер ${agreeing(waiting, 'её', 'их')} тоже не примет.`}
+              {alone
+                ? `\nБез неё сервер ${agreeing(waiting, 'её', 'их')} тоже не примет.`
+                : `\nБез неё ${agreeing(waiting, 'она не может', 'они не могут')} попасть на сервер и ${agreeing(waiting, 'будет удалена', 'будут удалены')} вместе с ней.`}
             </Text>
           ) : null}
         </Dialog.Content>
@@ -93,13 +99,15 @@ function askRemove(removal: Removal): Promise<RemoveChoice> {
             <Button onPress={() => close('keep')} textColor={ink.text} testID="remove-dialog-no">
               Отмена
             </Button>
-            <Button
-              onPress={() => close('one')}
-              textColor={palette.dangerRed}
-              testID="remove-dialog-yes"
-            >
-              {waiting > 0 ? 'Удалить только её' : 'Удалить'}
-            </Button>
+            {alone ? (
+              <Button
+                onPress={() => close('one')}
+                textColor={palette.dangerRed}
+                testID="remove-dialog-yes"
+              >
+                {waiting > 0 ? 'Удалить только её' : 'Удалить'}
+              </Button>
+            ) : null}
           </View>
         </Dialog.Actions>
       </AppDialog>
@@ -142,6 +150,8 @@ export function OutboxScreen({ navigation, route }: ScreenProps<'Outbox'>) {
 
   const retryOne = (item: OutboxItem) => act(() => repository.retryOne(item.opId));
   const retryAll = () => act(() => repository.retryStuck());
+  const sendSmaller = (item: OutboxItem) =>
+    act(() => life.after(withProgress(() => repository.sendSmaller(item.opId))));
   const remove = (item: OutboxItem) =>
     act(async () => {
       const removal = await life.after(repository.removalOf(item.opId));
@@ -165,7 +175,13 @@ export function OutboxScreen({ navigation, route }: ScreenProps<'Outbox'>) {
   const now = platform().now();
 
   const renderItem: ListRenderItem<OutboxItem> = ({ item }) => (
-    <_OutboxRow item={item} now={now} onRetry={retryOne} onRemove={remove} />
+    <_OutboxRow
+      item={item}
+      now={now}
+      onRetry={retryOne}
+      onRemove={remove}
+      onSmaller={sendSmaller}
+    />
   );
 
   let header;
@@ -243,15 +259,18 @@ export function _OutboxRow({
   now,
   onRetry,
   onRemove,
+  onSmaller,
 }: {
   item: OutboxItem;
   now: number;
   onRetry: (item: OutboxItem) => void;
   onRemove: (item: OutboxItem) => void;
+  onSmaller: (item: OutboxItem) => void;
 }) {
   const look = STATE_LOOK[item.state.kind];
   const refused = item.state.kind === 'refused';
   const stuck = item.state.kind === 'refused' && item.state.stuck;
+  const tooLarge = stuck && item.state.kind === 'refused' && item.state.text === PHOTO_TOO_LARGE;
   const id = `outbox-item-${item.opId}`;
   return (
     <AppCard style={stuck ? styles.stuckCard : undefined} testID={id}>
@@ -283,15 +302,27 @@ export function _OutboxRow({
         ) : null}
         {refused ? (
           <View style={styles.actions}>
-            <Button
-              mode="text"
-              icon="refresh"
-              onPress={() => onRetry(item)}
-              textColor={palette.primaryBlue}
-              testID={`${id}-retry`}
-            >
-              Ещё раз
-            </Button>
+            {tooLarge ? (
+              <Button
+                mode="text"
+                icon="image-size-select-small"
+                onPress={() => onSmaller(item)}
+                textColor={palette.primaryBlue}
+                testID={`${id}-smaller`}
+              >
+                Отправить меньше
+              </Button>
+            ) : (
+              <Button
+                mode="text"
+                icon="refresh"
+                onPress={() => onRetry(item)}
+                textColor={palette.primaryBlue}
+                testID={`${id}-retry`}
+              >
+                Ещё раз
+              </Button>
+            )}
             {stuck ? (
               <Button
                 mode="text"
