@@ -232,6 +232,11 @@ export class Api {
    * Runs stop trying until the technician signs in again; the work stays on the phone.
    */
   readonly ended = new ListenableValue(false);
+  /**
+   * The signal of the sync run under way, set by the repository: every authorised request
+   * started meanwhile carries it, so that sign-out aborts them at once.
+   */
+  runSignal: AbortSignal | null = null;
   /** Lists kept with the server's validator, by path and query; memory only. */
   private readonly _kept = new Map<string, { etag: string; data: unknown }>();
 
@@ -530,7 +535,7 @@ export class Api {
         ifNoneMatch: options.ifNoneMatch,
       };
       if (options.multipart) request.multipart = await readParts(options.multipart);
-      answer = await this._http.request(request);
+      answer = await this._http.request(request, this.runSignal ?? undefined);
     } catch (error) {
       // Our server no longer takes the token: every request with it ends the session, whoever
       // sent it. (An answer from where a redirect led is not our server's word; a late answer

@@ -313,6 +313,7 @@ export class HttpClient {
     let timedOut = false;
     const onOuterAbort = () => controller.abort();
     signal?.addEventListener('abort', onOuterAbort);
+    if (signal?.aborted) controller.abort();
     let timer = setTimeout(() => {
       timedOut = true;
       controller.abort();
