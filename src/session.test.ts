@@ -278,7 +278,12 @@ describe('the automatic runs of a session', () => {
     [
       'signed in as another user over an ended session',
       async () => {
-        world().addUser({ id: OTHER_USER_ID, username: 'other', password: 'pw' });
+        world().addUser({
+          id: OTHER_USER_ID,
+          username: 'other',
+          password: 'pw',
+          fullName: 'Иванов',
+        });
         world().revokeAllTokens();
         await expect(Api.instance.myDefects()).rejects.toMatchObject({ kind: 'auth' });
         expect(await signIn(server().url, 'other', 'pw', never)).not.toBeNull();

@@ -652,7 +652,12 @@ describe('a session that ended', () => {
   });
 
   it('signing in as another user over the list keeps the automatic runs going', async () => {
-    server().world.addUser({ id: OTHER_USER_ID, username: 'other', password: 'pw' });
+    server().world.addUser({
+      id: OTHER_USER_ID,
+      username: 'other',
+      password: 'pw',
+      fullName: 'Иванов',
+    });
     await onPhone(pump);
     await openList();
     server().world.revokeAllTokens();
