@@ -234,7 +234,7 @@ export class Api {
   readonly ended = new ListenableValue(false);
   /**
    * The signal of the sync run under way, set by the repository: every authorised request
-   * started meanwhile carries it, so that sign-out aborts them at once.
+   * started meanwhile (a screen's too) carries it, so that sign-out aborts them at once.
    */
   runSignal: AbortSignal | null = null;
   /** Lists kept with the server's validator, by path and query; memory only. */
