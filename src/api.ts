@@ -100,11 +100,10 @@ const LOCAL_HOST = /^(\d{1,3}\.\d{1,3}\.\d{1,3}\.\d{1,3}|localhost|.*\.local)$/;
 /** A multipart field: a text, or a local file read when the request is sent. */
 export type SendPart = { name: string; value: string } | { name: string; filePath: string };
 
-/** How an upload is followed and stopped. */
+/** How an upload is followed. */
 export interface Transfer {
   /** Told how far the body has gone, where the platform can tell. */
   onProgress?: (sent: number, total: number) => void;
-  signal?: AbortSignal;
 }
 
 interface SendOptions extends Transfer {
@@ -248,6 +247,11 @@ export class Api {
    * Runs stop trying until the technician signs in again; the work stays on the phone.
    */
   readonly ended = new ListenableValue(false);
+  /**
+   * The signal of the sync run under way, set by the repository: every authorised request
+   * started meanwhile (a screen's too) carries it, so that sign-out aborts them at once.
+   */
+  runSignal: AbortSignal | null = null;
   /** Lists kept with the server's validator, by path and query; memory only. */
   private readonly _kept = new Map<string, { etag: string; data: unknown }>();
 
@@ -569,7 +573,7 @@ export class Api {
       };
       if (options.multipart) request.multipart = await readParts(options.multipart);
       request.onUploadProgress = options.onProgress;
-      answer = await this._http.request(request, options.signal);
+      answer = await this._http.request(request, this.runSignal ?? undefined);
     } catch (error) {
       // Our server no longer takes the token: every request with it ends the session, whoever
       // sent it. (An answer from where a redirect led is not our server's word; a late answer
@@ -807,11 +811,10 @@ export class Api {
     if (given(options.clientOpId)) {
       multipart.push({ name: 'client_op_id', value: options.clientOpId });
     }
-    const { onProgress, signal } = options;
     return this._send(
       'POST',
       `${defectPath(defectId)}/photo`,
-      { multipart, onProgress, signal },
+      { multipart, onProgress: options.onProgress },
       nothing,
     );
   }

@@ -3,7 +3,9 @@ import { withNodePlatform } from '../test/support/env';
 import { withStandIn } from '../test/support/server';
 import { Api } from './api';
 import { Notifications } from './notifications';
+import { resetInstances } from './platform/instances';
 import { Push } from './push';
+import { sessionChecked, startUp } from './startup';
 
 const env = withNodePlatform();
 const server = withStandIn({ user: 'tech', password: 'secret', seed: 'none' });
@@ -120,6 +122,26 @@ describe('register', () => {
     env().pushService.refresh('push-token-3');
     await new Promise((r) => setTimeout(r, 50));
     expect(tokens()).toEqual([['push-token-3', 'android']]);
+  });
+
+  it.each([
+    ['takes the session: the token goes', true, [['push-token-1', 'android']]],
+    ['answers 401: nothing goes with the rejected token', false, []],
+  ])('at start-up, when the server %s', async (_name, takes, sent) => {
+    await signedIn(server());
+    if (!takes) server().world.revokeAllTokens();
+    resetInstances();
+    await startUp();
+    await sessionChecked();
+    expect(Api.instance.ended.value).toBe(!takes);
+    expect(tokens()).toEqual(sent);
+    expect(server().arrivals.includes('POST /api/notifications/token')).toBe(takes);
+    // Nor with a refreshed token while the session stays ended.
+    env().pushService.refresh('push-token-2');
+    await new Promise((r) => setTimeout(r, 50));
+    expect(server().arrivals.filter((a) => a === 'POST /api/notifications/token')).toHaveLength(
+      takes ? 2 : 0,
+    );
   });
 
   it('counts a token as sent even when the server could not be reached', async () => {

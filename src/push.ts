@@ -77,9 +77,12 @@ export class Push {
     this.lastToken = null;
   }
 
-  /** Sends the device token to the server once per token and run, when signed in. */
+  /**
+   * Sends the device token to the server once per token and run, while signed in with a
+   * session the server takes (never with a token it answered 401 to).
+   */
   async register(): Promise<void> {
-    if (!this.ready || !Api.instance.hasSession) return;
+    if (!this.ready || !Api.instance.active) return;
     const { pushService, debugLog } = platform();
     try {
       const token = await pushService.token();
@@ -93,6 +96,7 @@ export class Push {
       // One listener for the life of the run, however often the user signs in again.
       this._stopRefresh?.();
       this._stopRefresh = pushService.onTokenRefresh((token) => {
+        if (!Api.instance.active) return;
         void Api.instance
           .registerPushToken(token)
           .then(() => {

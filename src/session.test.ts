@@ -10,12 +10,24 @@ import { Api } from './api';
 import { LocalDb } from './local_db';
 import { ChecklistStep } from './models';
 import { Notifications } from './notifications';
+import { resetInstances } from './platform/instances';
 import { Push } from './push';
-import { Repository, SyncState } from './repository';
+import { AUTO_SYNC_MS, Repository, SyncState, type Unsent } from './repository';
 import { otherUserQuestion, signIn, signInSettled, signOut, type Ask } from './session';
+import { startUp } from './startup';
 import { WorkTime } from './worktime';
 
-const env = withNodePlatform();
+/** Told of every statement the store runs, before it runs; a test sets it. */
+let onStatement: (sql: string) => void = () => undefined;
+const env = withNodePlatform({ onStatement: (sql) => onStatement(sql) });
+afterEach(() => {
+  onStatement = () => undefined;
+});
+
+/** The statement emptying the order cache fails, as on a full disk: half of the wipe is done. */
+function storeFull(sql: string) {
+  if (sql.startsWith('DELETE FROM orders')) throw new Error('database or disk is full');
+}
 const server = withStandIn({ user: 'tech', password: 'secret', seed: 'none' });
 const repo = () => Repository.instance;
 const world = () => server().world;
@@ -170,12 +182,21 @@ describe('another user on the phone', () => {
 });
 
 describe('"Отправить и выйти"', () => {
-  it.each<[string, () => void, { left: number; offline: boolean; refused: string[] }]>([
-    ['with the server there', () => undefined, { left: 0, offline: false, refused: [] }],
+  it.each<[string, () => void, Unsent]>([
+    [
+      'with the server there',
+      () => undefined,
+      { left: 0, offline: false, refused: [], sessionEnded: false },
+    ],
     [
       'without a connection',
       () => (server().faults.down = true),
-      { left: 3, offline: true, refused: ['Сбой'] },
+      { left: 3, offline: true, refused: ['Сбой'], sessionEnded: false },
+    ],
+    [
+      'with the session ended',
+      () => world().revokeAllTokens(),
+      { left: 3, offline: true, refused: ['Сбой'], sessionEnded: true },
     ],
     [
       'with one the server refuses',
@@ -186,7 +207,7 @@ describe('"Отправить и выйти"', () => {
           times: 0,
           action: { kind: 'status', status: 409, body: { detail: 'Заявка закрыта' } },
         }),
-      { left: 1, offline: false, refused: ['Заявка закрыта'] },
+      { left: 1, offline: false, refused: ['Заявка закрыта'], sessionEnded: false },
     ],
   ])('%s', async (_name, fault, unsent) => {
     await startedOnPhone();
@@ -239,6 +260,146 @@ describe('signing out', () => {
     expect(await queued()).toEqual([]);
     expect(world().sessions).toEqual([]);
     expect(Api.instance.hasSession).toBe(false);
+  });
+});
+
+describe('the automatic runs of a session', () => {
+  afterEach(() => jest.useRealTimers());
+
+  /** How the session came to be held, each time after the list was shown for another. */
+  const begins: [string, () => Promise<void>][] = [
+    [
+      'restored at start-up',
+      async () => {
+        resetInstances();
+        await startUp();
+      },
+    ],
+    [
+      'signed in as another user over an ended session',
+      async () => {
+        world().addUser({
+          id: OTHER_USER_ID,
+          username: 'other',
+          password: 'pw',
+          fullName: 'Иванов',
+        });
+        world().revokeAllTokens();
+        await expect(Api.instance.myDefects()).rejects.toMatchObject({ kind: 'auth' });
+        expect(await signIn(server().url, 'other', 'pw', never)).not.toBeNull();
+        await signInSettled();
+      },
+    ],
+    [
+      'kept by a sign-out that failed half-way (the store full)',
+      async () => {
+        onStatement = storeFull;
+        await expect(signOut()).rejects.toThrow('database or disk is full');
+        onStatement = () => undefined;
+        expect(Api.instance.hasSession).toBe(true);
+        expect(env().secure.entries.has('token')).toBe(true);
+        expect((await repo().myOrders()).map((o) => o.id)).toEqual(['wo-1']);
+      },
+    ],
+  ];
+
+  /** What starts a run by itself, with no sync asked for. */
+  const triggers: [string, () => Promise<void>][] = [
+    ['the 20 s tick', () => jest.advanceTimersByTimeAsync(3 * AUTO_SYNC_MS)],
+    [
+      'the network coming back',
+      async () => {
+        env().connectivity.emit(false);
+        env().connectivity.emit(true);
+      },
+    ],
+    [
+      'the return to the foreground',
+      async () => {
+        env().clock.advance(60_000); // past the back-off of the failed run
+        env().lifecycle.emit('paused');
+        env().lifecycle.emit('resumed');
+      },
+    ],
+    [
+      'the network coming back after a return to the foreground while offline',
+      async () => {
+        env().connectivity.emit(false);
+        env().lifecycle.emit('paused');
+        env().lifecycle.emit('resumed');
+        env().connectivity.emit(true);
+      },
+    ],
+  ];
+
+  describe.each(begins)('of a session %s', (_how, begin) => {
+    it.each(triggers)('deliver a later action on %s', async (_what, trigger) => {
+      await startedOnPhone();
+      // The sign-in before each test started its tick on the real clock.
+      repo().stopAutoSync();
+      fakeTimers();
+      await begin();
+      server().faults.down = true;
+      await repo().createDefect({ title: 'Течь сальника', description: '', severity: 2 });
+      await repo().settled();
+      expect(repo().state).toBe(SyncState.offline);
+      server().faults.down = false;
+      await trigger();
+      await repo().settled();
+      expect([...world().defects.values()].map((d) => d.title)).toEqual(['Течь сальника']);
+      expect(await queued()).toEqual([]);
+    });
+  });
+});
+
+describe('a sign-out during an upload', () => {
+  const photoPath = '/api/work-orders/wo-1/steps/wo-1-r1/photo';
+  const handledPhotos = () => server().requests.filter((r) => r.path === photoPath).length;
+
+  /** A photo whose upload the server holds for `ms` before handling it. */
+  async function uploadHeld(ms: number) {
+    await startedOnPhone();
+    server().faults.add({ method: 'POST', path: photoPath, action: { kind: 'delay', ms } });
+    await repo().addPhoto('wo-1', 'wo-1-r1', cameraShot(env()));
+    while (!server().arrivals.includes(`POST ${photoPath}`)) {
+      await new Promise((r) => setTimeout(r, 10));
+    }
+  }
+
+  it('aborts it at once; nothing of it arrives, nothing is written after the wipe', async () => {
+    await uploadHeld(1500);
+    const started = Date.now();
+    await signOut();
+    expect(Date.now() - started).toBeLessThan(1000);
+    expect(Api.instance.hasSession).toBe(false);
+    const written: string[] = [];
+    onStatement = (sql) => {
+      if (!/^\s*SELECT/i.test(sql)) written.push(sql);
+    };
+    await new Promise((r) => setTimeout(r, 2000)); // past the server's hold
+    onStatement = () => undefined;
+    expect(written).toEqual([]);
+    expect(handledPhotos()).toBe(0);
+    expect(world().photos).toEqual([]);
+    expect(await queued()).toEqual([]);
+  });
+
+  it('that fails keeps the aborted upload uncounted, and the runs send it once', async () => {
+    await uploadHeld(1500);
+    onStatement = storeFull;
+    const started = Date.now();
+    await expect(signOut()).rejects.toThrow('database or disk is full');
+    expect(Date.now() - started).toBeLessThan(1000);
+    onStatement = () => undefined;
+    // The run the failed sign-out starts again sends it.
+    await repo().settled();
+    await new Promise((r) => setTimeout(r, 2000)); // past the server's hold
+    expect(handledPhotos()).toBe(1);
+    expect(world().photosOf('wo-1', 'wo-1-r1')).toHaveLength(1);
+    expect(await queued()).toEqual([]);
+    expect(repo().state).toBe(SyncState.idle);
+    // The aborted run is not one that failed to reach the server: no back-off follows it.
+    expect(repo().recentRuns.map((r) => r.reached)).not.toContain(false);
   });
 });
 

@@ -75,9 +75,10 @@ export function signInSettled(): Promise<void> {
 }
 
 /**
- * What follows a successful sign-in, after the session is stored: runs may start again and the
- * first one fills the order cache (or sends the work kept for this user), then this user's
- * device token is registered, whoever signed in on the phone before.
+ * What follows a successful sign-in, after the session is stored: runs may start again, the
+ * session's automatic runs begin and the first run fills the order cache (or sends the work
+ * kept for this user), then this user's device token is registered, whoever signed in on the
+ * phone before.
  */
 export async function afterSignIn(): Promise<void> {
   await startAfterSignIn().whole;
@@ -88,6 +89,8 @@ function startAfterSignIn(): { listed: Promise<void>; whole: Promise<void> } {
   const repository = Repository.instance;
   repository.reopen();
   const run = repository.syncUntilListed();
+  // Also over a list still shown: signing in as someone else stopped them with the wipe.
+  repository.startAutoSync();
   const whole = (async () => {
     await run.whole;
     Push.instance.forgetToken();
@@ -97,18 +100,28 @@ function startAfterSignIn(): { listed: Promise<void>; whole: Promise<void> } {
 }
 
 /**
- * Sign-out: no run starts any more, the run under way ends (it would go on saving the orders it
- * pulls after the wipe), the open work session is dropped, the phone is emptied and the
- * session forgotten, the device token with it.
+ * Sign-out: no run starts any more, the run under way is aborted (it would go on saving the
+ * orders it pulls after the wipe, and an upload on a slow link would hold the sign-out for
+ * minutes), the open work session is dropped, the phone is emptied and the session forgotten,
+ * the device token with it. A sign-out that fails while the session is still held (the store
+ * full) leaves the phone signed in, its automatic runs going on.
  */
 export async function signOut(): Promise<void> {
   const repository = Repository.instance;
   repository.close();
-  await repository.settled();
-  // The sign-in's token registration ends before the token is forgotten.
-  await afterSignInWork;
-  WorkTime.instance.forget();
-  await repository.wipe();
-  Push.instance.forgetToken();
-  await Api.instance.logout();
+  try {
+    await repository.settled();
+    // The sign-in's token registration ends before the token is forgotten.
+    await afterSignInWork;
+    WorkTime.instance.forget();
+    await repository.wipe();
+    Push.instance.forgetToken();
+    await Api.instance.logout();
+  } catch (error) {
+    if (Api.instance.hasSession) {
+      repository.reopen();
+      repository.startAutoSync();
+    }
+    throw error;
+  }
 }

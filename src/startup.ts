@@ -52,6 +52,8 @@ export function startUpInStages(): { sessionRead: Promise<void>; done: Promise<v
       platform().debugLog(`photo clean-up failed: ${errorText(error)}`);
     });
     await WorkTime.instance.restore();
+    // A session kept from before: its automatic runs begin (the first screen starts the first).
+    if (Api.instance.hasSession) Repository.instance.startAutoSync(false);
   })();
   startedUp = done;
   return { sessionRead, done };
@@ -66,7 +68,7 @@ export function sessionChecked(): Promise<void> {
 
 /**
  * A 401 ends the session (`Api.ended`, the list's banner); no answer leaves it as it is. The
- * token goes to the server once it is known to take the session.
+ * device token goes to the server only while the session has not ended.
  */
 async function checkInBackground(): Promise<void> {
   try {

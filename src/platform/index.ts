@@ -211,7 +211,10 @@ export interface Lifecycle {
 
 /** Whether the device has a network, and when that changes. */
 export interface Connectivity {
-  /** Told `true` or `false` whenever the network comes or goes (it may repeat a value). */
+  /**
+   * Told `true` or `false` whenever the network comes or goes (it may repeat a value); the
+   * phone's and the browser's adapters tell the state at subscription too.
+   */
   subscribe(listener: (online: boolean) => void): () => void;
 }
 

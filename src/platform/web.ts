@@ -196,6 +196,9 @@ export const webPlatform: Platform = {
       const offline = () => listener(false);
       window.addEventListener('online', online);
       window.addEventListener('offline', offline);
+      // The events tell only of changes: the state now, too, as the phone's module does, so
+      // that a network that came back while nobody listened (the page hidden) is seen.
+      listener(navigator.onLine);
       return () => {
         window.removeEventListener('online', online);
         window.removeEventListener('offline', offline);

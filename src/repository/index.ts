@@ -81,6 +81,8 @@ export interface Unsent {
   refused: string[];
   /** The last run did not reach the server. */
   offline: boolean;
+  /** The server no longer takes the session: nothing goes until a sign-in. */
+  sessionEnded?: boolean;
 }
 
 export class Repository {
@@ -92,7 +94,7 @@ export class Repository {
 
   static {
     registerInstanceReset(() => {
-      Repository._instance?.stopAutoSync();
+      Repository._instance?.close();
       Repository._instance = null;
     });
   }
@@ -108,6 +110,8 @@ export class Repository {
   /** ...and past any back-off: the outbox or the network changed during the run. */
   private _againNow = false;
   private _current: Promise<void> | null = null;
+  /** Aborts the run under way, its request included, when the repository is closed. */
+  private _abort: AbortController | null = null;
   private _timer: ReturnType<typeof setInterval> | null = null;
   private readonly _listeners = new Set<() => void>();
   private readonly _db = LocalDb.instance;
@@ -125,6 +129,8 @@ export class Repository {
   /** Something waited on the phone since the outbox was last emptied. */
   private _unsentSeen = false;
   private _stopNetwork: (() => void) | null = null;
+  private _stopLifecycle: (() => void) | null = null;
+  /** The network as last told; kept across subscriptions, since a browser tells only changes. */
   private _online: boolean | null = null;
   private readonly _record = <T = void>(
     op: OutboxRecord,
@@ -194,7 +200,9 @@ export class Repository {
     if (!Api.instance.active) return;
     if (!force && !this._sender.due(platform().now())) return;
     this._running = true;
-    const run = this._run(force);
+    const abort = new AbortController();
+    this._abort = abort;
+    const run = this._run(force, abort.signal);
     this._current = run.catch(() => undefined);
     await run;
   }
@@ -208,13 +216,16 @@ export class Repository {
     }
   }
 
-  private async _run(force: boolean): Promise<void> {
+  private async _run(force: boolean, signal: AbortSignal): Promise<void> {
     this._again = false;
     this._againNow = false;
+    const before = this.state;
     this.state = SyncState.syncing;
     this._notify();
     let reached = false;
     let retryAfterMs: number | undefined;
+    const api = Api.instance;
+    api.runSignal = signal;
     try {
       const push = await this._sender.push(force);
       if (push.full) this._again = true;
@@ -239,6 +250,15 @@ export class Repository {
       platform().debugLog(`sync stopped: ${errorText(error)}`);
     } finally {
       this._running = false;
+      if (api.runSignal === signal) api.runSignal = null;
+      if (this._abort?.signal === signal) this._abort = null;
+    }
+    if (signal.aborted) {
+      // Closed under way: the aborted request is neither delivered nor counted, and the run
+      // says nothing of the server.
+      this.state = before;
+      this._notify();
+      return;
     }
     await this._sender.afterRun(reached, retryAfterMs);
     await this._readCounts();
@@ -295,20 +315,30 @@ export class Repository {
     });
   }
 
-  startAutoSync(): void {
+  /**
+   * The automatic runs of a session: the 20 s tick, a run at once when the network comes back,
+   * and on the return to the foreground all of it started again with a run when due. The
+   * session layer starts them when a session begins or a sign-out fails; closing stops them.
+   * `runNow`: a run when due now, too.
+   */
+  startAutoSync(runNow = true): void {
     if (this._closed) return;
     this.stopAutoSync();
     this._timer = setInterval(() => this.syncInBackground(), AUTO_SYNC_MS);
-    // A network that comes back is a new chance: a run at once, past any back-off.
-    this._online = null;
+    // A network that comes back is a new chance: a run at once, past any back-off. What was
+    // last told stays known: a browser says nothing until the network changes again.
     this._stopNetwork = platform().connectivity.subscribe((online) => {
       const back = online && this._online === false;
       this._online = online;
       if (back) this._syncAfterChange('sync when the network came back');
     });
-    this.syncInBackground();
+    this._stopLifecycle ??= platform().lifecycle.subscribe((event) => {
+      if (event === 'resumed') this.startAutoSync();
+    });
+    if (runNow) this.syncInBackground();
   }
 
+  /** The tick and the network trigger stop; the return to the foreground starts them again. */
   stopAutoSync(): void {
     if (this._timer !== null) clearInterval(this._timer);
     this._timer = null;
@@ -464,13 +494,18 @@ export class Repository {
   /**
    * Sign-out begins: from now on no run starts (a return to the foreground during the wipe
    * would refill the emptied store under the next user) and no late work session is queued.
+   * The run under way ends at once: its request is aborted (an upload on a slow link would
+   * hold the sign-out for minutes, and its answer would land in the emptied store).
    */
   close(): void {
     this._closed = true;
     this.stopAutoSync();
+    this._stopLifecycle?.();
+    this._stopLifecycle = null;
+    this._abort?.abort();
   }
 
-  /** A sign-in: runs may start again. */
+  /** A sign-in, or a sign-out that failed: runs may start again. */
   reopen(): void {
     this._closed = false;
   }
@@ -508,7 +543,12 @@ export class Repository {
     }
     await this.refreshPending();
     const reasons = [...new Set(rows.flatMap((op) => (op.last_error ? [op.last_error] : [])))];
-    return { left: rows.length, refused: reasons, offline: this.state === SyncState.offline };
+    return {
+      left: rows.length,
+      refused: reasons,
+      offline: this.state === SyncState.offline,
+      sessionEnded: Api.instance.ended.value,
+    };
   }
 
   /** Sign-out: nothing recorded on the phone survives it. */

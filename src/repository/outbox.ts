@@ -55,8 +55,6 @@ export interface DeliveryContext {
   alreadyThere(op: QueueRow, status: string): Promise<boolean>;
   /** Told how far an upload has gone, where the platform can tell. */
   onProgress(sent: number, total: number): void;
-  /** Aborts the request under way (a sign-out). */
-  signal(): AbortSignal | undefined;
 }
 
 interface OutboxEntry<In> {
@@ -159,7 +157,7 @@ export const OUTBOX = {
         text(p, 'wo_step_id'),
         file,
         optText(p, 'client_op_id'),
-        { onProgress: ctx.onProgress, signal: ctx.signal() },
+        { onProgress: ctx.onProgress },
       );
       return { file };
     },
@@ -257,7 +255,6 @@ export const OUTBOX = {
         clientOpId: optText(p, 'client_op_id'),
         kind: 'found',
         onProgress: ctx.onProgress,
-        signal: ctx.signal(),
       });
       return { file };
     },

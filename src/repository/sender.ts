@@ -67,14 +67,12 @@ export class OutboxSender {
   /** The upload under way, where the platform tells how far it has gone. */
   progress: UploadProgress | null = null;
   private _progressShownAt = 0;
-  private _signal: AbortSignal | undefined;
   private readonly _context: DeliveryContext = {
     alreadyThere: async (op, status) => {
       if (op.uncertain === 0) return false;
       return (await Api.instance.orderRaw(op.order_id ?? '')).status === status;
     },
     onProgress: (sent, total) => this._onProgress(sent, total),
-    signal: () => this._signal,
   };
 
   constructor(
@@ -134,19 +132,9 @@ export class OutboxSender {
    * or a session that ended stops the sending: nothing may overtake that operation. Only an
    * upload too slow for its deadline lets what does not depend on it go on; it is tried once
    * more at the end. The queue is read a page at a time, so that what waits or is stuck is
-   * read past, not counted; a batch is this many attempts. `signal` aborts the request under
-   * way.
+   * read past, not counted; a batch is this many attempts.
    */
-  async push(force: boolean, signal?: AbortSignal): Promise<PushResult> {
-    this._signal = signal;
-    try {
-      return await this._push(force);
-    } finally {
-      this._signal = undefined;
-    }
-  }
-
-  private async _push(force: boolean): Promise<PushResult> {
+  async push(force: boolean): Promise<PushResult> {
     const holds = new Holds();
     const now = platform().now();
     const slow: OutboxRow[] = [];

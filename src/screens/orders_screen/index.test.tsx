@@ -2,7 +2,7 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-
 import { format } from 'date-fns/format';
 import { DeviceEventEmitter, RefreshControl } from 'react-native';
 
-import type { OrderSpec } from '../../../server';
+import { OTHER_USER_ID, type OrderSpec } from '../../../server';
 import { signedIn } from '../../../test/support/api';
 import { withNodePlatform } from '../../../test/support/env';
 import { camera, showFrame } from '../../../test/support/fake_camera';
@@ -305,6 +305,22 @@ describe('reading again', () => {
     await waitFor(() => expect(screen.getByLabelText('Мои дефекты: 1')).toBeTruthy());
   });
 
+  it('the network coming back after a return to the foreground while offline sends at once', async () => {
+    await onPhone(pump);
+    await openList();
+    await recordedAway();
+    act(() => {
+      env().connectivity.emit(false);
+      env().lifecycle.emit('paused');
+      env().lifecycle.emit('resumed');
+    });
+    await settle();
+    expect(server().world.defects.size).toBe(0); // the back-off after the failed run holds
+    act(() => env().connectivity.emit(true));
+    await settle();
+    expect([...server().world.defects.values()].map((d) => d.title)).toEqual(['Течь']);
+  });
+
   it('a repository change redraws the badges and banners without reading the list', async () => {
     await onPhone(pump);
     await openList();
@@ -419,6 +435,16 @@ describe('scanning a label', () => {
     expect(await queued()).toEqual([]);
   });
 });
+
+/** Records a defect while the server cannot be reached: the run it starts fails. */
+async function recordedAway() {
+  server().faults.down = true;
+  await act(async () => {
+    await Repository.instance.createDefect({ title: 'Течь', description: '', severity: 2 });
+    await Repository.instance.settled();
+  });
+  server().faults.down = false;
+}
 
 /** Records `n` pause operations for the pump while the server cannot be reached. */
 async function pendingPauses(n: number) {
@@ -593,6 +619,68 @@ describe('a session that ended', () => {
     expect(await queued()).toEqual([]);
     expect(server().world.order('wo-1')!.status).toBe('paused');
     expect(cards()).toEqual(['wo-1']);
+  });
+
+  it('"Отправить и выйти" says so and offers to sign in; signing in sends the work', async () => {
+    await onPhone(pump);
+    server().world.order('wo-1')!.status = 'in_progress';
+    await pendingPauses(3);
+    await openList();
+    server().world.revokeAllTokens();
+    fireEvent.press(screen.getByTestId('orders-logout'));
+    fireEvent.press(
+      within(await screen.findByTestId('sign-out-dialog')).getByTestId('dialog-send'),
+    );
+    const dialog = await screen.findByTestId('session-ended-dialog');
+    expect(within(dialog).getByText('Сеанс истёк')).toBeTruthy();
+    expect(
+      within(dialog).getByText(
+        'Не ушли 3 операции: сеанс истёк, войдите снова. Выход отменён, записанное на телефоне.',
+      ),
+    ).toBeTruthy();
+    expect(barTexts()).toEqual([]);
+    fireEvent.press(within(dialog).getByTestId('dialog-yes'));
+    await waitFor(() => expect(screen.getByTestId('login-submit')).toBeTruthy());
+    expect(screen.getByTestId('login-user').props.value).toBe('tech');
+    fireEvent.changeText(screen.getByTestId('login-password'), 'secret');
+    fireEvent.press(screen.getByTestId('login-submit'));
+    await waitFor(() => expect(screen.getByTestId('orders-screen')).toBeTruthy());
+    await settle();
+    expect(await queued()).toEqual([]);
+    expect(server().world.order('wo-1')!.status).toBe('paused');
+    expect(Api.instance.hasSession).toBe(true);
+  });
+
+  it('signing in as another user over the list keeps the automatic runs going', async () => {
+    server().world.addUser({
+      id: OTHER_USER_ID,
+      username: 'other',
+      password: 'pw',
+      fullName: 'Иванов',
+    });
+    await onPhone(pump);
+    await openList();
+    server().world.revokeAllTokens();
+    await act(async () => {
+      await Repository.instance.sync();
+    });
+    fireEvent.press(await screen.findByTestId('session-ended-sign-in'));
+    await waitFor(() => expect(screen.getByTestId('login-submit')).toBeTruthy());
+    fireEvent.changeText(screen.getByTestId('login-user'), 'other');
+    fireEvent.changeText(screen.getByTestId('login-password'), 'pw');
+    fireEvent.press(screen.getByTestId('login-submit'));
+    await waitFor(() => expect(screen.queryByTestId('session-ended-banner')).toBeNull());
+    await settle();
+    expect(Api.instance.userId).toBe(OTHER_USER_ID);
+    expect(Repository.instance.autoSyncRunning).toBe(true);
+    await recordedAway();
+    act(() => {
+      env().connectivity.emit(false);
+      env().connectivity.emit(true);
+    });
+    await settle();
+    expect([...server().world.defects.values()].map((d) => d.title)).toEqual(['Течь']);
+    expect(await queued()).toEqual([]);
   });
 });
 

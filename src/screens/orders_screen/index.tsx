@@ -24,7 +24,7 @@ import { agreeing, counted, OPERATIONS } from '../../plural';
 import { Repository, SyncState, type Unsent } from '../../repository';
 import { signOut as signOutOfServer } from '../../session';
 import { accents, ink, palette, tones } from '../../theme';
-import { AppDialog, showDialog, withProgress } from '../../ui/dialogs';
+import { AppDialog, askYesNo, showDialog, withProgress } from '../../ui/dialogs';
 import { AppBar, BarAction, Button, FilledButton } from '../../ui/kit';
 import { useOneAtATime } from '../../ui/one_at_a_time';
 import { PullToRefresh } from '../../ui/pull_to_refresh';
@@ -63,10 +63,22 @@ export function signOutWarning(pending: number, stuck: number): string {
 /** Why "Отправить и выйти" stopped with work left; the technician stays signed in. */
 export function notSentText(unsent: Unsent): string {
   const verb = agreeing(unsent.left, 'Не ушла', 'Не ушли');
-  const why = unsent.offline
-    ? 'нет связи с сервером'
-    : `сервер не принял: ${unsent.refused.join('; ')}`;
+  let why = `сервер не принял: ${unsent.refused.join('; ')}`;
+  if (unsent.sessionEnded) why = 'сеанс истёк, войдите снова';
+  else if (unsent.offline) why = 'нет связи с сервером';
   return `${verb} ${counted(unsent.left, OPERATIONS)}: ${why}. Выход отменён, записанное на телефоне.`;
+}
+
+/** "Отправить и выйти" found the session ended: sign in again to send the work, or stay. */
+function askSignInToSend(unsent: Unsent): Promise<boolean> {
+  return askYesNo({
+    title: 'Сеанс истёк',
+    text: notSentText(unsent),
+    no: 'Остаться',
+    yes: 'Войти',
+    filled: true,
+    testID: 'session-ended-dialog',
+  });
 }
 
 type SignOutChoice = 'stay' | 'leave' | 'send';
@@ -257,6 +269,10 @@ export function OrdersScreen({ navigation }: ScreenProps<'Orders'>) {
                 status,
               ),
             );
+            if (unsent.left > 0 && unsent.sessionEnded) {
+              if (await life.after(askSignInToSend(unsent))) signInAgain();
+              return;
+            }
             if (unsent.left > 0) {
               life.showError(notSentText(unsent));
               await readList();
@@ -293,13 +309,14 @@ export function OrdersScreen({ navigation }: ScreenProps<'Orders'>) {
   };
 
   useEffect(() => {
+    // The automatic runs belong to the session, started and stopped with it (src/session.ts,
+    // src/startup.ts), not to this screen: it reads the list and the counts again when the app
+    // comes back.
     const stopLifecycle = platform().lifecycle.subscribe((event) => {
       if (event !== 'resumed') return;
-      repository.startAutoSync();
       syncThenRead(false);
       void fetchDefectCounts();
     });
-    repository.startAutoSync();
     // The first reading starts in the state the screen begins with (loading, no error).
     void readList();
     syncThenRead(false);
