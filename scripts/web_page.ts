@@ -15,7 +15,8 @@ export const MANIFEST = 'manifest.webmanifest';
  * the page (it sends no CORS headers, so no other could answer anyway). Beyond its own origin it
  * reads only what it made itself: blob: and data: addresses of photos taken or picked (fetched
  * to upload, drawn to shrink) and of server images fetched with the token. The decoders and the
- * store are WebAssembly, compiled from its own files; the store's worker is one of its files.
+ * store are WebAssembly, compiled from its own files. The store's worker is one of its files,
+ * started (in a cross-origin isolated page) through a small blob: script that loads it.
  * Styles are injected by the toolkit at run time, so inline styles are allowed; scripts are not.
  */
 export const CONTENT_SECURITY_POLICY = [
@@ -26,7 +27,7 @@ export const CONTENT_SECURITY_POLICY = [
   "font-src 'self'",
   "connect-src 'self' blob: data:",
   "media-src 'self' blob:",
-  "worker-src 'self'",
+  "worker-src 'self' blob:",
   "manifest-src 'self'",
   "object-src 'none'",
   "base-uri 'self'",

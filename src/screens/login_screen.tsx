@@ -41,7 +41,7 @@ function confirmSetup(setup: SetupCode): Promise<boolean> {
             {setup.server}
           </Text>
           {cleartext(setup.server) ? (
-            <Text style={styles.hint} testID="setup-cleartext">
+            <Text style={styles.setupNote} testID="setup-cleartext">
               Соединение без шифрования
             </Text>
           ) : null}
@@ -252,5 +252,6 @@ const styles = StyleSheet.create({
   setupContent: { gap: 4 },
   setupLabel: { fontSize: 13, color: palette.mutedText, marginTop: 8 },
   setupValue: { fontSize: 16, color: ink.text },
+  setupNote: { fontSize: 12, color: palette.mutedText },
   submit: { marginTop: 8 },
 });
