@@ -1,5 +1,5 @@
 // Journeys: the web build served by a stand-in server of their own, in a phone-sized page that
-// may talk to loopback only.
+// may talk to loopback only and that its own policy refuses nothing.
 
 import { test as base, expect, type Page } from '@playwright/test';
 import fs from 'node:fs';
@@ -9,13 +9,13 @@ import { startServer, type StandIn } from '../server';
 import { demoPicture } from '../server/images';
 import type { Shot } from '../server/model';
 import { distDir } from '../scripts/web_build';
-import { fillSignIn, keepToLoopback } from './page_support';
+import { fillSignIn, keepToLoopback, watchPolicy } from './page_support';
 export const artifactsDir = path.join(__dirname, '..', 'artifacts', 'screenshots');
 
 export const DEMO_USER = 'tech';
 export const DEMO_PASSWORD = 'journey-pass';
 
-type Fixtures = { standIn: StandIn; refused: string[] };
+type Fixtures = { standIn: StandIn; refused: string[]; policyRefused: string[] };
 
 export const test = base.extend<Fixtures>({
   // eslint-disable-next-line no-empty-pattern
@@ -35,8 +35,14 @@ export const test = base.extend<Fixtures>({
     await use(refused);
     expect(refused, 'requests to non-loopback hosts').toEqual([]);
   },
-  page: async ({ page, refused }, use) => {
-    void refused; // installs the guard before the page loads anything
+  policyRefused: async ({ context }, use) => {
+    const refused = await watchPolicy(context);
+    await use(refused);
+    expect(refused, "what the page's Content-Security-Policy refused").toEqual([]);
+  },
+  page: async ({ page, refused, policyRefused }, use) => {
+    void refused; // installs the guards before the page loads anything
+    void policyRefused;
     await use(page);
   },
 });

@@ -1,5 +1,5 @@
 // What the journeys and the benchmarks share about a page: the guard that keeps it to loopback,
-// and the sign-in form.
+// what the page's own policy refused, and the sign-in form.
 
 import type { BrowserContext, Page } from '@playwright/test';
 
@@ -18,6 +18,25 @@ export async function keepToLoopback(context: BrowserContext): Promise<string[]>
     }
     refused.push(url.href);
     return route.abort('blockedbyclient');
+  });
+  return refused;
+}
+
+/**
+ * What the page's Content-Security-Policy refused in the context's pages, as "directive
+ * address" lines: a journey that does only what the app does expects none.
+ */
+export async function watchPolicy(context: BrowserContext): Promise<string[]> {
+  const refused: string[] = [];
+  await context.exposeBinding('talvenPolicyRefused', (_source, line: string) => {
+    refused.push(line);
+  });
+  await context.addInitScript(() => {
+    document.addEventListener('securitypolicyviolation', (event) => {
+      const report = (window as unknown as { talvenPolicyRefused(line: string): void })
+        .talvenPolicyRefused;
+      report(`${event.effectiveDirective} ${event.blockedURI}`);
+    });
   });
   return refused;
 }

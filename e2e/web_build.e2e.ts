@@ -207,6 +207,7 @@ test('a reload without a network opens the app from its shell, with the orders f
   page,
   context,
   standIn,
+  policyRefused,
 }) => {
   await openSignedIn(page, standIn);
   // The photos of a defect are fetched with the token; they must not be kept.
@@ -254,10 +255,24 @@ test('a reload without a network opens the app from its shell, with the orders f
     probed++;
     return route.fulfill({ status: 204 });
   });
-  const status = await page.evaluate(
-    async (port) => (await fetch(`http://localhost:${port}/probe`)).status,
-    standIn.port,
-  );
+  const probe = (port: number) =>
+    fetch(`http://localhost:${port}/probe`).then(
+      (answer) => answer.status,
+      () => 'refused',
+    );
+  // The page's own policy refuses it first: it leaves neither the page nor the worker.
+  expect(await page.evaluate(probe, standIn.port)).toBe('refused');
+  expect(probed).toBe(0);
+  const refusal = `connect-src http://localhost:${standIn.port}/probe`;
+  await expect.poll(() => policyRefused).toEqual([refusal]);
+  policyRefused.splice(0);
+  // Past the policy, as on a page without one, the worker still lets it by.
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Page.setBypassCSP', { enabled: true });
+  await page.reload();
+  await expect(page.getByTestId('order-screen')).toBeVisible();
+  expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+  const status = await page.evaluate(probe, standIn.port);
   expect({ status, probed }).toEqual({ status: 204, probed: 1 });
 });
 

@@ -3,13 +3,16 @@
 // there (its store then holds the orders) instead of the browser's error page.
 //
 // Built by web_build.ts into the build's sw.js, which starts by defining SHELL: the build's files
-// (made when the build is) and a hash of them, which names the cache, so a new build installs a
-// new worker and its cache replaces the old one.
+// (made when the build is), the content hash of each, and a hash of them all, which names the
+// cache, so a new build installs a new worker and its cache replaces the old one. A release
+// changes a few files: the install copies every file whose content it already holds (in the
+// old cache, or in its own from an install cut short) and fetches only the others; the old
+// cache, and with it the files no longer listed, goes when the new worker takes over.
 //
 // What it serves from the cache are only those files. Server answers (/api), photos (fetched
 // with the token) and other servers' files always go to the network and are never kept.
 
-declare const SHELL: { version: string; files: string[] };
+declare const SHELL: { version: string; files: string[]; hashes: Record<string, string> };
 
 interface ExtendableEvent extends Event {
   waitUntil(work: Promise<unknown>): void;
@@ -36,14 +39,56 @@ const PAGE = '/index.html';
 /** The page comes from the network first; a network that does not answer by then is not there. */
 const PAGE_DEADLINE_MS = 5000;
 
+/** On each kept copy: the content hash it was checked against when it was fetched. */
+const HASH_HEADER = 'X-Shell-Hash';
+
 const shellFiles = new Set(SHELL.files);
+
+async function sha256(bytes: ArrayBuffer): Promise<string> {
+  const digest = new Uint8Array(await crypto.subtle.digest('SHA-256', bytes));
+  return Array.from(digest, (b) => b.toString(16).padStart(2, '0')).join('');
+}
+
+/** A copy of `file` with this content that a shell's cache already holds. */
+async function keptCopy(file: string, hash: string): Promise<Response | undefined> {
+  for (const name of await caches.keys()) {
+    if (!name.startsWith(PREFIX)) continue;
+    const kept = await (await caches.open(name)).match(file);
+    if (kept?.headers.get(HASH_HEADER) === hash) return kept;
+  }
+  return undefined;
+}
+
+async function fetched(file: string, hash: string): Promise<Response> {
+  // Past the browser's HTTP cache, so the file is the server's.
+  const answer = await fetch(new Request(file, { cache: 'reload' }));
+  if (!answer.ok) throw new Error(`${file}: ${answer.status}`);
+  const bytes = await answer.arrayBuffer();
+  // Another release's file (the server changed meanwhile) is not this build's: the install
+  // fails, the old shell stays, and the next load brings the newer one.
+  if ((await sha256(bytes)) !== hash) throw new Error(`${file}: not this build's`);
+  const headers = new Headers(answer.headers);
+  // The bytes are kept as they were decoded.
+  headers.delete('Content-Encoding');
+  headers.delete('Content-Length');
+  headers.set(HASH_HEADER, hash);
+  return new Response(bytes, { status: answer.status, statusText: answer.statusText, headers });
+}
 
 worker.addEventListener('install', (event) => {
   event.waitUntil(
     (async () => {
       const cache = await caches.open(CACHE);
-      // Past the browser's HTTP cache, so the files are this build's.
-      await cache.addAll(SHELL.files.map((file) => new Request(file, { cache: 'reload' })));
+      // Every file that can be had is kept before a failure fails the install: on a network
+      // that drops, each try gets further than the last.
+      const outcomes = await Promise.allSettled(
+        SHELL.files.map(async (file) => {
+          const hash = SHELL.hashes[file] ?? '';
+          const copy = await keptCopy(file, hash);
+          await cache.put(file, copy ?? (await fetched(file, hash)));
+        }),
+      );
+      for (const outcome of outcomes) if (outcome.status === 'rejected') throw outcome.reason;
       await worker.skipWaiting();
     })(),
   );

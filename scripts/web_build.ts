@@ -1,12 +1,15 @@
 // The web build in dist/: whether it is current, and building it when it is not. Several test
 // runs may ask at once; one builds (into a fresh directory, swapped in whole) while the others
-// wait for it. Every build gets its offline shell (sw.js, from shell_worker.ts).
+// wait for it. Every build gets its page finished (web_page.ts) and its offline shell (sw.js,
+// from shell_worker.ts).
 
 import { buildSync } from 'esbuild';
 import { execSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+
+import { writeWebPage } from './web_page';
 
 const root = path.join(__dirname, '..');
 export const distDir = path.join(root, 'dist');
@@ -19,7 +22,9 @@ const SOURCES = [
   'babel.config.js',
   'package-lock.json',
   'scripts/web_build.ts',
+  'scripts/web_page.ts',
   'scripts/shell_worker.ts',
+  'assets', // the app's icon, when the repository has one
 ];
 
 export const SHELL_WORKER = 'sw.js';
@@ -31,26 +36,35 @@ function filesIn(dir: string, under = ''): string[] {
   });
 }
 
+export interface Shell {
+  /** A hash of the build's names and contents: the name of its cache. */
+  version: string;
+  /** Every file the build holds, as the address the page asks for it by. */
+  files: string[];
+  /** Each file's SHA-256 (hex), by address: what a new shell may keep of an old one's cache. */
+  hashes: Record<string, string>;
+}
+
 /**
  * Writes the offline shell into a build: the service worker with the list of every file the
- * build holds (chunks loaded later and the wasm files too), as the addresses the page asks for
- * them by, and a hash of their names and contents for the name of its cache.
+ * build holds (chunks loaded later and the wasm files too), each file's content hash, and a
+ * hash of their names and contents for the name of its cache.
  */
-export function writeShellWorker(dir: string): { version: string; files: string[] } {
+export function writeShellWorker(dir: string): Shell {
   const names = filesIn(dir)
     .filter((name) => name !== SHELL_WORKER)
     .sort();
   const hash = createHash('sha256');
+  const hashes: Record<string, string> = {};
   for (const name of names) {
-    hash
-      .update(name)
-      .update('\0')
-      .update(fs.readFileSync(path.join(dir, name)))
-      .update('\0');
+    const bytes = fs.readFileSync(path.join(dir, name));
+    hash.update(name).update('\0').update(bytes).update('\0');
+    hashes[encodeURI(`/${name}`)] = createHash('sha256').update(bytes).digest('hex');
   }
-  const shell = {
+  const shell: Shell = {
     version: hash.digest('hex').slice(0, 16),
     files: names.map((name) => encodeURI(`/${name}`)),
+    hashes,
   };
   const { outputFiles } = buildSync({
     entryPoints: [path.join(__dirname, 'shell_worker.ts')],
@@ -62,6 +76,12 @@ export function writeShellWorker(dir: string): { version: string; files: string[
   });
   fs.writeFileSync(path.join(dir, SHELL_WORKER), outputFiles[0]!.text);
   return shell;
+}
+
+/** What every export gets before it is served: its page finished, then the shell of it all. */
+export function finishWebBuild(dir: string): Shell {
+  writeWebPage(dir);
+  return writeShellWorker(dir);
 }
 
 function newestMtime(p: string): number {
@@ -116,7 +136,7 @@ export function ensureWebBuild(log: (line: string) => void = console.log): void 
         cwd: root,
         stdio: 'inherit',
       });
-      writeShellWorker(fresh);
+      finishWebBuild(fresh);
       fs.rmSync(distDir, { recursive: true, force: true });
       fs.renameSync(fresh, distDir);
       return;

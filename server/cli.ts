@@ -6,7 +6,8 @@ import { parseArgs } from 'node:util';
 import { startServer } from './index';
 import { loadSettings } from './settings';
 
-export async function runFromCommandLine(argv: string[]): Promise<void> {
+/** Starts the stand-in as told; answers where it listens and its login. */
+export async function runFromCommandLine(argv: string[]): Promise<{ url: string; user: string }> {
   const { values } = parseArgs({
     args: argv,
     options: {
@@ -38,6 +39,7 @@ export async function runFromCommandLine(argv: string[]): Promise<void> {
   };
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
+  return { url: server.url, user };
 }
 
 if (require.main === module) {

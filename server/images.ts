@@ -48,6 +48,11 @@ function draw(width: number, height: number, base: Rgb, mark: Rgb): Buffer {
     }
     rows.push(row);
   }
+  return encodePng(width, height, Buffer.concat(rows));
+}
+
+/** A PNG of 8-bit RGB `rows`, each starting with its filter byte (0: none). */
+export function encodePng(width: number, height: number, rows: Buffer): Buffer {
   const header = Buffer.alloc(13);
   header.writeUInt32BE(width, 0);
   header.writeUInt32BE(height, 4);
@@ -56,7 +61,7 @@ function draw(width: number, height: number, base: Rgb, mark: Rgb): Buffer {
   return Buffer.concat([
     Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
     chunk('IHDR', header),
-    chunk('IDAT', deflateSync(Buffer.concat(rows))),
+    chunk('IDAT', deflateSync(rows)),
     chunk('IEND', Buffer.alloc(0)),
   ]);
 }

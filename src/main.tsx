@@ -53,13 +53,20 @@ const Stack = createNativeStackNavigator<RootStackParamList>();
 // The browser gives every screen an address and a history entry; the phone keeps its stack.
 const onWeb = Platform.OS === 'web';
 
+/** Screens shown without a session: the sign-in, and the scanner it opened for a set-up code. */
+function beforeSession(route: { name: string; params?: object }): boolean {
+  if (route.name === 'Login') return true;
+  // An entry the browser brings back has no parameters: its scanner answers nobody.
+  return route.name === 'Scan' && (route.params as { purpose?: string })?.purpose === 'setup';
+}
+
 /**
  * The browser's Back and Forward may bring back an entry of the work screens after sign-out:
  * without a session only the sign-in is shown.
  */
 function keepToSession(navigation: NavigationContainerRefWithCurrent<RootStackParamList>) {
   const routes = navigation.getRootState()?.routes ?? [];
-  if (Api.instance.hasSession || routes.every((r) => r.name === 'Login')) return;
+  if (Api.instance.hasSession || routes.every(beforeSession)) return;
   navigation.resetRoot({ index: 0, routes: [{ name: 'Login' }] });
 }
 

@@ -17,8 +17,11 @@ export type RootStackParamList = {
   Order: { orderId: string } & Answering;
   /** The step is found in the cached order by its result's id; `context` is the context line. */
   Step: { orderId: string; resultId: string; context: string } & Answering;
-  /** Answers the scanned or typed label code. */
-  Scan: Answering | undefined;
+  /**
+   * Answers the scanned or typed label code; with `purpose: 'setup'`, opened from the sign-in,
+   * the scanned set-up code (nothing is typed there: the address field is the typed form).
+   */
+  Scan: ({ purpose?: 'setup' } & Answering) | undefined;
   /** Answers true after the report was recorded. */
   Defect: { orderId?: string | null; stepId?: string | null; context: string } & Answering;
   MyDefects: Answering | undefined;

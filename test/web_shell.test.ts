@@ -1,6 +1,7 @@
 // The web build's offline shell: the list of files made when the build is, and what the worker
 // serves, run in a sandbox with the browser's cache and network played by the test.
 
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -37,6 +38,11 @@ it('lists every file of the build, as the page asks for it, under a hash of the 
     '/index.html',
   ]);
   expect(shell.version).toMatch(/^[0-9a-f]{16}$/);
+  // Each file's content hash, by the same address.
+  expect(Object.keys(shell.hashes)).toEqual(shell.files);
+  expect(shell.hashes['/assets/with%20space.ttf']).toBe(
+    createHash('sha256').update('font').digest('hex'),
+  );
   const worker = fs.readFileSync(path.join(dir, SHELL_WORKER), 'utf8');
   expect(worker.startsWith(`const SHELL = ${JSON.stringify(shell)};`)).toBe(true);
 
@@ -77,6 +83,10 @@ function loadWorker(): Sandbox {
         async addAll(requests: { url: string }[]) {
           for (const r of requests) cache.set(new URL(r.url).pathname, await network(r));
         },
+        async put(key: { url: string } | string, answer: Response) {
+          const url = typeof key === 'string' ? key : key.url;
+          cache.set(new URL(url, ORIGIN).pathname, answer);
+        },
         async match(key: string) {
           return cache.get(key)?.clone();
         },
@@ -108,6 +118,7 @@ function loadWorker(): Sandbox {
     Response,
     Headers,
     URL,
+    crypto,
     setTimeout,
     clearTimeout,
   });
@@ -208,4 +219,91 @@ it('a new build replaces the old cache', async () => {
   await lifecycle(next, 'activate');
   expect([...next.caches.keys()]).toEqual([`talven-shell-${second.version}`]);
   expect(second.version).not.toBe(first.version);
+});
+
+/** What a cache of the shell holds: each address with the text kept for it. */
+async function contents(cache: Map<string, Response>): Promise<Record<string, string>> {
+  const out: Record<string, string> = {};
+  for (const [key, answer] of cache) out[key] = await answer.clone().text();
+  return out;
+}
+
+function buildFiles(): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const file of writeShellWorker(dir).files) {
+    out[file] = fs.readFileSync(path.join(dir, decodeURI(file)), 'utf8');
+  }
+  return out;
+}
+
+/** The old build installed and in charge, then the next build's worker in the same browser. */
+async function release(change: () => void) {
+  writeShellWorker(dir);
+  const old = loadWorker();
+  await lifecycle(old, 'install');
+  await lifecycle(old, 'activate');
+  change();
+  const next = writeShellWorker(dir);
+  const worker = loadWorker();
+  worker.caches = old.caches; // one browser, one cache storage
+  return { worker, next, oldCaches: [...old.caches.keys()] };
+}
+
+it('a release fetches only the files it changed and drops the ones it no longer has', async () => {
+  const { worker, next } = await release(() => {
+    fs.writeFileSync(path.join(dir, '_expo/static/js/web/reader-2.js'), 'later(2)');
+    fs.rmSync(path.join(dir, 'assets/icons/close-icon@2x.png'));
+    fs.writeFileSync(path.join(dir, '_expo/static/js/web/viewer-3.js'), 'viewer()');
+  });
+  await lifecycle(worker, 'install');
+  expect(worker.fetched.sort()).toEqual([
+    '/_expo/static/js/web/reader-2.js',
+    '/_expo/static/js/web/viewer-3.js',
+  ]);
+  await lifecycle(worker, 'activate');
+  expect([...worker.caches.keys()]).toEqual([`talven-shell-${next.version}`]);
+  // Exactly the new build, the kept files and the fetched ones alike.
+  expect(await contents(worker.caches.get(`talven-shell-${next.version}`)!)).toEqual(buildFiles());
+
+  // And it serves them offline, isolated.
+  worker.online = false;
+  const chunk = await ask(worker, '/_expo/static/js/web/reader-2.js');
+  expect(await chunk!.text()).toBe('later(2)');
+  expect(isolation(chunk)).toEqual({ coop: 'same-origin', coep: 'require-corp' });
+});
+
+it('a page changed with nothing else is the one file fetched', async () => {
+  const { worker } = await release(() =>
+    fs.writeFileSync(path.join(dir, 'index.html'), '<html>app 2</html>'),
+  );
+  await lifecycle(worker, 'install');
+  expect(worker.fetched).toEqual(['/index.html']);
+});
+
+it('a file that is not the build’s fails the install, and the old shell stays whole', async () => {
+  const { worker, oldCaches } = await release(() =>
+    fs.writeFileSync(path.join(dir, 'index.html'), '<html>app 2</html>'),
+  );
+  const before = await contents(worker.caches.get(oldCaches[0]!)!);
+  // The server took a newer release after this worker's list was made.
+  fs.writeFileSync(path.join(dir, 'index.html'), '<html>app 3</html>');
+  await expect(lifecycle(worker, 'install')).rejects.toThrow("/index.html: not this build's");
+  expect(await contents(worker.caches.get(oldCaches[0]!)!)).toEqual(before);
+  expect(before['/index.html']).toBe('<html>app</html>');
+});
+
+it('an install cut short fetches only what it had not got when tried again', async () => {
+  const { worker, next } = await release(() => {
+    fs.writeFileSync(path.join(dir, 'index.html'), '<html>app 2</html>');
+    fs.writeFileSync(path.join(dir, 'assets/wa-sqlite.3.wasm'), 'wasm 2');
+  });
+  const wasm = path.join(dir, 'assets/wa-sqlite.3.wasm');
+  fs.renameSync(wasm, `${wasm}.away`); // answered 404 for now
+  await expect(lifecycle(worker, 'install')).rejects.toThrow('/assets/wa-sqlite.3.wasm: 404');
+  fs.renameSync(`${wasm}.away`, wasm);
+  worker.fetched = [];
+  await lifecycle(worker, 'install');
+  expect(worker.fetched).toEqual(['/assets/wa-sqlite.3.wasm']);
+  await lifecycle(worker, 'activate');
+  expect(await contents(worker.caches.get(`talven-shell-${next.version}`)!)).toEqual(buildFiles());
 });

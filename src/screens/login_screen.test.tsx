@@ -1,13 +1,19 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { withNodePlatform } from '../../test/support/env';
+import { camera, showFrame } from '../../test/support/fake_camera';
 import { barTexts, startApp } from '../../test/support/screens';
 import { withStandIn } from '../../test/support/server';
 import { type } from '../../test/support/work_screens';
 import { Api, Me } from '../api';
+import { Repository } from '../repository';
 import { DEFAULT_SERVER } from './login_screen';
 
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+jest.mock('expo-camera', () => require('../../test/support/fake_camera'));
+
 const env = withNodePlatform();
+beforeEach(() => camera.reset());
 const server = withStandIn({ user: 'tech', password: ' pass word ' });
 
 function submitButtonDisabled(): boolean {
@@ -139,4 +145,85 @@ it('keeps every field after a failed sign-in and enables the button again', asyn
   expect(screen.getByTestId('login-password').props.value).toBe('wrong');
   expect(screen.getByTestId('login-server').props.value).toBe(server().url);
   expect(screen.getByText('Войти')).toBeTruthy();
+});
+
+describe('the set-up code', () => {
+  /** Opens the scanner from the server settings and holds `code` up to its camera. */
+  async function scan(code: string) {
+    fireEvent.press(screen.getByTestId('login-show-server'));
+    fireEvent.press(screen.getByTestId('login-scan-setup'));
+    await screen.findByTestId('scan-camera');
+    act(() => showFrame(code));
+  }
+
+  it('shows the address normalised and the login, and fills the form only once confirmed', async () => {
+    await startApp();
+    await scan(`{"server":"HTTP://127.0.0.1:${server().port}/","login":" tech "}`);
+    const dialog = await screen.findByTestId('setup-dialog');
+    expect(screen.getByTestId('setup-server').props.children).toBe(server().url);
+    expect(screen.getByTestId('setup-login').props.children).toBe('tech');
+    expect(dialog).toBeTruthy();
+    expect(screen.getByTestId('setup-cleartext')).toBeTruthy();
+    // Nothing of it is used yet: the form holds what it held, nothing was sent.
+    expect(screen.getByTestId('login-server').props.value).toBe(DEFAULT_SERVER);
+    expect(screen.getByTestId('login-user').props.value).toBe('');
+    expect(server().requests).toHaveLength(0);
+
+    fireEvent.press(screen.getByTestId('setup-dialog-yes'));
+    await waitFor(() => expect(screen.queryByTestId('setup-dialog')).toBeNull());
+    expect(screen.getByTestId('login-server').props.value).toBe(server().url);
+    expect(screen.getByTestId('login-user').props.value).toBe('tech');
+    type('login-password', ' pass word ');
+    fireEvent.press(screen.getByTestId('login-submit'));
+    await waitFor(() => expect(screen.getByTestId('orders-screen')).toBeTruthy());
+    expect(Api.instance.baseUrl).toBe(server().url);
+    // The order details the first sync reads behind the list end before the next test.
+    for (let i = 0; i < 3; i++) await act(() => Repository.instance.settled());
+  });
+
+  it('leaves the form as it was when the address is not confirmed', async () => {
+    await startApp();
+    type('login-user', 'ivanov');
+    await scan('https://zavod.example/');
+    await screen.findByTestId('setup-dialog');
+    expect(screen.getByTestId('setup-server').props.children).toBe('https://zavod.example');
+    expect(screen.queryByTestId('setup-login')).toBeNull();
+    expect(screen.queryByTestId('setup-cleartext')).toBeNull();
+    fireEvent.press(screen.getByTestId('setup-dialog-no'));
+    await waitFor(() => expect(screen.queryByTestId('setup-dialog')).toBeNull());
+    expect(screen.getByTestId('login-server').props.value).toBe(DEFAULT_SERVER);
+    expect(screen.getByTestId('login-user').props.value).toBe('ivanov');
+    expect(env().httpLog).toEqual([]);
+  });
+
+  it.each([
+    ['a label', 'KT-8L5S-D1QA'],
+    ['a page address', 'https://zavod.example/orders?id=5'],
+    ['JSON of something else', '{"tag":"KT-8L5S-D1QA"}'],
+  ])('says that %s is not a set-up code and changes nothing', async (_name, code) => {
+    await startApp();
+    await scan(code);
+    await waitFor(() =>
+      expect(barTexts()).toEqual([
+        'Это не код настройки сервера. Отсканируйте код, который выдал администратор.',
+      ]),
+    );
+    expect(screen.queryByTestId('scan-screen')).toBeNull();
+    expect(screen.queryByTestId('setup-dialog')).toBeNull();
+    expect(screen.getByTestId('login-server').props.value).toBe(DEFAULT_SERVER);
+    expect(env().httpLog).toEqual([]);
+  });
+
+  it('scans with its own title and offers no typing of a label code', async () => {
+    await startApp();
+    await scan('');
+    expect(screen.getByText('Код настройки')).toBeTruthy();
+    expect(screen.getByText('Наведите камеру на код настройки сервера')).toBeTruthy();
+    expect(screen.queryByTestId('scan-manual')).toBeNull();
+    // Back without a code: the sign-in as it was, no message.
+    fireEvent.press(screen.getByTestId('scan-back'));
+    await waitFor(() => expect(screen.queryByTestId('scan-screen')).toBeNull());
+    expect(barTexts()).toEqual([]);
+    expect(screen.getByTestId('login-server').props.value).toBe(DEFAULT_SERVER);
+  });
 });

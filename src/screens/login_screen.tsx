@@ -3,16 +3,17 @@
 import MaterialCommunityIcons from '../ui/icons';
 import { useRef, useState } from 'react';
 import { Platform, ScrollView, StyleSheet, View, type TextInputInstance } from 'react-native';
-import { Text, TextInput } from 'react-native-paper';
+import { Dialog, Text, TextInput } from 'react-native-paper';
 
 import { Api } from '../api';
 import { signIn as signInAs } from '../session';
 import type { ScreenProps } from '../navigation';
+import { NOT_SETUP_CODE_TEXT, readSetupCode, type SetupCode } from '../setup_code';
 import { ink, palette } from '../theme';
-import { askYesNo } from '../ui/dialogs';
+import { AppDialog, askYesNo, DialogButtons, showDialog } from '../ui/dialogs';
 import { Button, Field, fieldIcon, FilledButton } from '../ui/kit';
 import { useOneAtATime } from '../ui/one_at_a_time';
-import { useAnswer } from '../ui/results';
+import { expectResult, useAnswer } from '../ui/results';
 import { useScreenLife, useShownState } from '../ui/screen_life';
 
 /** Signing in as someone else would lose the work on the phone: asked first. */
@@ -25,6 +26,44 @@ function askOtherUser(question: { title: string; text: string }): Promise<boolea
     yesColor: palette.dangerRed,
     testID: 'other-user-dialog',
   });
+}
+
+const cleartext = (server: string) => Api.normalizeBase(server).startsWith('http://');
+
+/** What a set-up code would fill in, shown before anything of it is used. */
+function confirmSetup(setup: SetupCode): Promise<boolean> {
+  return showDialog<boolean>(
+    (close) => (
+      <AppDialog title="Код настройки" onDismiss={() => close(false)} testID="setup-dialog">
+        <Dialog.Content style={styles.setupContent}>
+          <Text style={styles.setupLabel}>Адрес сервера</Text>
+          <Text style={styles.setupValue} selectable testID="setup-server">
+            {setup.server}
+          </Text>
+          {cleartext(setup.server) ? (
+            <Text style={styles.setupNote} testID="setup-cleartext">
+              Соединение без шифрования
+            </Text>
+          ) : null}
+          {setup.login !== undefined ? (
+            <>
+              <Text style={styles.setupLabel}>Логин</Text>
+              <Text style={styles.setupValue} testID="setup-login">
+                {setup.login}
+              </Text>
+            </>
+          ) : null}
+        </Dialog.Content>
+        <DialogButtons
+          yes="Использовать"
+          onNo={() => close(false)}
+          onYes={() => close(true)}
+          testID="setup-dialog"
+        />
+      </AppDialog>
+    ),
+    { dismissed: false },
+  ).result;
 }
 
 /** Offered on a fresh installation, until the user opens the server settings. */
@@ -50,6 +89,27 @@ export function LoginScreen({ navigation, route }: ScreenProps<'Login'>) {
   const [busy, setBusy] = useShownState(life, false);
   const [serverShown, setServerShown] = useState(false);
   const passwordRef = useRef<TextInputInstance>(null);
+
+  // The code fills the form only once the technician has seen what it holds; he then types
+  // the password and signs in as ever.
+  const scanning = useOneAtATime();
+  const scanSetupCode = () =>
+    void scanning.run(() =>
+      life.run(async () => {
+        const { resultKey, result } = expectResult<string>();
+        navigation.push('Scan', { purpose: 'setup', resultKey });
+        const code = await life.after(result);
+        if (code === undefined) return;
+        const setup = readSetupCode(code);
+        if (setup === null) {
+          life.showError(NOT_SETUP_CODE_TEXT);
+          return;
+        }
+        if (!(await life.after(confirmSetup(setup)))) return;
+        setServer(setup.server);
+        if (setup.login !== undefined) setLogin(setup.login);
+      }),
+    );
 
   // The keyboard's done key and the button can both fire before the next render. While signing
   // in, neither does anything, not even checking the fields.
@@ -129,12 +189,23 @@ export function LoginScreen({ navigation, route }: ScreenProps<'Login'>) {
             keyboardType="url"
             testID="login-server"
           />
-          {Api.normalizeBase(server).startsWith('http://') ? (
+          {cleartext(server) ? (
             <Text style={styles.hint} testID="login-cleartext">
               Соединение без шифрования
             </Text>
           ) : null}
           <Text style={styles.hint}>Например: zavod.talven.pro или 192.168.1.10:8000</Text>
+          <Button
+            mode="outlined"
+            icon="qrcode-scan"
+            onPress={scanSetupCode}
+            disabled={busy}
+            textColor={ink.text}
+            style={styles.scanSetup}
+            testID="login-scan-setup"
+          >
+            Сканировать код настройки
+          </Button>
         </View>
       ) : (
         <Button
@@ -177,5 +248,10 @@ const styles = StyleSheet.create({
   subtitle: { fontSize: 15, color: palette.mutedText, textAlign: 'center', marginBottom: 16 },
   hint: { fontSize: 12, color: palette.mutedText, marginTop: 6, marginLeft: 4 },
   serverToggle: { alignSelf: 'flex-start' },
+  scanSetup: { marginTop: 12, borderColor: palette.borderColor },
+  setupContent: { gap: 4 },
+  setupLabel: { fontSize: 13, color: palette.mutedText, marginTop: 8 },
+  setupValue: { fontSize: 16, color: ink.text },
+  setupNote: { fontSize: 12, color: palette.mutedText },
   submit: { marginTop: 8 },
 });

@@ -65,8 +65,24 @@ async function cameraPresent(): Promise<boolean> {
 
 type CameraCheck = 'checking' | 'present' | 'absent';
 
+/** What the screen reads: an equipment label, or the server's set-up code at sign-in. */
+const TEXTS = {
+  label: {
+    title: 'Сканирование метки',
+    hint: 'Наведите камеру на метку оборудования',
+    typeHint: 'Введите код с таблички вручную.',
+  },
+  setup: {
+    title: 'Код настройки',
+    hint: 'Наведите камеру на код настройки сервера',
+    typeHint: 'Введите адрес сервера вручную.',
+  },
+};
+
 export function ScanScreen({ navigation, route }: ScreenProps<'Scan'>) {
   const life = useScreenLife();
+  const setup = route.params?.purpose === 'setup';
+  const texts = setup ? TEXTS.setup : TEXTS.label;
   // It closes the screen once: a second code, found or typed, is ignored.
   const answer = useAnswer<string>(route.params?.resultKey, () => navigation.goBack());
   const [torchOn, setTorchOn] = useState(false);
@@ -111,15 +127,15 @@ export function ScanScreen({ navigation, route }: ScreenProps<'Scan'>) {
 
   const showCamera = camera === 'present' && permission?.granted === true && !failed;
   let note: string | null = null;
-  if (failed) note = 'Камера не запустилась. Введите код с таблички вручную.';
-  else if (camera === 'absent') note = 'Камера не найдена. Введите код с таблички вручную.';
+  if (failed) note = `Камера не запустилась. ${texts.typeHint}`;
+  else if (camera === 'absent') note = `Камера не найдена. ${texts.typeHint}`;
   else if (permission?.status === 'denied') {
     note = 'Нет доступа к камере. Разрешите его в настройках или введите код вручную.';
   }
 
   return (
     <View style={styles.screen} testID="scan-screen">
-      <AppBar title="Сканирование метки" onBack={() => navigation.goBack()} backTestID="scan-back">
+      <AppBar title={texts.title} onBack={() => navigation.goBack()} backTestID="scan-back">
         <Tooltip title="Подсветка">
           <BarAction
             icon={torchOn ? 'flashlight' : 'flashlight-off'}
@@ -169,21 +185,23 @@ export function ScanScreen({ navigation, route }: ScreenProps<'Scan'>) {
         <View style={styles.bottom}>
           {showCamera ? (
             <View style={styles.hintBox}>
-              <Text style={styles.hint}>Наведите камеру на метку оборудования</Text>
+              <Text style={styles.hint}>{texts.hint}</Text>
             </View>
           ) : null}
-          <Button
-            mode="outlined"
-            icon="keyboard-outline"
-            onPress={() => void _manualInput()}
-            textColor={ink.text}
-            style={styles.manual}
-            contentStyle={styles.manualContent}
-            labelStyle={styles.manualLabel}
-            testID="scan-manual"
-          >
-            Метка повреждена — ввести код
-          </Button>
+          {setup ? null : (
+            <Button
+              mode="outlined"
+              icon="keyboard-outline"
+              onPress={() => void _manualInput()}
+              textColor={ink.text}
+              style={styles.manual}
+              contentStyle={styles.manualContent}
+              labelStyle={styles.manualLabel}
+              testID="scan-manual"
+            >
+              Метка повреждена — ввести код
+            </Button>
+          )}
         </View>
       </View>
     </View>
