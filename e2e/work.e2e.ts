@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { expect, signIn, snap, test } from './fixtures';
+import { expect, jpegSize, signIn, snap, test } from './fixtures';
 
 /** Sessions shorter than this are not reported, so each stretch of work lasts longer. */
 const STRETCH_MS = 6_000;
@@ -186,7 +186,9 @@ test('an order worked through: started by its label, steps closed, paused, resum
   ]);
   const photos = world.photosOf(order.id, result(1));
   expect(photos).toHaveLength(1);
-  expect(photos[0].bytes.equals(jpeg)).toBe(true);
+  // Always re-encoded on the phone, at its own size since it is small: not the camera's file.
+  expect(photos[0].bytes.equals(jpeg)).toBe(false);
+  expect(jpegSize(photos[0].bytes)).toEqual({ width: 640, height: 480 });
   expect(world.photos.filter((p) => p.order_id === order.id)).toHaveLength(1);
   expect(world.order(order.id)?.steps[0].photo_count).toBe(1);
   const sessions = world.sessionsOf(order.id);
