@@ -6,12 +6,14 @@ import {
   asList,
   asObject,
   excerpt,
+  idProblem,
   isObject,
   isoInstant,
   listOf,
   optInt,
   optText,
   plainText,
+  sendableId,
   text,
   type JsonObject,
   type JsonValue,
@@ -148,20 +150,16 @@ const filled = (value: Maybe<string>): value is string => given(value) && value 
 const nothing = (): void => undefined;
 
 /**
- * An id as one path segment. An empty id would address the collection, and "." and ".." cannot
- * be sent as a segment at all (URL parsing removes them, encoded or not): the request would
- * reach another resource. Such an id, or one with no UTF-8 form, is refused before anything is
- * sent, with the client's own error.
+ * An id as one path segment. An id that cannot be one (see `idProblem`) would reach another
+ * resource, or fail to encode: it is refused before anything is sent, with the client's own
+ * error.
  */
 function segment(id: string): string {
-  if (id === '' || id === '.' || id === '..') {
-    throw new UnsendableError(`Идентификатор «${id}» нельзя передать серверу`);
+  const problem = idProblem(id);
+  if (problem !== null) {
+    throw new UnsendableError(problem.charAt(0).toUpperCase() + problem.slice(1));
   }
-  try {
-    return encodeComponent(id);
-  } catch {
-    throw new UnsendableError('Идентификатор содержит символ, который нельзя передать серверу');
-  }
+  return encodeComponent(id);
 }
 
 /** Statuses that say "not now": the same request may well succeed later, unchanged. */
@@ -749,7 +747,8 @@ export class Api {
     // The answer is read here: a created defect must say which one it is.
     return this._send('POST', '/api/defects', { json }, (data) => {
       const answer = objectAnswer(data);
-      text(answer, 'id');
+      // Kept as the defect's server id, which its photos are then sent to.
+      sendableId(answer, 'id');
       optInt(answer, 'number');
       return answer;
     });
