@@ -249,7 +249,10 @@ function validated(req: FastifyRequest, reply: FastifyReply, payload: unknown): 
   const tag = `"${createHash('sha256').update(payload).digest('base64url').slice(0, 16)}"`;
   reply.header('ETag', tag);
   const asked = req.headers['if-none-match'];
-  const tags = (asked ?? '').split(',').map((t) => t.trim());
+  // Compared weakly, as HTTP has it for If-None-Match: a proxy that compresses the answer marks
+  // its tag weak (W/"…"), and the client then asks with that form.
+  const opaque = (t: string) => t.trim().replace(/^W\//, '');
+  const tags = (asked ?? '').split(',').map(opaque);
   if (asked !== undefined && (tags.includes(tag) || tags.includes('*'))) {
     // Nothing but what a 304 must carry: no body, and no isolation headers, which are for a
     // page or its resources, not for an answer that has none.
