@@ -1,12 +1,20 @@
 // npm run server -- --port 8080 [--host 127.0.0.1] [--user NAME --password PASS] [--static DIR]
+//   [--admin-port 8081]: the admin endpoint (fault rules, ending sessions), on 127.0.0.1 only
 
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 
-import { startServer } from './index';
+import { startServer, type StandIn } from './index';
 import { loadSettings } from './settings';
 
-export async function runFromCommandLine(argv: string[]): Promise<void> {
+function portOf(value: string): number {
+  const port = Number(value);
+  if (!/^\d+$/.test(value) || port > 65535) throw new Error(`Неверный порт: ${value}`);
+  return port;
+}
+
+/** Starts the stand-in as the command line says and prints where it is. */
+export async function serveFromCommandLine(argv: string[]): Promise<StandIn> {
   const { values } = parseArgs({
     args: argv,
     options: {
@@ -15,24 +23,31 @@ export async function runFromCommandLine(argv: string[]): Promise<void> {
       user: { type: 'string' },
       password: { type: 'string' },
       static: { type: 'string', default: path.join(__dirname, '..', 'dist') },
+      'admin-port': { type: 'string' },
     },
   });
   const settings = loadSettings();
   const user = values.user ?? settings.demoUser;
   const password = values.password ?? settings.demoPassword;
-  const port = Number(values.port);
-  if (!Number.isInteger(port) || port < 0 || port > 65535) {
-    throw new Error(`Неверный порт: ${values.port}`);
-  }
+  const adminPort = values['admin-port'];
   const server = await startServer({
-    port,
+    port: portOf(values.port),
     host: values.host,
     user,
     password,
     staticDir: values.static,
+    adminPort: adminPort === undefined ? undefined : portOf(adminPort),
   });
   console.log(`Стенд сервера: ${server.url}`);
   console.log(`Вход: логин «${user}», пароль «${password}»`);
+  if (server.adminUrl) {
+    console.log(`Управление стендом: ${server.adminUrl} (только с этого компьютера)`);
+  }
+  return server;
+}
+
+export async function runFromCommandLine(argv: string[]): Promise<void> {
+  const server = await serveFromCommandLine(argv);
   const stop = () => {
     void server.close().then(() => process.exit(0));
   };

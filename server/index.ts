@@ -9,6 +9,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 
+import { startAdmin } from './admin';
 import { Faults, type FaultAction, type FaultRule } from './faults';
 import { readMultipart, type ReceivedPart } from './multipart';
 import { registerAuthRoutes } from './routes/auth';
@@ -35,6 +36,11 @@ export interface ServerOptions {
   staticDir?: string;
   /** Enables the /__test control API. Never on for the demo. */
   testControl?: boolean;
+  /**
+   * Starts the admin endpoint (fault rules, ending sessions) on this port of 127.0.0.1, for
+   * trying cases by hand; 0 picks a free port. Off when not given.
+   */
+  adminPort?: number;
   /** "demo" (the default) fills the world with the demo plant; "none" leaves it empty. */
   seed?: 'demo' | 'none';
   /** False: no ETag and no 304, as a server that sends no validators. Default true. */
@@ -59,6 +65,8 @@ export interface ReceivedRequest {
 export interface StandIn {
   url: string;
   port: number;
+  /** The admin endpoint's address, when it was asked for. */
+  adminUrl?: string;
   world: World;
   faults: Faults;
   /** Every /api request handled, oldest first (requests answered by a fault are not here). */
@@ -144,8 +152,12 @@ export async function startServer(options: ServerOptions = {}): Promise<StandIn>
       case 'malformed':
         return reply.code(200).type('application/json').send('{"id": "broken", ');
       case 'redirect':
+      case 'moved':
         reply.raw.statusCode = fault.status ?? 301;
-        reply.raw.setHeader('location', fault.location);
+        reply.raw.setHeader(
+          'location',
+          fault.kind === 'moved' ? fault.origin + req.url : fault.location,
+        );
         reply.raw.end();
         return reply.hijack();
       case 'dropAfterCommit':
@@ -216,10 +228,18 @@ export async function startServer(options: ServerOptions = {}): Promise<StandIn>
   await app.listen({ port: options.port ?? 0, host });
   const port = (app.server.address() as { port: number }).port;
   const url = host.includes(':') ? `http://[${host}]:${port}` : `http://${host}:${port}`;
+  const admin =
+    options.adminPort === undefined
+      ? null
+      : await startAdmin({ port: options.adminPort, faults, world }).catch(async (error) => {
+          await app.close();
+          throw error;
+        });
 
   return {
     url,
     port,
+    adminUrl: admin?.url,
     world,
     faults,
     requests,
@@ -229,7 +249,10 @@ export async function startServer(options: ServerOptions = {}): Promise<StandIn>
       requests.splice(0);
       arrivals.splice(0);
     },
-    close: () => app.close(),
+    close: async () => {
+      await admin?.close();
+      await app.close();
+    },
   };
 }
 
