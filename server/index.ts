@@ -45,6 +45,8 @@ export interface ServerOptions {
   seed?: 'demo' | 'none';
   /** False: no ETag and no 304, as a server that sends no validators. Default true. */
   validators?: boolean;
+  /** Serves https with this key and certificate (PEM), as a server that moved to https. */
+  tls?: { key: string; cert: string };
 }
 
 export interface ReceivedRequest {
@@ -104,7 +106,10 @@ export async function startServer(options: ServerOptions = {}): Promise<StandIn>
   const requests: ReceivedRequest[] = [];
   const arrivals: string[] = [];
 
-  const app = Fastify({ logger: false, forceCloseConnections: true, bodyLimit: 32 * 1024 * 1024 });
+  const settingsOfApp = { logger: false, forceCloseConnections: true, bodyLimit: 32 * 1024 * 1024 };
+  const app = (
+    options.tls ? Fastify({ ...settingsOfApp, https: options.tls }) : Fastify(settingsOfApp)
+  ) as FastifyInstance;
 
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (req, body, done) => {
     const text = String(body);
@@ -227,7 +232,8 @@ export async function startServer(options: ServerOptions = {}): Promise<StandIn>
   const host = options.host ?? '127.0.0.1';
   await app.listen({ port: options.port ?? 0, host });
   const port = (app.server.address() as { port: number }).port;
-  const url = host.includes(':') ? `http://[${host}]:${port}` : `http://${host}:${port}`;
+  const scheme = options.tls ? 'https' : 'http';
+  const url = host.includes(':') ? `${scheme}://[${host}]:${port}` : `${scheme}://${host}:${port}`;
   const admin =
     options.adminPort === undefined
       ? null
