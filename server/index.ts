@@ -9,6 +9,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 
+import { startAdmin } from './admin';
 import { Faults, type FaultAction, type FaultRule } from './faults';
 import { readMultipart, type ReceivedPart } from './multipart';
 import { registerAuthRoutes } from './routes/auth';
@@ -35,10 +36,17 @@ export interface ServerOptions {
   staticDir?: string;
   /** Enables the /__test control API. Never on for the demo. */
   testControl?: boolean;
+  /**
+   * Starts the admin endpoint (fault rules, ending sessions) on this port of 127.0.0.1, for
+   * trying cases by hand; 0 picks a free port. Off when not given.
+   */
+  adminPort?: number;
   /** "demo" (the default) fills the world with the demo plant; "none" leaves it empty. */
   seed?: 'demo' | 'none';
   /** False: no ETag and no 304, as a server that sends no validators. Default true. */
   validators?: boolean;
+  /** Serves https with this key and certificate (PEM), as a server that moved to https. */
+  tls?: { key: string; cert: string };
 }
 
 export interface ReceivedRequest {
@@ -59,6 +67,8 @@ export interface ReceivedRequest {
 export interface StandIn {
   url: string;
   port: number;
+  /** The admin endpoint's address, when it was asked for. */
+  adminUrl?: string;
   world: World;
   faults: Faults;
   /** Every /api request handled, oldest first (requests answered by a fault are not here). */
@@ -96,7 +106,10 @@ export async function startServer(options: ServerOptions = {}): Promise<StandIn>
   const requests: ReceivedRequest[] = [];
   const arrivals: string[] = [];
 
-  const app = Fastify({ logger: false, forceCloseConnections: true, bodyLimit: 32 * 1024 * 1024 });
+  const settingsOfApp = { logger: false, forceCloseConnections: true, bodyLimit: 32 * 1024 * 1024 };
+  const app = (
+    options.tls ? Fastify({ ...settingsOfApp, https: options.tls }) : Fastify(settingsOfApp)
+  ) as FastifyInstance;
 
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (req, body, done) => {
     const text = String(body);
@@ -144,8 +157,12 @@ export async function startServer(options: ServerOptions = {}): Promise<StandIn>
       case 'malformed':
         return reply.code(200).type('application/json').send('{"id": "broken", ');
       case 'redirect':
+      case 'moved':
         reply.raw.statusCode = fault.status ?? 301;
-        reply.raw.setHeader('location', fault.location);
+        reply.raw.setHeader(
+          'location',
+          fault.kind === 'moved' ? fault.origin + req.url : fault.location,
+        );
         reply.raw.end();
         return reply.hijack();
       case 'dropAfterCommit':
@@ -215,11 +232,20 @@ export async function startServer(options: ServerOptions = {}): Promise<StandIn>
   const host = options.host ?? '127.0.0.1';
   await app.listen({ port: options.port ?? 0, host });
   const port = (app.server.address() as { port: number }).port;
-  const url = host.includes(':') ? `http://[${host}]:${port}` : `http://${host}:${port}`;
+  const scheme = options.tls ? 'https' : 'http';
+  const url = host.includes(':') ? `${scheme}://[${host}]:${port}` : `${scheme}://${host}:${port}`;
+  const admin =
+    options.adminPort === undefined
+      ? null
+      : await startAdmin({ port: options.adminPort, faults, world }).catch(async (error) => {
+          await app.close();
+          throw error;
+        });
 
   return {
     url,
     port,
+    adminUrl: admin?.url,
     world,
     faults,
     requests,
@@ -229,7 +255,10 @@ export async function startServer(options: ServerOptions = {}): Promise<StandIn>
       requests.splice(0);
       arrivals.splice(0);
     },
-    close: () => app.close(),
+    close: async () => {
+      await admin?.close();
+      await app.close();
+    },
   };
 }
 
@@ -249,7 +278,10 @@ function validated(req: FastifyRequest, reply: FastifyReply, payload: unknown): 
   const tag = `"${createHash('sha256').update(payload).digest('base64url').slice(0, 16)}"`;
   reply.header('ETag', tag);
   const asked = req.headers['if-none-match'];
-  const tags = (asked ?? '').split(',').map((t) => t.trim());
+  // Compared weakly, as HTTP has it for If-None-Match: a proxy that compresses the answer marks
+  // its tag weak (W/"…"), and the client then asks with that form.
+  const opaque = (t: string) => t.trim().replace(/^W\//, '');
+  const tags = (asked ?? '').split(',').map(opaque);
   if (asked !== undefined && (tags.includes(tag) || tags.includes('*'))) {
     // Nothing but what a 304 must carry: no body, and no isolation headers, which are for a
     // page or its resources, not for an answer that has none.

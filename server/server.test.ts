@@ -107,6 +107,22 @@ it('answers the order list, an order and the notifications with a validator and 
   expect(changed.headers.get('etag')).not.toBe(before.get('etag'));
 });
 
+it.each<[string, (tag: string) => string, number]>([
+  ['its own tag', (tag) => tag, 304],
+  ['the weak form a compressing proxy gives it', (tag) => `W/${tag}`, 304],
+  ['a list holding the weak form', (tag) => `"other", W/${tag}`, 304],
+  ['a list without it', () => `"other", W/"else"`, 200],
+  ['a weak tag of other bytes', (tag) => `W/${tag.slice(0, -2)}x"`, 200],
+])('compares a validator weakly: %s', async (_name, ask, status) => {
+  server = await startServer({ port: 0, seed: 'none', user: 'tech', password: 'secret' });
+  server.world.addOrder({ id: 'wo-1' });
+  const auth = await signedInHeaders(server);
+  const p = `${server.url}/api/work-orders/wo-1`;
+  const tag = (await fetch(p, { headers: auth })).headers.get('etag')!;
+  const again = await fetch(p, { headers: { ...auth, 'If-None-Match': ask(tag) } });
+  expect([again.status, again.headers.get('etag')]).toEqual([status, tag]);
+});
+
 it('sends no validator when told to be a server without them', async () => {
   server = await startServer({
     port: 0,

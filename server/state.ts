@@ -115,8 +115,23 @@ export class World {
   }
 
   /** Makes every token of every user invalid, as a server restart with new keys would. */
-  revokeAllTokens(): void {
+  revokeAllTokens(): number {
+    const count = this.tokens.size;
     this.tokens.clear();
+    return count;
+  }
+
+  /** Ends every session of one user; how many tokens that was. */
+  revokeTokensOf(username: string): number {
+    const id = this.users.get(username)?.id;
+    let count = 0;
+    for (const [token, owner] of this.tokens) {
+      if (owner === id) {
+        this.tokens.delete(token);
+        count++;
+      }
+    }
+    return count;
   }
 
   userById(id: string | null | undefined): User | null {

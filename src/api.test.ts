@@ -2,12 +2,14 @@ import fs from 'node:fs';
 import path from 'node:path';
 
 import { startServer, type StandIn } from '../server';
-import { failureOf, notData } from '../test/support/api';
+import { failureOf, notData, signedIn as signedInAt } from '../test/support/api';
 import { withNodePlatform } from '../test/support/env';
+import { startPlantProxy, type PlantProxy } from '../test/support/plant_proxy';
 import { withStandIn } from '../test/support/server';
-import { startPlantProxy } from '../test/support/plant_proxy';
+import { acceptLoopbackCertificate, loopbackCertificate } from '../test/support/tls';
 import { Api, ApiException, ApiFailure } from './api';
 import { INTERNAL_FAILURE_TEXT } from './errors';
+import type { RedirectHandling } from './platform';
 import { DEFAULT_TIMEOUTS, HttpError, sendBudgetMs } from './platform/http';
 import { resetInstances } from './platform/instances';
 
@@ -422,16 +424,21 @@ describe('login', () => {
     });
     afterEach(() => other.close());
 
-    it('signs in again against the origin a redirect names', async () => {
+    it('never posts the password to another address a redirect names', async () => {
+      env().prefs.entries.set('base_url', server().url);
       server().faults.add({
         method: 'POST',
         path: '/api/auth/login',
         action: { kind: 'redirect', location: `${other.url}/api/auth/login?x=1#f` },
       });
-      await Api.instance.login(server().url, 'tech', 'secret');
-      expect(Api.instance.baseUrl).toBe(other.url);
-      expect(env().prefs.entries.get('base_url')).toBe(other.url);
-      expect(other.requests.map((r) => r.path)).toEqual(['/api/auth/login', '/api/auth/me']);
+      const error = await failureOf(Api.instance.login(server().url, 'tech', 'secret'));
+      expect(error).toMatchObject({
+        detail: `Сервер по адресу ${server().url} переадресовал вход на 127.0.0.1:${other.port}: вход отменён, пароль туда не отправлен. Возможно, сеть Wi-Fi требует входа через браузер.`,
+        kind: ApiFailure.offline,
+      });
+      expect(other.arrivals).toEqual([]);
+      expect(Api.instance.baseUrl).toBe(server().url);
+      expect(env().prefs.entries.get('base_url')).toBe(server().url);
     });
 
     it('reports a redirect to the current address as an error answer', async () => {
@@ -445,26 +452,6 @@ describe('login', () => {
       });
     });
 
-    it('gives up after three restarts between servers that redirect to each other', async () => {
-      server().faults.add({
-        path: '/api/auth/login',
-        times: 0,
-        action: { kind: 'redirect', status: 302, location: other.url },
-      });
-      other.faults.add({
-        path: '/api/auth/login',
-        times: 0,
-        action: { kind: 'redirect', status: 302, location: server().url },
-      });
-      const error = await failureOf(Api.instance.login(server().url, 'tech', 'secret'));
-      expect(error).toMatchObject({
-        detail: 'Сервер ответил ошибкой 302',
-        kind: ApiFailure.refused,
-      });
-      // The first try and three restarts.
-      expect(env().httpLog).toHaveLength(4);
-    });
-
     it('ignores a redirect with two locations', async () => {
       server().faults.add({
         path: '/api/auth/login',
@@ -474,6 +461,57 @@ describe('login', () => {
         detail: 'Сервер ответил ошибкой 307',
       });
       expect(other.requests).toHaveLength(0);
+    });
+
+    describe('to the same host on https', () => {
+      acceptLoopbackCertificate();
+      let moved: StandIn;
+      let further: StandIn;
+      beforeEach(async () => {
+        const tls = loopbackCertificate();
+        moved = await startServer({ port: 0, tls, user: 'tech', password: 'secret' });
+        further = await startServer({ port: 0, tls, user: 'tech', password: 'secret' });
+      });
+      afterEach(async () => {
+        await moved.close();
+        await further.close();
+      });
+
+      it.each<[RedirectHandling, string[]]>([
+        ['manual', []],
+        // The phone's fetch follows the 301 itself, as a GET without the form.
+        ['follow', ['GET /api/auth/login']],
+      ])(
+        'signs in again where the server moved, and keeps that address (fetch: %s)',
+        async (redirects, followed) => {
+          env().http.redirects = redirects;
+          server().faults.add({ action: { kind: 'moved', origin: moved.url } });
+          await Api.instance.login(server().url, 'tech', 'secret');
+          expect(moved.url).toMatch(/^https:\/\/127\.0\.0\.1:/);
+          expect(Api.instance.baseUrl).toBe(moved.url);
+          expect(env().prefs.entries.get('base_url')).toBe(moved.url);
+          expect(moved.requests.map((r) => `${r.method} ${r.path}`)).toEqual([
+            ...followed,
+            'POST /api/auth/login',
+            'GET /api/auth/me',
+          ]);
+          expect(moved.requests[followed.length]!.rawBody).toBe('username=tech&password=secret');
+        },
+      );
+
+      it('gives up after three restarts between addresses that redirect to each other', async () => {
+        server().faults.add({ action: { kind: 'moved', origin: moved.url } });
+        moved.faults.add({ times: 0, action: { kind: 'moved', status: 302, origin: further.url } });
+        further.faults.add({ times: 0, action: { kind: 'moved', status: 302, origin: moved.url } });
+        const error = await failureOf(Api.instance.login(server().url, 'tech', 'secret'));
+        expect(error).toMatchObject({
+          detail: 'Сервер ответил ошибкой 302',
+          kind: ApiFailure.refused,
+        });
+        // The first try and three restarts; the address stays as typed.
+        expect(env().httpLog).toHaveLength(4);
+        expect(Api.instance.baseUrl).toBe(server().url);
+      });
     });
   });
 
@@ -507,6 +545,175 @@ describe('login', () => {
       'https://plant.example:8080',
     );
   });
+});
+
+describe('behind a Wi-Fi portal', () => {
+  let proxy: PlantProxy;
+  beforeEach(async () => {
+    proxy = await startPlantProxy(server().url);
+  });
+  afterEach(() => proxy.close());
+  const portalHost = () => new URL(proxy.portalUrl).host;
+  const WIFI = 'Возможно, сеть Wi-Fi требует входа через браузер.';
+
+  it.each<['page' | 'redirect', () => string]>([
+    [
+      'page',
+      () =>
+        `Сервер по адресу ${proxy.url} ответил на вход страницей, а не ключом доступа: вход не выполнен. ${WIFI}`,
+    ],
+    [
+      'redirect',
+      () =>
+        `Сервер по адресу ${proxy.url} переадресовал вход на ${portalHost()}: вход отменён, пароль туда не отправлен. ${WIFI}`,
+    ],
+  ])(
+    'fails a sign-in the portal answers (%s), keeping the typed address and the password from its host',
+    async (portal, detail) => {
+      // The session ended; the technician signs in again at the address he typed before.
+      env().prefs.entries.set('base_url', proxy.url);
+      proxy.options.portal = portal;
+      const error = await failureOf(Api.instance.login(proxy.url, 'tech', 'secret'));
+      expect(error).toMatchObject({ detail: detail(), kind: ApiFailure.offline });
+      // The form went to the typed host only, and no profile was asked for without a token.
+      expect(proxy.requests.map((r) => `${r.host} ${r.method} ${r.path}`)).toEqual([
+        'proxy POST /api/auth/login',
+      ]);
+      expect(Api.instance.baseUrl).toBe(proxy.url);
+      expect(env().prefs.entries.get('base_url')).toBe(proxy.url);
+      expect(env().secure.entries.has('token')).toBe(false);
+    },
+  );
+
+  it('fails a sign-in answered without a token, asking nothing more', async () => {
+    server().faults.add({
+      path: '/api/auth/login',
+      action: { kind: 'status', status: 200, body: { token_type: 'bearer' } },
+    });
+    const error = await failureOf(Api.instance.login(server().url, 'tech', 'secret'));
+    expect(error).toMatchObject({
+      detail: `Сервер по адресу ${server().url} не выдал ключ доступа: вход не выполнен.`,
+      kind: ApiFailure.refused,
+    });
+    expect(server().arrivals).toEqual(['POST /api/auth/login']);
+    expect(Api.instance.hasSession).toBe(false);
+  });
+
+  it.each<['page' | 'redirect', RedirectHandling, 'read' | 'change', () => string]>([
+    [
+      'redirect',
+      'manual',
+      'read',
+      () => `Сервер по адресу ${proxy.url} переадресовал запрос на ${portalHost()}. ${WIFI}`,
+    ],
+    [
+      'redirect',
+      'follow',
+      'read',
+      () => `Сервер по адресу ${proxy.url} переадресовал запрос на ${portalHost()}. ${WIFI}`,
+    ],
+    [
+      'redirect',
+      'manual',
+      'change',
+      () =>
+        `Сервер по адресу ${proxy.url} ответил переадресацией на ${portalHost()}; запрос не выполнен. ${WIFI}`,
+    ],
+    [
+      'redirect',
+      'opaque',
+      'change',
+      () => `Сервер по адресу ${proxy.url} ответил переадресацией; запрос не выполнен. ${WIFI}`,
+    ],
+    [
+      'redirect',
+      'follow',
+      'change',
+      () =>
+        `Сервер по адресу ${proxy.url} переадресовал запрос на ${portalHost()}; выполнен ли он, неизвестно. ${WIFI}`,
+    ],
+    ['page', 'manual', 'read', () => notData(proxy.url)],
+    ['page', 'manual', 'change', () => notData(proxy.url)],
+  ])(
+    'tells a %s of the portal as the Wi-Fi sign-in it is (fetch: %s, a %s)',
+    async (portal, redirects, work, detail) => {
+      const api = await signedInAt(server());
+      await api.login(proxy.url, 'tech', 'secret');
+      proxy.options.portal = portal;
+      env().http.redirects = redirects;
+      const error = await failureOf(
+        work === 'read' ? api.fetchMe() : api.ackNotifications(['n-1']),
+      );
+      expect(error).toMatchObject({ detail: detail(), kind: ApiFailure.offline });
+      expect(api.ended.value).toBe(false);
+    },
+  );
+});
+
+describe('a server that moved to https', () => {
+  acceptLoopbackCertificate();
+  let moved: StandIn;
+  beforeEach(async () => {
+    moved = await startServer({
+      port: 0,
+      tls: loopbackCertificate(),
+      user: 'tech',
+      password: 'secret',
+    });
+  });
+  afterEach(() => moved.close());
+
+  it.each<[RedirectHandling, 'read' | 'change', () => string]>([
+    [
+      'manual',
+      'read',
+      () => `Сервер переехал на адрес ${moved.url}. Войдите снова по новому адресу.`,
+    ],
+    [
+      'follow',
+      'read',
+      () => `Сервер переехал на адрес ${moved.url}. Войдите снова по новому адресу.`,
+    ],
+    [
+      'opaque',
+      'read',
+      () => `Сервер переехал на адрес ${moved.url}. Войдите снова по новому адресу.`,
+    ],
+    [
+      'manual',
+      'change',
+      () =>
+        `Сервер переехал на адрес ${moved.url}; запрос не выполнен. Войдите снова по новому адресу.`,
+    ],
+    [
+      'follow',
+      'change',
+      () =>
+        `Сервер переехал на адрес ${moved.url}; выполнен ли запрос, неизвестно. Войдите снова по новому адресу.`,
+    ],
+  ])(
+    'says so and ends no session: what answers there is not our server (fetch: %s, a %s)',
+    async (redirects, work, detail) => {
+      const api = await signedInAt(server());
+      server().faults.add({ times: 0, action: { kind: 'moved', origin: moved.url } });
+      env().http.redirects = redirects;
+      const error = await failureOf(
+        work === 'read' ? api.fetchMe() : api.ackNotifications(['n-1']),
+      );
+      expect(error).toMatchObject({
+        detail: detail(),
+        kind: ApiFailure.offline,
+        info: { movedTo: moved.url },
+      });
+      expect(api.ended.value).toBe(false);
+      // The token is for the address that gave it.
+      expect(moved.requests.filter((r) => r.headers.authorization !== undefined)).toEqual([]);
+      // Signed in again at the address the text names, the session works there.
+      await api.login(error.info.movedTo!, 'tech', 'secret');
+      expect((await api.fetchMe()).fullName).toBe('Петров Алексей Игоревич');
+      expect(env().prefs.entries.get('base_url')).toBe(moved.url);
+    },
+  );
 });
 
 describe('restore', () => {

@@ -6,12 +6,14 @@ import {
   asList,
   asObject,
   excerpt,
+  idProblem,
   isObject,
   isoInstant,
   listOf,
   optInt,
   optText,
   plainText,
+  sendableId,
   text,
   type JsonObject,
   type JsonValue,
@@ -51,6 +53,11 @@ export interface FailureInfo {
   answered?: boolean;
   /** An upload that could not be sent within its deadline: the link is slow, not down. */
   slow?: boolean;
+  /**
+   * The server answers at this address now (a redirect to its host on https): the session
+   * must be signed in again there. What answered from there was not our server's word.
+   */
+  movedTo?: string;
 }
 
 export class ApiException extends AppError {
@@ -161,20 +168,16 @@ const filled = (value: Maybe<string>): value is string => given(value) && value 
 const nothing = (): void => undefined;
 
 /**
- * An id as one path segment. An empty id would address the collection, and "." and ".." cannot
- * be sent as a segment at all (URL parsing removes them, encoded or not): the request would
- * reach another resource. Such an id, or one with no UTF-8 form, is refused before anything is
- * sent, with the client's own error.
+ * An id as one path segment. An id that cannot be one (see `idProblem`) would reach another
+ * resource, or fail to encode: it is refused before anything is sent, with the client's own
+ * error.
  */
 function segment(id: string): string {
-  if (id === '' || id === '.' || id === '..') {
-    throw new UnsendableError(`Идентификатор «${id}» нельзя передать серверу`);
+  const problem = idProblem(id);
+  if (problem !== null) {
+    throw new UnsendableError(problem.charAt(0).toUpperCase() + problem.slice(1));
   }
-  try {
-    return encodeComponent(id);
-  } catch {
-    throw new UnsendableError('Идентификатор содержит символ, который нельзя передать серверу');
-  }
+  return encodeComponent(id);
 }
 
 /** Statuses that say "not now": the same request may well succeed later, unchanged. */
@@ -208,6 +211,102 @@ function objectAnswer(data: unknown): JsonObject {
 
 function objectList(data: unknown, list: string, item: string): JsonObject[] {
   return asList(data, `ответ сервера (${list})`).map((v, i) => asObject(v, `${item} №${i + 1}`));
+}
+
+/** What a person can do when something on the network answers in the server's place. */
+const WIFI_LOGIN = 'Возможно, сеть Wi-Fi требует входа через браузер.';
+const SIGN_IN_THERE = 'Войдите снова по новому адресу.';
+
+/** Where an answer came from, or a redirect points, when that is not the base address. */
+interface Elsewhere {
+  origin: string;
+  /** Host and port, as a person reads them. */
+  host: string;
+  /** The same host on https: the server itself moved there. */
+  moved: boolean;
+}
+
+/** `url` may be relative to `relativeTo` (a redirect's location to its answer's address). */
+function whereTo(
+  base: string | null,
+  url: string | undefined,
+  relativeTo?: string,
+): Elsewhere | null {
+  if (!base || !url) return null;
+  try {
+    const from = new URL(base);
+    const to = new URL(url, relativeTo || base);
+    if (to.origin === from.origin) return null;
+    const moved = to.protocol === 'https:' && to.hostname === from.hostname;
+    return { origin: to.origin, host: to.host, moved };
+  } catch {
+    return null;
+  }
+}
+
+/** A read that a redirect took to another address and that failed or got a page there. */
+function answeredElsewhere(address: string, away: Elsewhere, status: number): ApiException {
+  if (away.moved) {
+    return new ApiException(
+      `Сервер переехал на адрес ${away.origin}. ${SIGN_IN_THERE}`,
+      ApiFailure.offline,
+      { status, movedTo: away.origin },
+    );
+  }
+  return new ApiException(
+    `Сервер по адресу ${address} переадресовал запрос на ${away.host}. ${WIFI_LOGIN}`,
+    ApiFailure.offline,
+    { status },
+  );
+}
+
+/** The text of a change a redirect stopped (`redirected`) or took on (`redirectFollowed`). */
+function redirectText(address: string, error: HttpError): { text: string; movedTo?: string } {
+  const response = error.response;
+  if (error.type === 'redirectFollowed') {
+    const away = whereTo(address, response?.url);
+    if (away?.moved) {
+      const text = `Сервер переехал на адрес ${away.origin}; выполнен ли запрос, неизвестно. ${SIGN_IN_THERE}`;
+      return { text, movedTo: away.origin };
+    }
+    if (away) {
+      return {
+        text: `Сервер по адресу ${address} переадресовал запрос на ${away.host}; выполнен ли он, неизвестно. ${WIFI_LOGIN}`,
+      };
+    }
+    return {
+      text: `Сервер по адресу ${address} переадресовал запрос на другой адрес; выполнен ли он, неизвестно.`,
+    };
+  }
+  const location = response?.headers['location'];
+  // A browser shows nothing of the redirect: where it points is not known.
+  if (!response || location === undefined) {
+    return {
+      text: `Сервер по адресу ${address} ответил переадресацией; запрос не выполнен. ${WIFI_LOGIN}`,
+    };
+  }
+  const away = whereTo(address, location, response.url);
+  if (away?.moved) {
+    return {
+      text: `Сервер переехал на адрес ${away.origin}; запрос не выполнен. ${SIGN_IN_THERE}`,
+      movedTo: away.origin,
+    };
+  }
+  if (away) {
+    return {
+      text: `Сервер по адресу ${address} ответил переадресацией на ${away.host}; запрос не выполнен. ${WIFI_LOGIN}`,
+    };
+  }
+  return {
+    text: `Сервер по адресу ${address} ответил переадресацией на другой адрес; запрос не выполнен.`,
+  };
+}
+
+/** A sign-in answer that is no sign-in: its failure reaches the caller as it is. */
+class SignInRefused extends Error {
+  constructor(readonly failure: ApiException) {
+    super(failure.detail);
+  }
 }
 
 export class Api {
@@ -304,6 +403,11 @@ export class Api {
   /**
    * Signs in. With `accept`, it is asked once the profile has answered and before anything is
    * stored: when it says no, the new token is discarded and the session stays as it was.
+   *
+   * The password goes only to the host the technician typed: a redirect is followed only to
+   * that host on https (the server moved there), and anything else that answers in the
+   * server's place (a Wi-Fi portal's page or its redirect) fails the sign-in. A failed sign-in
+   * keeps the typed address, wherever a redirect led.
    */
   async login(
     address: string,
@@ -312,12 +416,43 @@ export class Api {
     accept?: AcceptUser,
   ): Promise<Me | null> {
     const before = { baseUrl: this.baseUrl, token: this.token, me: this.me };
-    let target = address;
+    const typed = Api.normalizeBase(address);
+    this.baseUrl = typed;
+    let tokenCame = false;
+    try {
+      this.token = await this._signInToken(typed, username, password);
+      tokenCame = true;
+      // Stored only once the profile answered: a session that never worked must not open
+      // the order list at the next start.
+      const me = await this.fetchMe();
+      if (accept && !(await accept(me))) {
+        Object.assign(this, before);
+        return null;
+      }
+      this.me = me;
+      this.userId = me.id;
+      this.userLogin = username;
+      this.ended.value = false;
+      this._kept.clear();
+      await this._persist();
+      return me;
+    } catch (error) {
+      const failure = error instanceof SignInRefused ? error.failure : this._failureOf(error);
+      this.baseUrl = typed;
+      if (tokenCame) await this._forgetFailedSignIn();
+      throw failure;
+    }
+  }
+
+  /**
+   * Posts the sign-in form and gives the token it answers; starts again where a redirect
+   * points when that is the typed host on https. Raises what the answer is instead.
+   */
+  private async _signInToken(typed: string, username: string, password: string): Promise<string> {
     for (let restarts = 0; ; restarts++) {
-      this.baseUrl = Api.normalizeBase(target);
-      let tokenCame = false;
+      let answer: HttpResponse;
       try {
-        const answer = await this._http.request({
+        answer = await this._http.request({
           method: 'POST',
           url: this.mediaUrl('/api/auth/login'),
           form: [
@@ -326,43 +461,69 @@ export class Api {
           ],
           redirects: 'detect',
         });
-        const token = isObject(answer.data) ? answer.data.access_token : undefined;
-        this.token = typeof token === 'string' ? token : null;
-        tokenCame = true;
-        // Stored only once the profile answered: a session that never worked must not open
-        // the order list at the next start.
-        const me = await this.fetchMe();
-        if (accept && !(await accept(me))) {
-          Object.assign(this, before);
-          return null;
-        }
-        this.me = me;
-        this.userId = me.id;
-        this.userLogin = username;
-        this.ended.value = false;
-        this._kept.clear();
-        await this._persist();
-        return me;
       } catch (error) {
-        if (tokenCame) await this._forgetFailedSignIn();
         const next = this._redirectTarget(error);
-        if (next !== null && next !== this.baseUrl && restarts < MAX_LOGIN_REDIRECTS) {
-          // The password would go to the next address in clear text.
-          if (
-            this.baseUrl.startsWith('https://') &&
-            Api.normalizeBase(next).startsWith('http://')
-          ) {
-            this.baseUrl = Api.normalizeBase(address);
-            throw new ApiException(
-              `Сервер перенаправил вход на адрес без шифрования (${next}). Вход отменён, чтобы пароль не ушёл в открытом виде.`,
-              ApiFailure.refused,
-            );
-          }
-          target = next;
-          continue;
-        }
-        this._fail(error);
+        if (next === null || next === this.baseUrl || restarts >= MAX_LOGIN_REDIRECTS) throw error;
+        this._checkSignInRedirect(typed, next, error as HttpError);
+        this.baseUrl = Api.normalizeBase(next);
+        continue;
       }
+      const address = this.baseUrl ?? '';
+      // An answer without a token is no sign-in, whatever its status.
+      if (answer.body === 'text') {
+        throw new SignInRefused(
+          new ApiException(
+            `Сервер по адресу ${address} ответил на вход страницей, а не ключом доступа: вход не выполнен. ${WIFI_LOGIN}`,
+            ApiFailure.offline,
+            { status: answer.status },
+          ),
+        );
+      }
+      const token = isObject(answer.data) ? answer.data.access_token : undefined;
+      if (typeof token !== 'string' || token === '') {
+        throw new SignInRefused(
+          new ApiException(
+            `Сервер по адресу ${address} не выдал ключ доступа: вход не выполнен.`,
+            ApiFailure.refused,
+            { status: answer.status },
+          ),
+        );
+      }
+      return token;
+    }
+  }
+
+  /** Refuses a sign-in redirect to `next` unless the password may go there. */
+  private _checkSignInRedirect(typed: string, next: string, error: HttpError): void {
+    const to = Api.normalizeBase(next);
+    const status = error.response?.status;
+    if (this.baseUrl?.startsWith('https://') && to.startsWith('http://')) {
+      throw new SignInRefused(
+        new ApiException(
+          `Сервер перенаправил вход на адрес без шифрования (${next}). Вход отменён, чтобы пароль не ушёл в открытом виде.`,
+          ApiFailure.refused,
+          { status },
+        ),
+      );
+    }
+    const away = whereTo(typed, to);
+    if (away !== null && !away.moved) {
+      throw new SignInRefused(
+        new ApiException(
+          `Сервер по адресу ${this.baseUrl ?? ''} переадресовал вход на ${away.host}: вход отменён, пароль туда не отправлен. ${WIFI_LOGIN}`,
+          ApiFailure.offline,
+          { status },
+        ),
+      );
+    }
+  }
+
+  /** The ApiException `_fail` raises for `error` (or what it passes on unchanged). */
+  private _failureOf(error: unknown): unknown {
+    try {
+      this._fail(error);
+    } catch (failure) {
+      return failure;
     }
   }
 
@@ -474,18 +635,20 @@ export class Api {
         );
       }
       if (error.type === 'redirected') {
-        throw new ApiException(
-          `Сервер по адресу ${address} ответил переадресацией на другой адрес; запрос не выполнен.`,
-          ApiFailure.offline,
-          { status: error.response?.status, answered: true },
-        );
+        const { text, movedTo } = redirectText(address, error);
+        throw new ApiException(text, ApiFailure.offline, {
+          status: error.response?.status,
+          answered: true,
+          movedTo,
+        });
       }
       if (error.type === 'redirectFollowed') {
-        throw new ApiException(
-          `Сервер по адресу ${address} переадресовал запрос на другой адрес; выполнен ли он, неизвестно.`,
-          ApiFailure.offline,
-          { unknownOutcome: true, answered: true },
-        );
+        const { text, movedTo } = redirectText(address, error);
+        throw new ApiException(text, ApiFailure.offline, {
+          unknownOutcome: true,
+          answered: true,
+          movedTo,
+        });
       }
       const response = error.response;
       if (error.type === 'sendTimeout') {
@@ -575,9 +738,14 @@ export class Api {
       request.onUploadProgress = options.onProgress;
       answer = await this._http.request(request, this.runSignal ?? undefined);
     } catch (error) {
+      // An answer from where a redirect led is not our server's word: a 401 there ends nothing.
+      const response =
+        error instanceof HttpError && error.type === 'badResponse' ? error.response : undefined;
+      const away = response ? whereTo(this.baseUrl, response.url) : null;
+      if (response && away) throw answeredElsewhere(this.baseUrl ?? '', away, response.status);
       // Our server no longer takes the token: every request with it ends the session, whoever
-      // sent it. (An answer from where a redirect led is not our server's word; a late answer
-      // to a token that a sign-in has replaced meanwhile speaks of no session now.)
+      // sent it. (A late answer to a token that a sign-in has replaced meanwhile speaks of no
+      // session now.)
       if (
         error instanceof HttpError &&
         error.type === 'badResponse' &&
@@ -589,6 +757,8 @@ export class Api {
       this._fail(error);
     }
     if (answer.body === 'text') {
+      const away = whereTo(this.baseUrl, answer.url);
+      if (away) throw answeredElsewhere(this.baseUrl ?? '', away, answer.status);
       throw new ApiException(
         `Ответ сервера по адресу ${this.baseUrl ?? ''} не читается как данные: возможно, сеть Wi-Fi требует входа через браузер.`,
         ApiFailure.offline,
@@ -793,7 +963,8 @@ export class Api {
     // The answer is read here: a created defect must say which one it is.
     return this._send('POST', '/api/defects', { json }, (data) => {
       const answer = objectAnswer(data);
-      text(answer, 'id');
+      // Kept as the defect's server id, which its photos are then sent to.
+      sendableId(answer, 'id');
       optInt(answer, 'number');
       return answer;
     });

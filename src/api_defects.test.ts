@@ -143,6 +143,13 @@ describe('createDefect', () => {
       { number: 7 },
       () => 'Не удалось выполнить запрос: поле «id»: нужен текст, получено ничего',
     ],
+    [
+      // Kept, it would become another id in the store, and its photos would go elsewhere.
+      'an object whose id holds a lone surrogate',
+      { id: 'd-\ud800', number: 7 },
+      () =>
+        'Не удалось выполнить запрос: поле «id»: идентификатор содержит символ, который нельзя передать серверу',
+    ],
   ])('fails as offline on an answer that is %s', async (_name, body, detail) => {
     server().faults.add({
       path: '/api/defects',

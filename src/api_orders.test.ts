@@ -478,13 +478,16 @@ describe('submit', () => {
 describe('saveStep', () => {
   const redirected = (address: string) =>
     `Сервер по адресу ${address} ответил переадресацией на другой адрес; запрос не выполнен.`;
+  // A browser does not say where the redirect points: it may be a Wi-Fi portal's.
+  const opaque = (address: string) =>
+    `Сервер по адресу ${address} ответил переадресацией; запрос не выполнен. Возможно, сеть Wi-Fi требует входа через браузер.`;
   const followed = (address: string) =>
     `Сервер по адресу ${address} переадресовал запрос на другой адрес; выполнен ли он, неизвестно.`;
 
   it.each<[string, RedirectHandling, number, string, boolean]>([
     ['hands the redirect over', 'manual', 302, 'stopped', false],
     ['hands the redirect over', 'manual', 307, 'stopped', false],
-    ['answers it opaquely, as a browser', 'opaque', 308, 'stopped', false],
+    ['answers it opaquely, as a browser', 'opaque', 308, 'opaque', false],
     ['follows it anyway, as the phone', 'follow', 302, 'followed', true],
   ])(
     'never counts a change answered by a redirect as refused where the platform %s (%s)',
@@ -497,14 +500,19 @@ describe('saveStep', () => {
         action: { kind: 'redirect', status, location: `${server().url}/api/auth/me` },
       });
       const error = await failureOf(api.saveStep('wo-1', 'wo-1-r1', { valueBool: true }));
+      const texts: Record<string, (address: string) => string> = {
+        stopped: redirected,
+        opaque,
+        followed,
+      };
       expect(error).toMatchObject({
-        detail: outcome === 'stopped' ? redirected(server().url) : followed(server().url),
+        detail: texts[outcome]!(server().url),
         kind: ApiFailure.offline,
       });
       expect(Boolean(error.info.unknownOutcome)).toBe(unknownOutcome);
       expect(world().order('wo-1')?.steps[0]).toMatchObject({ is_done: false });
       // Where the client can stop, the change went once, to the address it was meant for.
-      if (outcome === 'stopped') {
+      if (outcome !== 'followed') {
         expect(server().arrivals.filter((a) => a.endsWith('/api/auth/me'))).toEqual([]);
       }
     },

@@ -4,6 +4,7 @@ import path from 'node:path';
 import {
   date,
   DecodeError,
+  idProblem,
   int,
   listOf,
   optDate,
@@ -11,6 +12,7 @@ import {
   parseDate,
   plainText,
   realText,
+  sendableId,
   text,
   truth,
 } from './json';
@@ -163,6 +165,52 @@ describe('readers', () => {
       kind: 'format',
       message: 'поле «d»: не удалось прочитать дату «2024-02-30»',
     });
+  });
+
+  it('quotes at most 60 characters of a date that does not read', () => {
+    const long = `2024-03-05 ${'ё'.repeat(1600)}`;
+    expect(failure(() => date({ d: long }, 'd')).message).toBe(
+      `поле «d»: не удалось прочитать дату «${long.slice(0, 60)}…»`,
+    );
+  });
+
+  it.each<[string, string, string | null]>([
+    ['a plain id', 'wo-1', null],
+    ['a pair of surrogates', 'wo-\ud83d\udd27', null],
+    [
+      'a lone high surrogate',
+      'wo-\ud800',
+      'идентификатор содержит символ, который нельзя передать серверу',
+    ],
+    [
+      'a lone high surrogate before a letter',
+      '\udbffx',
+      'идентификатор содержит символ, который нельзя передать серверу',
+    ],
+    [
+      'a lone low surrogate',
+      '\udc00wo',
+      'идентификатор содержит символ, который нельзя передать серверу',
+    ],
+    [
+      'two high surrogates',
+      '\ud83d\ud83d\udd27',
+      'идентификатор содержит символ, который нельзя передать серверу',
+    ],
+    ['an empty id', '', 'идентификатор «» нельзя передать серверу'],
+    ['a dot', '.', 'идентификатор «.» нельзя передать серверу'],
+    ['two dots', '..', 'идентификатор «..» нельзя передать серверу'],
+    ['dots among other characters', '..x', null],
+  ])('reads %s as an id only when it can be kept and sent', (_name, value, problem) => {
+    expect(idProblem(value)).toBe(problem);
+    if (problem === null) {
+      expect(sendableId({ id: value }, 'id')).toBe(value);
+    } else {
+      expect(failure(() => sendableId({ id: value }, 'id'))).toMatchObject({
+        kind: 'format',
+        message: `поле «id»: ${problem}`,
+      });
+    }
   });
 
   it('takes the default for a missing or null member', () => {

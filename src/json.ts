@@ -129,6 +129,40 @@ export function text(o: JsonObject, key: string, fallback?: string): string {
   return fallback === undefined ? required(v, key, 'текст') : (v ?? fallback);
 }
 
+/** Whether the text holds half of a surrogate pair alone: it has no UTF-8 form. */
+function hasLoneSurrogate(value: string): boolean {
+  for (let i = 0; i < value.length; i++) {
+    const c = value.charCodeAt(i);
+    if (c >= 0xdc00 && c <= 0xdfff) return true;
+    if (c >= 0xd800 && c <= 0xdbff) {
+      const next = value.charCodeAt(i + 1);
+      if (!(next >= 0xdc00 && next <= 0xdfff)) return true;
+      i++;
+    }
+  }
+  return false;
+}
+
+/**
+ * Why an id cannot be kept and sent as one segment of a request's path, or null when it can.
+ * An empty id would address the collection, and "." and ".." are removed by URL parsing; a
+ * lone surrogate becomes a replacement character in the store, and so another id.
+ */
+export function idProblem(id: string): string | null {
+  if (id === '' || id === '.' || id === '..')
+    return `идентификатор «${id}» нельзя передать серверу`;
+  if (hasLoneSurrogate(id)) return 'идентификатор содержит символ, который нельзя передать серверу';
+  return null;
+}
+
+/** A required text that is an id the client can store and send (see `idProblem`). */
+export function sendableId(o: JsonObject, key: string): string {
+  const v = text(o, key);
+  const problem = idProblem(v);
+  if (problem !== null) throw new DecodeError('format', `поле «${key}»: ${problem}`);
+  return v;
+}
+
 export function optInt(o: JsonObject, key: string): number | undefined {
   return read<number>(o, key, 'целое число', isInteger);
 }
@@ -187,7 +221,7 @@ const ISO =
  */
 export function parseDate(input: string): Date {
   const m = ISO.exec(input.trim());
-  const bad = () => new DecodeError('format', `не удалось прочитать дату «${input}»`);
+  const bad = () => new DecodeError('format', `не удалось прочитать дату «${excerpt(input)}»`);
   if (!m) throw bad();
   const [, y, mo, d, h = '0', mi = '0', s = '0', frac = '', zone] = m;
   const year = Number(y);

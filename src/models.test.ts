@@ -1,4 +1,8 @@
+import { signedIn } from '../test/support/api';
+import { withNodePlatform } from '../test/support/env';
+import { withStandIn } from '../test/support/server';
 import { DecodeError, type JsonObject } from './json';
+import { LocalDb } from './local_db';
 import {
   ChecklistStep,
   isOpenStatus,
@@ -8,6 +12,7 @@ import {
   statusName,
   StepResult,
 } from './models';
+import { Repository } from './repository';
 
 const minimal = { id: 'wo-1', planned_date: '2024-03-05', due_date: '2024-03-06' };
 
@@ -101,6 +106,13 @@ describe('OrderBrief', () => {
     ['without id', { planned_date: '2024-03-05', due_date: '2024-03-06' }, 'type', 'поле «id»'],
     ['without planned_date', { id: 'wo-1', due_date: '2024-03-06' }, 'type', 'поле «planned_date»'],
     ['with a number id', { ...minimal, id: 7 }, 'type', 'поле «id»: нужен текст, получено число 7'],
+    [
+      'with an id holding a lone surrogate',
+      { ...minimal, id: 'wo-\ud800' },
+      'format',
+      'поле «id»: идентификатор содержит символ, который нельзя передать серверу',
+    ],
+    ['with an empty id', { ...minimal, id: '' }, 'format', 'поле «id»: идентификатор «»'],
     [
       'with a qty_planned that is not whole',
       { ...minimal, qty_planned: 2.5 },
@@ -377,6 +389,16 @@ describe('StepResult', () => {
   ])('does not decode a result %s', (_name, json) => {
     expect(decodeFailure(() => StepResult.fromJson(json)).kind).toBe('type');
   });
+
+  it('does not decode a result whose id cannot be sent, nor an order holding it', () => {
+    const result = { id: 'r\udfff', step_id: 's1' };
+    expect(decodeFailure(() => StepResult.fromJson(result)).message).toBe(
+      'поле «id»: идентификатор содержит символ, который нельзя передать серверу',
+    );
+    expect(decodeFailure(() => OrderDetail.fromJson({ ...minimal, steps: [result] })).message).toBe(
+      'результат операции №1: поле «id»: идентификатор содержит символ, который нельзя передать серверу',
+    );
+  });
 });
 
 describe('status vocabulary', () => {
@@ -401,5 +423,32 @@ describe('status vocabulary', () => {
 
   it('lists the open statuses', () => {
     expect(OPEN_STATUSES).toEqual(['new', 'assigned', 'in_progress', 'paused', 'rejected']);
+  });
+});
+
+describe('ids from the server, on the phone', () => {
+  const env = withNodePlatform();
+  const server = withStandIn({ user: 'tech', password: 'secret', seed: 'none' });
+
+  it('leaves out an order whose id, or one of whose results, cannot be kept and sent', async () => {
+    const world = server().world;
+    world.addOrder({ id: 'wo-1' });
+    world.addOrder({ id: 'wo-\ud800' });
+    world.addOrder({ id: 'wo-3', results: [{ id: 'wo-3-r\udfff' }] });
+    await signedIn(server());
+    await Repository.instance.sync();
+    const db = LocalDb.instance;
+    // Stored, the id would have become "wo-\ufffd": work recorded on it would go elsewhere.
+    expect((await db.openOrders()).map((o) => o.id)).toEqual(['wo-1', 'wo-3']);
+    expect(await db.order('wo-\ufffd')).toBeNull();
+    // The listed object reads; its details do not, so nothing can be recorded on its steps.
+    expect(await db.hasDetail('wo-1')).toBe(true);
+    expect(await db.hasDetail('wo-3')).toBe(false);
+    expect(env().log).toEqual(
+      expect.arrayContaining([
+        'order list: left out заявка №2: поле «id»: идентификатор содержит символ, который нельзя передать серверу',
+        expect.stringMatching(/^order wo-3 left as cached: .*результат операции №1: поле «id»/),
+      ]),
+    );
   });
 });

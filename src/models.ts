@@ -15,6 +15,7 @@ import {
   optText,
   optTruth,
   realText,
+  sendableId,
   text,
   truth,
   type JsonObject,
@@ -83,7 +84,9 @@ export class OrderBrief {
 
   /** `adopt`: `o` was decoded for this object alone, so it is kept as it is, not copied. */
   protected constructor(o: JsonObject, adopt = false) {
-    this.id = text(o, 'id');
+    // The id names the order's requests and its queued work: one that cannot be kept and sent
+    // as it is fails the order here, before anything is recorded on it.
+    this.id = sendableId(o, 'id');
     this.number = int(o, 'number', 0);
     this.status = text(o, 'status', '');
     this.plannedDate = date(o, 'planned_date');
@@ -185,7 +188,7 @@ export class StepResult {
   readonly photoCount: number;
 
   private constructor(o: JsonObject) {
-    this.id = text(o, 'id');
+    this.id = sendableId(o, 'id');
     this.stepId = text(o, 'step_id');
     this.isDone = truth(o, 'is_done', false);
     this.isSkipped = truth(o, 'is_skipped', false);

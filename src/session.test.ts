@@ -424,7 +424,7 @@ describe('a sign-in redirect', () => {
     });
     server().forget();
     await expect(Api.instance.login(server().url, 'tech', 'secret')).rejects.toMatchObject({
-      detail: `Сервер по адресу ${server().url} ответил переадресацией на другой адрес; запрос не выполнен.`,
+      detail: `Сервер по адресу ${server().url} ответил переадресацией; запрос не выполнен. Возможно, сеть Wi-Fi требует входа через браузер.`,
     });
     expect(server().arrivals).toEqual(['POST /api/auth/login']);
   });
