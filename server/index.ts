@@ -39,6 +39,8 @@ export interface ServerOptions {
   seed?: 'demo' | 'none';
   /** False: no ETag and no 304, as a server that sends no validators. Default true. */
   validators?: boolean;
+  /** Serves HTTPS with this key and certificate (PEM); plain HTTP without. */
+  tls?: { key: string; cert: string };
 }
 
 export interface ReceivedRequest {
@@ -96,7 +98,15 @@ export async function startServer(options: ServerOptions = {}): Promise<StandIn>
   const requests: ReceivedRequest[] = [];
   const arrivals: string[] = [];
 
-  const app = Fastify({ logger: false, forceCloseConnections: true, bodyLimit: 32 * 1024 * 1024 });
+  const fastifyOptions = {
+    logger: false,
+    forceCloseConnections: true,
+    bodyLimit: 32 * 1024 * 1024,
+  };
+  // An HTTPS instance differs only in its server's type; the routes are the same.
+  const app = options.tls
+    ? (Fastify({ ...fastifyOptions, https: options.tls }) as unknown as FastifyInstance)
+    : Fastify(fastifyOptions);
 
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (req, body, done) => {
     const text = String(body);
@@ -215,7 +225,8 @@ export async function startServer(options: ServerOptions = {}): Promise<StandIn>
   const host = options.host ?? '127.0.0.1';
   await app.listen({ port: options.port ?? 0, host });
   const port = (app.server.address() as { port: number }).port;
-  const url = host.includes(':') ? `http://[${host}]:${port}` : `http://${host}:${port}`;
+  const scheme = options.tls ? 'https' : 'http';
+  const url = host.includes(':') ? `${scheme}://[${host}]:${port}` : `${scheme}://${host}:${port}`;
 
   return {
     url,

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 
 import { startServer, type StandIn } from '../server';
-import { failureOf, notData } from '../test/support/api';
+import { failureOf, notData, untrustedCertificate } from '../test/support/api';
 import { withNodePlatform } from '../test/support/env';
 import { withStandIn } from '../test/support/server';
 import { Api, ApiException, ApiFailure } from './api';
@@ -83,7 +83,7 @@ describe('_fail', () => {
     [
       'bad certificate',
       new HttpError('badCertificate', 'x'),
-      'Не удалось связаться с сервером по адресу http://h',
+      untrustedCertificate('http://h'),
       ApiFailure.offline,
     ],
     [

@@ -101,6 +101,12 @@ const CERT_CODES = new Set([
   'UNABLE_TO_GET_ISSUER_CERT_LOCALLY',
   'ERR_TLS_CERT_ALTNAME_INVALID',
 ]);
+// The phone's fetch reports a refused certificate only in its text: Android's exception, e.g.
+// "javax.net.ssl.SSLHandshakeException: java.security.cert.CertPathValidatorException: Trust
+// anchor for certification path not found", or "SSLPeerUnverifiedException: Hostname … not
+// verified" for a certificate of another name.
+const CERT_TEXT =
+  /CertPathValidatorException|SSLPeerUnverifiedException|Certificate(Expired|NotYetValid)?Exception|Trust anchor for certification path/;
 const CONNECT_TIMEOUT_CODES = new Set(['UND_ERR_CONNECT_TIMEOUT', 'ETIMEDOUT']);
 // Failures before any connection was made: the request cannot have reached the server.
 const NOT_SENT_CODES = new Set([
@@ -208,7 +214,9 @@ function transportFailure(error: unknown): HttpError {
   const code = cause?.code ?? (error as { code?: string } | null)?.code;
   const text = error instanceof Error ? error.message : String(error);
   const maybeSent = !(code && NOT_SENT_CODES.has(code));
-  if (code && CERT_CODES.has(code)) return new HttpError('badCertificate', text, undefined, false);
+  if ((code && CERT_CODES.has(code)) || CERT_TEXT.test(text)) {
+    return new HttpError('badCertificate', text, undefined, false);
+  }
   if (code && CONNECT_TIMEOUT_CODES.has(code)) {
     return new HttpError('connectionTimeout', text, undefined, maybeSent);
   }

@@ -6,6 +6,8 @@ import Database from 'better-sqlite3';
 import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import tls from 'node:tls';
+import { Agent, fetch as undiciFetch, FormData as UndiciFormData } from 'undici';
 
 import type {
   Connectivity,
@@ -316,6 +318,24 @@ export interface NodePlatformOptions {
   persistentStores?: boolean;
   /** Told of every SQL statement before it runs. */
   onStatement?: (sql: string) => void;
+  /**
+   * A certificate authority (PEM) that HTTPS trusts besides the system's, as on a phone built
+   * with the plant's own.
+   */
+  trustedCa?: string;
+}
+
+/** fetch and FormData of one HTTP stack, whose TLS trusts `ca` besides the system's roots. */
+function trustingWeb(ca: string): Pick<typeof nodeWeb, 'fetch' | 'FormData'> & {
+  close(): Promise<void>;
+} {
+  const dispatcher = new Agent({ connect: { ca: [...tls.rootCertificates, ca] } });
+  return {
+    fetch: ((url: string, init: RequestInit) =>
+      undiciFetch(url, { ...(init as object), dispatcher })) as unknown as typeof fetch,
+    FormData: UndiciFormData as unknown as typeof FormData,
+    close: () => dispatcher.close(),
+  };
 }
 
 // A database's companions: the write-ahead log, its index and a rollback journal.
@@ -329,6 +349,8 @@ export function nodePlatform(options: NodePlatformOptions): NodePlatform {
   const databases: NodeSqlDatabase[] = [];
   const httpLog: string[] = [];
   const shared = new Map<string, string>();
+  const trusting = options.trustedCa ? trustingWeb(options.trustedCa) : null;
+  const web = trusting ?? nodeWeb;
   const http: HttpTransport = {
     redirects: 'manual',
     // Node hands redirects over; tests set `redirects` to play a browser (an opaque answer)
@@ -337,7 +359,7 @@ export function nodePlatform(options: NodePlatformOptions): NodePlatform {
       httpLog.push(url);
       assertLoopbackUrl(url);
       const redirect = http.redirects === 'follow' ? 'follow' : init.redirect;
-      const response = await nodeWeb.fetch(url, { ...init, redirect });
+      const response = await web.fetch(url, { ...init, redirect });
       const isRedirect = response.status >= 300 && response.status < 400;
       if (http.redirects === 'opaque' && redirect === 'manual' && isRedirect) {
         await response.arrayBuffer();
@@ -345,7 +367,7 @@ export function nodePlatform(options: NodePlatformOptions): NodePlatform {
       }
       return response;
     },
-    formData: () => new nodeWeb.FormData(),
+    formData: () => new web.FormData(),
   };
   return {
     name: 'node',
@@ -393,6 +415,7 @@ export function nodePlatform(options: NodePlatformOptions): NodePlatform {
     databases,
     async closeAll() {
       for (const db of databases.splice(0)) await db.close();
+      await trusting?.close();
     },
   };
 }
