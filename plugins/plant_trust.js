@@ -87,4 +87,4 @@ const withPlantTrust = (config, { caFile }) => {
   ]);
 };
 
-module.exports = { withPlantTrust, readPlantCa };
+module.exports = { withPlantTrust };

@@ -82,4 +82,4 @@ const withReleaseSigning = (config, { buildNumberGiven }) =>
     return mod;
   });
 
-module.exports = { withReleaseSigning, signRelease };
+module.exports = { withReleaseSigning };

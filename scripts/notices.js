@@ -166,7 +166,7 @@ function writeNotices(root, dir) {
   return file;
 }
 
-module.exports = { NOTICES_FILE, thirdPartyNotices, writeNotices, runtimePackages };
+module.exports = { NOTICES_FILE, thirdPartyNotices, writeNotices };
 
 if (require.main === module) {
   const dir = process.argv[2];
