@@ -77,7 +77,7 @@ export function foundShot(id: string, width: number, height: number): Shot {
 /** A JPEG's width and height, read from its frame header; null when it is no JPEG. */
 export function jpegSize(bytes: Buffer): { width: number; height: number } | null {
   if (bytes[0] !== 0xff || bytes[1] !== 0xd8) return null;
-  for (let at = 2; at + 9 < bytes.length; ) {
+  for (let at = 2; at + 9 < bytes.length;) {
     if (bytes[at] !== 0xff) return null;
     const marker = bytes[at + 1]!;
     const length = bytes.readUInt16BE(at + 2);

@@ -45,7 +45,7 @@ export interface ServerOptions {
   seed?: 'demo' | 'none';
   /** False: no ETag and no 304, as a server that sends no validators. Default true. */
   validators?: boolean;
-  /** Serves https with this key and certificate (PEM), as a server that moved to https. */
+  /** Serves HTTPS with this key and certificate (PEM); plain HTTP without. */
   tls?: { key: string; cert: string };
 }
 

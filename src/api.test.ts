@@ -2,7 +2,12 @@ import fs from 'node:fs';
 import path from 'node:path';
 
 import { startServer, type StandIn } from '../server';
-import { failureOf, notData, signedIn as signedInAt } from '../test/support/api';
+import {
+  failureOf,
+  notData,
+  signedIn as signedInAt,
+  untrustedCertificate,
+} from '../test/support/api';
 import { withNodePlatform } from '../test/support/env';
 import { startPlantProxy, type PlantProxy } from '../test/support/plant_proxy';
 import { withStandIn } from '../test/support/server';
@@ -86,7 +91,7 @@ describe('_fail', () => {
     [
       'bad certificate',
       new HttpError('badCertificate', 'x'),
-      'Не удалось связаться с сервером по адресу http://h',
+      untrustedCertificate('http://h'),
       ApiFailure.offline,
     ],
     [

@@ -650,6 +650,14 @@ export class Api {
           movedTo,
         });
       }
+      if (error.type === 'badCertificate') {
+        // Nothing was sent. There is deliberately no way past it: the certificate is fixed on
+        // the server, or its authority is built into the app.
+        throw new ApiException(
+          `Сертификат сервера по адресу ${address} не вызывает доверия: он выдан неизвестным центром сертификации, просрочен или выписан на другой адрес. Соединение не установлено.\n\nПроверьте адрес. Если он верный, сообщите администратору сервера.`,
+          ApiFailure.offline,
+        );
+      }
       const response = error.response;
       if (error.type === 'sendTimeout') {
         throw new ApiException(

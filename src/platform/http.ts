@@ -126,6 +126,12 @@ const CERT_CODES = new Set([
   'UNABLE_TO_GET_ISSUER_CERT_LOCALLY',
   'ERR_TLS_CERT_ALTNAME_INVALID',
 ]);
+// The phone's fetch reports a refused certificate only in its text: Android's exception, e.g.
+// "javax.net.ssl.SSLHandshakeException: java.security.cert.CertPathValidatorException: Trust
+// anchor for certification path not found", or "SSLPeerUnverifiedException: Hostname … not
+// verified" for a certificate of another name.
+const CERT_TEXT =
+  /CertPathValidatorException|SSLPeerUnverifiedException|Certificate(Expired|NotYetValid)?Exception|Trust anchor for certification path/;
 const CONNECT_TIMEOUT_CODES = new Set(['UND_ERR_CONNECT_TIMEOUT', 'ETIMEDOUT']);
 /**
  * A kept-alive connection closed under a request (a proxy closing it as it was used again): a
@@ -242,7 +248,7 @@ function transportFailure(error: unknown): HttpError {
   const maybeSent = !(code && NOT_SENT_CODES.has(code));
   // Node tells what the connection had read before it failed; elsewhere nothing is known.
   const read = cause?.socket?.bytesRead;
-  if (code && CERT_CODES.has(code)) {
+  if ((code && CERT_CODES.has(code)) || CERT_TEXT.test(text)) {
     return new HttpError('badCertificate', text, undefined, false, code);
   }
   if (code && CONNECT_TIMEOUT_CODES.has(code)) {

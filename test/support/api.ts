@@ -24,3 +24,7 @@ export async function signedIn(server: StandIn, user = 'tech', password = 'secre
 /** What a request answered by a page instead of data (a Wi-Fi login page) fails with. */
 export const notData = (address: string) =>
   `Ответ сервера по адресу ${address} не читается как данные: возможно, сеть Wi-Fi требует входа через браузер.`;
+
+/** What a request to a server whose certificate the phone does not trust fails with. */
+export const untrustedCertificate = (address: string) =>
+  `Сертификат сервера по адресу ${address} не вызывает доверия: он выдан неизвестным центром сертификации, просрочен или выписан на другой адрес. Соединение не установлено.\n\nПроверьте адрес. Если он верный, сообщите администратору сервера.`;

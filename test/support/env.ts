@@ -10,13 +10,21 @@ import { resetInstances } from '../../src/platform/instances';
 import { nodePlatform, type NodePlatform } from './node_platform';
 
 export function withNodePlatform(
-  options: { onStatement?: (sql: string) => void } = {},
+  options: {
+    onStatement?: (sql: string) => void;
+    /** The certificate authority the platform's HTTPS trusts besides the system's. */
+    trustedCa?: () => string;
+  } = {},
 ): () => NodePlatform {
   let current: NodePlatform | null = null;
   let dir = '';
   beforeEach(() => {
     dir = fs.mkdtempSync(path.join(os.tmpdir(), 'talven-test-'));
-    current = nodePlatform({ dir, onStatement: options.onStatement });
+    current = nodePlatform({
+      dir,
+      onStatement: options.onStatement,
+      trustedCa: options.trustedCa?.(),
+    });
     setPlatform(current);
     resetInstances();
   });

@@ -6,6 +6,13 @@ import Database from 'better-sqlite3';
 import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import tls from 'node:tls';
+import {
+  Agent,
+  fetch as undiciFetch,
+  FormData as UndiciFormData,
+  Response as UndiciResponse,
+} from 'undici';
 
 import type {
   Connectivity,
@@ -367,6 +374,25 @@ export interface NodePlatformOptions {
   persistentStores?: boolean;
   /** Told of every SQL statement before it runs. */
   onStatement?: (sql: string) => void;
+  /**
+   * A certificate authority (PEM) that HTTPS trusts besides the system's, as on a phone built
+   * with the plant's own.
+   */
+  trustedCa?: string;
+}
+
+/** fetch and FormData of one HTTP stack, whose TLS trusts `ca` besides the system's roots. */
+function trustingWeb(ca: string): Pick<typeof nodeWeb, 'fetch' | 'FormData' | 'Response'> & {
+  close(): Promise<void>;
+} {
+  const dispatcher = new Agent({ connect: { ca: [...tls.rootCertificates, ca] } });
+  return {
+    fetch: ((url: string, init: RequestInit) =>
+      undiciFetch(url, { ...(init as object), dispatcher })) as unknown as typeof fetch,
+    FormData: UndiciFormData as unknown as typeof FormData,
+    Response: UndiciResponse as unknown as typeof Response,
+    close: () => dispatcher.close(),
+  };
 }
 
 /** What the Node upload hands the connection at a time. */
@@ -383,6 +409,8 @@ export function nodePlatform(options: NodePlatformOptions): NodePlatform {
   const databases: NodeSqlDatabase[] = [];
   const httpLog: string[] = [];
   const shared = new Map<string, string>();
+  const trusting = options.trustedCa ? trustingWeb(options.trustedCa) : null;
+  const web = trusting ?? nodeWeb;
   const http: HttpTransport = {
     redirects: 'manual',
     // Node hands redirects over; tests set `redirects` to play a browser (an opaque answer)
@@ -391,7 +419,7 @@ export function nodePlatform(options: NodePlatformOptions): NodePlatform {
       httpLog.push(url);
       assertLoopbackUrl(url);
       const redirect = http.redirects === 'follow' ? 'follow' : init.redirect;
-      const response = await nodeWeb.fetch(url, { ...init, redirect });
+      const response = await web.fetch(url, { ...init, redirect });
       const isRedirect = response.status >= 300 && response.status < 400;
       if (http.redirects === 'opaque' && redirect === 'manual' && isRedirect) {
         await response.arrayBuffer();
@@ -399,11 +427,11 @@ export function nodePlatform(options: NodePlatformOptions): NodePlatform {
       }
       return response;
     },
-    formData: () => new nodeWeb.FormData(),
+    formData: () => new web.FormData(),
     // The body as a stream that counts what the connection has taken of it, with its length
     // declared, as a browser's or the phone's upload sends it.
     async upload(url, init, progress) {
-      const encoded = new nodeWeb.Response(init.body);
+      const encoded = new web.Response(init.body);
       const type = encoded.headers.get('content-type') ?? '';
       const whole = new Uint8Array(await encoded.arrayBuffer());
       let sent = 0;
@@ -474,6 +502,7 @@ export function nodePlatform(options: NodePlatformOptions): NodePlatform {
     databases,
     async closeAll() {
       for (const db of databases.splice(0)) await db.close();
+      await trusting?.close();
     },
   };
 }
