@@ -1,14 +1,21 @@
 // A shift of a few hundred actions across eighteen orders, recorded and synced while a proxy
-// breaks a share of the requests on a seeded schedule; then the faults stop and the phone syncs
-// until its outbox is empty. Nothing may be lost or applied twice, operations must reach the
-// server in the order they were recorded, and the phone must then show what the server has.
+// breaks a share of the requests on a seeded schedule, and the app is now and then started
+// again between runs (on every other seed with the phone's fetch, which follows redirects
+// itself); then the faults stop and the phone syncs until its outbox is empty. Nothing may be
+// lost or applied twice, operations must reach the server in the order they were recorded, and
+// the phone must then show what the server has.
 // `npm run faults` runs twenty seeds; a failure names its seed (FAULT_SEEDS=… reruns it).
+
+import fs from 'node:fs';
 
 import { startServer, type StandIn } from '../../server';
 import { Api } from '../../src/api';
 import { LocalDb, LocalStore } from '../../src/local_db';
 import { ChecklistStep } from '../../src/models';
+import type { RedirectHandling } from '../../src/platform';
+import { resetInstances } from '../../src/platform/instances';
 import { Repository } from '../../src/repository';
+import { startUp } from '../../src/startup';
 import { seeded } from '../kill/harness';
 import { withNodePlatform } from '../support/env';
 import { cameraShot } from '../support/repo';
@@ -73,19 +80,43 @@ it.each<[number]>(SEEDS.map((seed: number): [number] => [seed]))(
       });
     }
 
-    // Every operation as it is recorded, in order.
-    const recorded: { kind: string; opId: string }[] = [];
+    // Every operation as it is recorded, in order, with what it belongs to: its order, or for a
+    // defect and its photos the defect.
+    const recorded: { kind: string; opId: string; of: string }[] = [];
     const enqueue = LocalStore.prototype.enqueue;
     jest.spyOn(LocalStore.prototype, 'enqueue').mockImplementation(function (
       this: LocalStore,
       ...args
     ) {
-      recorded.push({ kind: args[0], opId: args[1] });
+      const [kind, opId, payload, options] = args;
+      const of =
+        options?.orderId ?? (kind === 'defect' ? opId : String(payload.local_defect_id ?? opId));
+      recorded.push({ kind, opId, of });
       return enqueue.apply(this, args);
     });
 
-    Api.configure({ connectMs: 300, sendMs: 300, receiveMs: 400 });
-    const repo = Repository.instance;
+    // Large uploads get 1 s at 10 MB/s: more than a slow link of 1 MB/s carries.
+    const configure = () =>
+      Api.configure({ connectMs: 300, sendMs: 300, receiveMs: 400, uploadBytesPerSec: 10e6 });
+    configure();
+    const redirects: RedirectHandling = seed % 2 === 0 ? 'manual' : 'follow';
+    env().http.redirects = redirects;
+    // The one the app runs now: a restart makes new ones.
+    const repo = new Proxy({} as Repository, {
+      get: (_t, name: keyof Repository) => {
+        const value = Repository.instance[name];
+        return typeof value === 'function' ? value.bind(Repository.instance) : value;
+      },
+    });
+    let restarts = 0;
+    /** The app started again on what it left, between runs. */
+    const restart = async () => {
+      await repo.settled();
+      resetInstances();
+      await startUp();
+      configure();
+      restarts++;
+    };
     await Api.instance.login(proxy.url, 'tech', 'secret');
     await repo.sync();
     proxy.on = true;
@@ -121,11 +152,16 @@ it.each<[number]>(SEEDS.map((seed: number): [number] => [seed]))(
           value_num: values?.isSkipped ? null : (values?.valueNum ?? null),
         });
       };
-      const photo = (n: number) => async () => {
-        const order = await repo.order(id);
-        await repo.addPhoto(id, order!.steps[n - 1]!.id, cameraShot(env()));
-        e.photos.set(result(n), (e.photos.get(result(n)) ?? 0) + 1);
-      };
+      const photo =
+        (n: number, large = false) =>
+        async () => {
+          const order = await repo.order(id);
+          const shot = cameraShot(env());
+          // A few photos as a camera takes them, heavy enough for a slow link to hold up.
+          if (large) fs.writeFileSync(shot, Buffer.alloc(12 * 1024 * 1024, 0xab));
+          await repo.addPhoto(id, order!.steps[n - 1]!.id, shot);
+          e.photos.set(result(n), (e.photos.get(result(n)) ?? 0) + 1);
+        };
       steps.push(async () => {
         if (i % 2 === 0) await repo.scan(`KT-F${i}`);
         else await repo.startWithoutScan(id, 'Метка повреждена');
@@ -133,7 +169,7 @@ it.each<[number]>(SEEDS.map((seed: number): [number] => [seed]))(
       });
       steps.push(save(1, { valueBool: true }));
       steps.push(save(2, { valueBool: true, valueNum: 0.2 + (i % 3) / 10 }));
-      for (let p = 0; p < 1 + (i % 3); p++) steps.push(photo(2));
+      for (let p = 0; p < 1 + (i % 3); p++) steps.push(photo(2, p === 0 && i % 6 === 1));
       steps.push(async () => {
         await repo.pause(id, i % 3 === 0 ? '' : 'Обед');
         e.status = 'paused';
@@ -198,6 +234,7 @@ it.each<[number]>(SEEDS.map((seed: number): [number] => [seed]))(
       const r = random();
       if (r < 0.25) await repo.sync();
       else if (r < 0.35) await repo.settled();
+      else if (r < 0.38) await restart();
     }
 
     // Faults off: the late requests land, and the phone sends what it still holds.
@@ -252,26 +289,25 @@ it.each<[number]>(SEEDS.map((seed: number): [number] => [seed]))(
         problems.push(`«${title}» has ${found[0]!.shots.length} photos`);
     }
 
-    // In the order recorded: where each operation was first applied (a 2xx the server gave).
+    // In the order recorded, for each order (and each defect with its photos): where each
+    // operation was first applied (a 2xx the server gave). Other orders' work may go past a slow
+    // upload; an order's own never does.
     const firstApplied = new Map<string, number>();
     for (const a of proxy.answers) {
       if (a.key !== null && a.status >= 200 && a.status < 300 && !firstApplied.has(a.key))
         firstApplied.set(a.key, a.at);
     }
-    let last = -1;
-    let lastOp = '';
-    for (const { kind, opId } of recorded) {
+    const last = new Map<string, { at: number; op: string }>();
+    for (const { kind, opId, of } of recorded) {
       const at = firstApplied.get(opId);
       if (at === undefined) {
         problems.push(`${kind} ${opId} never reached the server`);
         continue;
       }
-      if (at < last)
-        problems.push(`${kind} ${opId} reached the server before ${lastOp}, recorded earlier`);
-      if (at > last) {
-        last = at;
-        lastOp = `${kind} ${opId}`;
-      }
+      const before = last.get(of);
+      if (before && at < before.at)
+        problems.push(`${kind} ${opId} reached the server before ${before.op}, recorded earlier`);
+      if (!before || at > before.at) last.set(of, { at, op: `${kind} ${opId}` });
     }
 
     // The phone shows what the server has.
@@ -307,6 +343,7 @@ it.each<[number]>(SEEDS.map((seed: number): [number] => [seed]))(
     }
     // A real shift, with real trouble in it.
     expect(actions).toBeGreaterThan(200);
+    expect(restarts).toBeGreaterThan(0);
     expect(faults.reduce((n, [, c]) => n + c, 0)).toBeGreaterThan(60);
   },
 );

@@ -2,7 +2,9 @@
 // plant's network and its middle boxes do, on a seeded schedule: it refuses or resets
 // connections, lets the server commit and then drops the answer, holds a request past the
 // phone's deadline and forwards it late, answers 5xx, 429 and 408 itself, cuts bodies short,
-// answers 200 with a Wi-Fi login page, and redirects. It keeps what the server answered.
+// answers 200 with a Wi-Fi login page or with JSON that is not what was asked (after passing the
+// request on), redirects, and reads a large upload slower than the phone's deadline allows. It
+// keeps what the server answered.
 
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -18,7 +20,9 @@ export type FaultKind =
   | 'status408'
   | 'truncate'
   | 'page'
-  | 'redirect';
+  | 'redirect'
+  | 'garbled'
+  | 'slowUpload';
 
 const FAULTS: FaultKind[] = [
   'reset',
@@ -31,7 +35,14 @@ const FAULTS: FaultKind[] = [
   'truncate',
   'page',
   'redirect',
+  'garbled',
+  'slowUpload',
 ];
+
+/** Uploads larger than this are the ones a slow link holds up. */
+const LARGE_UPLOAD = 1024 * 1024;
+/** The slow link's rate. */
+const SLOW_BYTES_PER_SEC = 1024 * 1024;
 
 /** One answer the server gave through the proxy, whether or not the phone got it. */
 export interface ServerAnswer {
@@ -132,16 +143,35 @@ export async function startFaultProxy(
     );
 
   const server = http.createServer((req, res) => {
+    const url = new URL(req.url ?? '/', to);
+    let fault: FaultKind =
+      proxy.on && url.pathname.startsWith('/api/') && random() < proxy.rate
+        ? FAULTS[Math.floor(random() * FAULTS.length)]!
+        : 'pass';
+    // Only a large upload is held up by a slow link, and half of them are.
+    const large = Number(req.headers['content-length']) > LARGE_UPLOAD;
+    if (fault === 'slowUpload' && !large) fault = 'pass';
+    if (proxy.on && large && random() < 0.5) fault = 'slowUpload';
+    proxy.dealt[fault] = (proxy.dealt[fault] ?? 0) + 1;
     const chunks: Buffer[] = [];
-    req.on('data', (c: Buffer) => chunks.push(c));
+    let gone = false;
+    req.on('close', () => (gone = !req.complete));
+    const slow = fault === 'slowUpload';
+    const started = Date.now();
+    let read = 0;
+    req.on('data', (c: Buffer) => {
+      chunks.push(c);
+      read += c.length;
+      if (!slow) return;
+      // Reads no faster than the slow link: the phone's deadline passes first.
+      const due = started + (read / SLOW_BYTES_PER_SEC) * 1000;
+      if (due > Date.now()) {
+        req.pause();
+        setTimeout(() => req.resume(), due - Date.now());
+      }
+    });
     req.on('end', () => {
       const body = Buffer.concat(chunks);
-      const url = new URL(req.url ?? '/', to);
-      const fault: FaultKind =
-        proxy.on && url.pathname.startsWith('/api/') && random() < proxy.rate
-          ? FAULTS[Math.floor(random() * FAULTS.length)]!
-          : 'pass';
-      proxy.dealt[fault] = (proxy.dealt[fault] ?? 0) + 1;
       const answer = (status: number, type: string, text: string) => {
         res.writeHead(status, { 'content-type': type });
         res.end(text);
@@ -191,6 +221,15 @@ export async function startFaultProxy(
             res.writeHead(307, { location: `${proxy.url}${url.pathname}${url.search}` });
             res.end();
             return;
+          case 'garbled': {
+            // Applied, and answered with something that does not read as its answer.
+            const a = await forward(req, body, url);
+            return answer(a.status, 'application/json', JSON.stringify({ unexpected: true }));
+          }
+          case 'slowUpload':
+            // What the phone gave up on is never passed on whole.
+            if (gone) return;
+            return relay(false);
         }
       })().catch(() => {
         res.destroy();
