@@ -188,6 +188,14 @@ describe('a damaged store at start-up', () => {
     render(<Root />);
     await screen.findByTestId('damaged-store-screen');
     fireEvent.press(screen.getByText('Начать заново'));
+    // Not a database at all: nothing of it reads, and the screen says so before going on.
+    expect(
+      await screen.findByText(
+        'Операции прочитать не удалось — они остались в сохранённой копии для администратора.\n' +
+          'Заявки будут загружены с сервера заново.',
+      ),
+    ).toBeTruthy();
+    fireEvent.press(screen.getByText('Продолжить'));
     await screen.findByTestId('login-submit');
     const aside = fs.readdirSync(dbDir).filter((n) => n.startsWith('talven-damaged-'));
     expect(aside).toHaveLength(1);

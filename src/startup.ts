@@ -52,6 +52,8 @@ export function startUpInStages(): { sessionRead: Promise<void>; done: Promise<v
       platform().debugLog(`photo clean-up failed: ${errorText(error)}`);
     });
     await WorkTime.instance.restore();
+    // The work carried from a damaged store goes now, and the orders come again with it.
+    if (LocalDb.instance.salvaged) Repository.instance.syncInBackground();
   })();
   startedUp = done;
   return { sessionRead, done };

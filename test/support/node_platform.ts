@@ -318,8 +318,9 @@ export interface NodePlatformOptions {
   onStatement?: (sql: string) => void;
 }
 
-// A database's companions: the write-ahead log, its index and a rollback journal.
-const DB_COMPANIONS = ['', '-wal', '-shm', '-journal'];
+// A database's companions: the write-ahead log, its index and a rollback journal; the file
+// itself comes last, so that a move cut short leaves it under its old name, to be moved again.
+const DB_COMPANIONS = ['-wal', '-shm', '-journal', ''];
 
 export function nodePlatform(options: NodePlatformOptions): NodePlatform {
   const clock = new TestClock();
