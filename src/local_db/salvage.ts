@@ -89,8 +89,17 @@ export async function readableRows(
         .get<{ seq: number }>(`SELECT rowid AS seq ${after} LIMIT 1`, [last])
         .catch(() => undefined);
       if (key === null) break;
-      const from = key !== undefined ? key.seq : await readsAgainAfter(seeks, last);
+      if (key !== undefined) {
+        last = key.seq;
+        continue;
+      }
+      const from = await readsAgainAfter(seeks, last);
       if (from === null) break;
+      // The seek from just below `from` fell into the damage, a lookup of it does not.
+      const at = await db
+        .get<Row>(`SELECT ${list} FROM ${quoted(table)} WHERE rowid = ?`, [from])
+        .catch(none);
+      if (at) rows.push(at);
       last = from;
       continue;
     }
