@@ -316,6 +316,8 @@ export interface NodePlatformOptions {
   persistentStores?: boolean;
   /** Told of every SQL statement before it runs. */
   onStatement?: (sql: string) => void;
+  /** Told of every database file before it is moved aside (the kill harness counts them). */
+  onFileMove?: (name: string) => void;
 }
 
 // A database's companions: the write-ahead log, its index and a rollback journal; the file
@@ -363,7 +365,9 @@ export function nodePlatform(options: NodePlatformOptions): NodePlatform {
       async setAside(directory: string, name: string, asName: string) {
         for (const suffix of DB_COMPANIONS) {
           const from = path.join(directory, name + suffix);
-          if (fs.existsSync(from)) fs.renameSync(from, path.join(directory, asName + suffix));
+          if (!fs.existsSync(from)) continue;
+          options.onFileMove?.(name + suffix);
+          fs.renameSync(from, path.join(directory, asName + suffix));
         }
       },
       async list(directory: string) {
