@@ -374,10 +374,19 @@ export class LocalDb extends LocalStore {
       await db.get('PRAGMA journal_mode = WAL');
       await db.exec('PRAGMA synchronous = NORMAL');
       await prepareSchema(db, version);
-      if (salvageFrom !== null) this._salvaged = await this._salvage(db, dir, salvageFrom);
     } catch (error) {
       await db.close().catch(() => undefined);
       throw damagedOr(error);
+    }
+    if (salvageFrom !== null) {
+      try {
+        this._salvaged = await this._salvage(db, dir, salvageFrom);
+      } catch (error) {
+        // The new store did not take the copy (a full disk): the next opening tries again.
+        // Whatever the error says, it is not this store's damage.
+        await db.close().catch(() => undefined);
+        throw error;
+      }
     }
     // Left in place, the note costs the next start a look at the store's own note, nothing more.
     if (noted !== null) await prefs.remove(SALVAGE_FROM).catch(() => undefined);

@@ -174,6 +174,34 @@ describe('starting over after a damaged store', () => {
     expect(env().prefs.entries.has('store_salvage_from')).toBe(false);
   });
 
+  it('keeps the note when the new store does not take the copy, and copies it whole at the next use', async () => {
+    await writeV4();
+    destroyOrders(await storeFile());
+    const open = env().sqlite.open;
+    let failed = false;
+    jest.spyOn(env().sqlite, 'open').mockImplementation(async (dir, name) => {
+      const db = await open(dir, name);
+      const conn = env().databases.at(-1)!;
+      const run = conn.run.bind(conn);
+      conn.run = async (sql, params) => {
+        if (!failed && sql.startsWith('INSERT OR IGNORE INTO "worktime"')) {
+          failed = true;
+          throw new Error('database or disk is full');
+        }
+        return run(sql, params);
+      };
+      return db;
+    });
+    await expect(LocalDb.instance.startOver()).rejects.toThrow('disk is full');
+    // Nothing of it committed: the queue rows copied before the failure went with it.
+    expect(rowsOf(await storeFile(), 'queue')).toEqual([]);
+    expect(env().prefs.entries.has('store_salvage_from')).toBe(true);
+
+    expect(await LocalDb.instance.pendingCount()).toBe(2);
+    expect(LocalDb.instance.salvaged).toEqual({ operations: 2, session: true, whole: true });
+    expect(env().prefs.entries.has('store_salvage_from')).toBe(false);
+  });
+
   it('copies once: a start that finds the note still there copies nothing more', async () => {
     await writeV4();
     destroyOrders(await storeFile());

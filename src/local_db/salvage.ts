@@ -156,25 +156,22 @@ function bound(value: unknown): SqlValue {
   return null;
 }
 
-/** Copies the row; false when the new table's constraints refuse it (a damaged row). */
+/**
+ * Copies the row; false when the new table's constraints refuse it (a damaged row). Any other
+ * failure (a full disk) is raised: the copy must not commit with rows missing.
+ */
 async function insertRow(
   tx: SqlStatements,
   table: string,
   columns: readonly string[],
   row: Row,
 ): Promise<boolean> {
-  const sql =
+  const done = await tx.run(
     `INSERT OR IGNORE INTO ${quoted(table)} (${columns.map(quoted).join(', ')}) ` +
-    `VALUES (${columns.map(() => '?').join(', ')})`;
-  try {
-    const done = await tx.run(
-      sql,
-      columns.map((c) => bound(row[c])),
-    );
-    return done.changes > 0;
-  } catch {
-    return false;
-  }
+      `VALUES (${columns.map(() => '?').join(', ')})`,
+    columns.map((c) => bound(row[c])),
+  );
+  return done.changes > 0;
 }
 
 interface Readable {
