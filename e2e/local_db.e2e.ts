@@ -96,7 +96,7 @@ test('the store keeps what it wrote across a reload of the page', async ({ page,
     session: null,
   });
   expect(written).toMatchObject({
-    version: { user_version: 3 },
+    version: { user_version: 4 },
     order: { id: 'wo-1', status: 'in_progress', steps: [{ id: 's1', title: 'Осмотр' }] },
     open: ['wo-1'],
     byQr: 'wo-1',
@@ -114,7 +114,7 @@ test('the store keeps what it wrote across a reload of the page', async ({ page,
   await page.reload();
   await openStoreCheck(page);
   expect(await page.evaluate(readBack)).toEqual({
-    version: { user_version: 3 },
+    version: { user_version: 4 },
     order: null,
     open: [],
     byQr: null,
@@ -196,6 +196,77 @@ test('a store set aside keeps its data under its new name, and a new store opens
     return { fresh: await store.pendingCount(), setAside: await store.hasSetAside(), kept };
   }, aside);
   expect(seen).toEqual({ fresh: 0, setAside: true, kept: [{ op_id: 'kept-1' }] });
+});
+
+test('starting over carries the queue into a new store by the names the page keeps, once', async ({
+  page,
+  standIn,
+}) => {
+  await page.goto(`${standIn.url}/?store-check`);
+  await openStoreCheck(page);
+  await startedUp(page);
+  const started = await page.evaluate(async () => {
+    const store = (window as CheckWindow).talvenStoreCheck!.LocalDb.instance;
+    await store.clearAll();
+    await store.saveBrief({ id: 'wo-1', number: 101, status: 'in_progress' });
+    await store.enqueue('start', 'op-1', { reason: 'метка стёрта' }, { orderId: 'wo-1' });
+    await store.enqueue('defect', 'd-1', { title: 'Течь', local_id: 'd-1' }, { orderId: 'wo-1' });
+    await store.saveLocalDefect('d-1', { title: 'Течь', severity: 2 });
+    await store.enqueue(
+      'defect_photo',
+      'op-2',
+      { local_defect_id: 'd-1' },
+      { filePath: 'support/photos/p-1.jpg' },
+    );
+    await store.markFailed('op-1', 'Ошибка 500');
+    await store.putSession({
+      op_id: 'sess-1',
+      order_id: 'wo-1',
+      started_ms: 1000,
+      last_ms: 31000,
+      seconds: 30,
+      bg_ms: null,
+    });
+    const saved = await store.startOver();
+    return {
+      saved,
+      queue: (await store.pending()).map((op) => [op.op_id, op.attempts, op.file_path]),
+      defects: (await store.unsentDefects()).map((d) => d.local_id),
+      session: (await store.openSession())?.op_id ?? null,
+      orders: await store.openOrders(),
+      aside: await store.setAsideNames(),
+    };
+  });
+  expect(started).toEqual({
+    saved: { operations: 3, session: true, whole: true },
+    queue: [
+      ['op-1', 1, null],
+      ['d-1', 0, null],
+      ['op-2', 0, 'support/photos/p-1.jpg'],
+    ],
+    defects: ['d-1'],
+    session: 'sess-1',
+    orders: [],
+    aside: [expect.stringMatching(/^talven-damaged-[0-9T-]+\.db$/)],
+  });
+
+  // A reload starts the page again: nothing is carried twice, the file aside keeps its queue.
+  await page.reload();
+  await openStoreCheck(page);
+  await startedUp(page);
+  const after = await page.evaluate(async (name) => {
+    const check = (window as CheckWindow).talvenStoreCheck!;
+    const store = check.LocalDb.instance;
+    const old = await check.platform().sqlite.open('', name);
+    const kept = await old.all<{ op_id: string }>('SELECT op_id FROM queue ORDER BY rowid');
+    await old.close();
+    return { queue: (await store.pending()).map((op) => op.op_id), kept };
+  }, started.aside[0]!);
+  expect(after).toEqual({
+    // The session the page left open is reported at start-up, as after a kill.
+    queue: ['op-1', 'd-1', 'op-2', 'sess-1'],
+    kept: [{ op_id: 'op-1' }, { op_id: 'd-1' }, { op_id: 'op-2' }],
+  });
 });
 
 test('the page exposes nothing without the flag', async ({ page, standIn }) => {

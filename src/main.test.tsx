@@ -9,15 +9,17 @@ import { withNodePlatform } from '../test/support/env';
 import { barTexts, startApp } from '../test/support/screens';
 import { signedIn } from '../test/support/api';
 import { syncNow } from '../test/support/repo';
+import { damagedStoreWithWork } from '../test/support/salvage_fixture';
 import { withStandIn } from '../test/support/server';
 import { fakeTimers } from '../test/support/timers';
 import { ApiException, ApiFailure } from './api';
 import { INTERNAL_FAILURE_TEXT } from './errors';
-import { LocalDb } from './local_db';
+import { LocalDb, type Salvaged } from './local_db';
 import { Root } from './main';
 import { clearMessageBars, showError, showOk } from './message_bars';
 import { resetInstances } from './platform/instances';
 import { Repository } from './repository';
+import { salvagedText } from './screens/damaged_store_screen';
 
 const env = withNodePlatform();
 const server = withStandIn({ user: 'tech', password: 'secret' });
@@ -188,11 +190,72 @@ describe('a damaged store at start-up', () => {
     render(<Root />);
     await screen.findByTestId('damaged-store-screen');
     fireEvent.press(screen.getByText('Начать заново'));
+    // Not a database at all: nothing of it reads, and the screen says so before going on.
+    expect(
+      await screen.findByText(
+        'Операции прочитать не удалось — они остались в сохранённой копии для администратора.\n' +
+          'Заявки будут загружены с сервера заново.',
+      ),
+    ).toBeTruthy();
+    fireEvent.press(screen.getByText('Продолжить'));
     await screen.findByTestId('login-submit');
     const aside = fs.readdirSync(dbDir).filter((n) => n.startsWith('talven-damaged-'));
     expect(aside).toHaveLength(1);
     expect(fs.readFileSync(path.join(dbDir, aside[0])).equals(damaged)).toBe(true);
     expect(await LocalDb.instance.pendingCount()).toBe(0);
+  });
+});
+
+describe('starting over after a damaged store that still holds work', () => {
+  // The shift's orders alone, without the demo plant.
+  const plant = withStandIn({ user: 'tech', password: 'secret', seed: 'none' });
+
+  it('says how much of it was saved, then sends it and loads the orders again', async () => {
+    await damagedStoreWithWork(plant(), env());
+    render(<Root />);
+    await screen.findByTestId('damaged-store-screen');
+    fireEvent.press(screen.getByText('Начать заново'));
+    expect(
+      await screen.findByText(
+        'Сохранено 13 операций: они будут отправлены на сервер.\n' +
+          'Время открытой работы тоже сохранено.\n' +
+          'Заявки будут загружены с сервера заново.',
+      ),
+    ).toBeTruthy();
+    fireEvent.press(screen.getByText('Продолжить'));
+    await screen.findByTestId('orders-screen');
+    // A run starts with the app: the work goes, the list comes back from the server.
+    await waitFor(() => expect(plant().world.order('wo-2')?.status).toBe('in_progress'));
+    await act(() => Repository.instance.settled());
+    expect(await LocalDb.instance.pendingCount()).toBe(0);
+    expect(await screen.findByTestId('order-card-wo-1')).toBeTruthy();
+    expect(screen.getByTestId('order-card-wo-2')).toBeTruthy();
+  });
+
+  it.each<[Salvaged, string]>([
+    [
+      { operations: 1, session: false, whole: true },
+      'Сохранена 1 операция: она будет отправлена на сервер.',
+    ],
+    [
+      { operations: 3, session: false, whole: true },
+      'Сохранены 3 операции: они будут отправлены на сервер.',
+    ],
+    [
+      { operations: 21, session: false, whole: true },
+      'Сохранена 21 операция: она будет отправлена на сервер.',
+    ],
+    [
+      { operations: 0, session: true, whole: true },
+      'Неотправленных операций на телефоне не было.\nВремя открытой работы тоже сохранено.',
+    ],
+    [
+      { operations: 12, session: false, whole: false },
+      'Сохранено 12 операций: они будут отправлены на сервер.\n' +
+        'Часть операций прочитать не удалось — они остались в сохранённой копии для администратора.',
+    ],
+  ])('tells %j as it is', (salvaged, text) => {
+    expect(salvagedText(salvaged)).toBe(`${text}\nЗаявки будут загружены с сервера заново.`);
   });
 });
 

@@ -54,6 +54,8 @@ export function startUpInStages(): { sessionRead: Promise<void>; done: Promise<v
     await WorkTime.instance.restore();
     // A session kept from before: its automatic runs begin (the first screen starts the first).
     if (Api.instance.hasSession) Repository.instance.startAutoSync(false);
+    // The work carried from a damaged store goes now, and the orders come again with it.
+    if (LocalDb.instance.salvaged) Repository.instance.syncInBackground();
   })();
   startedUp = done;
   return { sessionRead, done };

@@ -11,6 +11,7 @@ import * as defects from './defects';
 import * as meta from './meta';
 import * as orders from './orders';
 import * as queue from './queue';
+import { filesQueuedIn, openForReading, salvageInto, type Salvaged } from './salvage';
 import * as session from './session';
 import {
   checkIntact,
@@ -31,6 +32,7 @@ export {
   type OutboxRow,
   type QueueRow,
 } from './queue';
+export type { Salvaged } from './salvage';
 export type { SessionColumns, SessionRow } from './session';
 export {
   DAMAGED_STORE_TEXT,
@@ -42,6 +44,12 @@ export {
 
 /** A damaged store moved aside keeps this form of name, beside the store, for ever. */
 const SET_ASIDE = /^talven-damaged-[0-9T-]+\.db$/;
+
+/**
+ * In the preferences from before a damaged store is moved aside until its work is in the new
+ * store: the set-aside name. A start that finds it finishes the move and the copy.
+ */
+const SALVAGE_FROM = 'store_salvage_from';
 
 /**
  * What the refresh stored of an order as the server sent it: the listed object's text and the
@@ -101,6 +109,10 @@ export abstract class LocalStore {
   /** Whether the full object has been stored, not only the listed one. */
   async hasDetail(id: string): Promise<boolean> {
     return orders.hasDetail(await this._statements(), id);
+  }
+  /** Whether the stored full object is older than the listed one (a refresh cut off between). */
+  async detailOlder(id: string): Promise<boolean> {
+    return orders.detailOlder(await this._statements(), id);
   }
   /** Listed objects of the open orders: priority, then due date, then planned date. */
   async openOrders(): Promise<JsonObject[]> {
@@ -293,6 +305,7 @@ export class LocalDb extends LocalStore {
 
   private _opening: Promise<SqlDatabase> | null = null;
   protected readonly _copies = new Map<string, ServerCopy>();
+  private _salvaged: Salvaged | null = null;
 
   private constructor() {
     super();
@@ -343,10 +356,19 @@ export class LocalDb extends LocalStore {
   }
 
   private async _open(): Promise<SqlDatabase> {
-    const dir = await platform().files.dbDir();
+    const { sqlite, files, prefs } = platform();
+    const dir = await files.dbDir();
+    // Storage that does not answer must not keep the store shut; the note waits for the next start.
+    const noted = await prefs.getString(SALVAGE_FROM).catch(() => null);
+    const salvageFrom = noted !== null && SET_ASIDE.test(noted) ? noted : null;
+    if (salvageFrom !== null && !(await sqlite.list(dir)).includes(salvageFrom)) {
+      // Stopped before the damaged file had its new name (the file itself is renamed last):
+      // the technician has chosen already.
+      await sqlite.setAside(dir, DB_NAME, salvageFrom);
+    }
     let db: SqlDatabase;
     try {
-      db = await platform().sqlite.open(dir, DB_NAME);
+      db = await sqlite.open(dir, DB_NAME);
     } catch (error) {
       throw damagedOr(error);
     }
@@ -368,14 +390,66 @@ export class LocalDb extends LocalStore {
       await db.close().catch(() => undefined);
       throw damagedOr(error);
     }
+    if (salvageFrom !== null) {
+      try {
+        this._salvaged = await this._salvage(db, dir, salvageFrom);
+      } catch (error) {
+        // The new store did not take the copy (a full disk): the next opening tries again.
+        // Whatever the error says, it is not this store's damage.
+        await db.close().catch(() => undefined);
+        throw error;
+      }
+    }
+    // Left in place, the note costs the next start a look at the store's own note, nothing more.
+    if (noted !== null) await prefs.remove(SALVAGE_FROM).catch(() => undefined);
     return db;
+  }
+
+  /** The set-aside file's work into the new store; copied once, however often it is tried. */
+  private async _salvage(db: SqlDatabase, dir: string, name: string): Promise<Salvaged> {
+    const { sqlite } = platform();
+    // A file that is not there is not created by opening it.
+    const source = (await sqlite.list(dir)).includes(name)
+      ? await openForReading(() => sqlite.open(dir, name))
+      : null;
+    try {
+      const salvaged = await salvageInto(db, source, name);
+      platform().debugLog(
+        `salvaged from ${name}: ${salvaged.operations} operations` +
+          `${salvaged.session ? ', the open session' : ''}${salvaged.whole ? '' : ', not all'}`,
+      );
+      return salvaged;
+    } finally {
+      await source?.close().catch(() => undefined);
+    }
+  }
+
+  /**
+   * What the last "Начать заново" carried from the damaged store into this one, when it ran in
+   * this process (or was finished by its start).
+   */
+  get salvaged(): Salvaged | null {
+    return this._salvaged;
+  }
+
+  /**
+   * "Начать заново" after a damaged store: the file moves aside as `setAsideDamaged` does, and
+   * every queued operation of it that still reads, with the open work session and the defect
+   * log rows they need, is carried into the new store. The move is noted before it is made
+   * and the copy commits with a note of its own, so a kill at any point is finished at the
+   * next start, and nothing is copied twice.
+   */
+  async startOver(): Promise<Salvaged> {
+    await this.setAsideDamaged({ salvage: true });
+    await this.db;
+    return this._salvaged ?? { operations: 0, session: false, whole: false };
   }
 
   /**
    * "Начать заново" after a damaged store: the file and its journals move aside under a dated
    * name, never deleted, and the next use opens a new store.
    */
-  async setAsideDamaged(): Promise<string> {
+  async setAsideDamaged(options: { salvage?: boolean } = {}): Promise<string> {
     this._copies.clear();
     const opening = this._opening;
     this._opening = null;
@@ -386,14 +460,35 @@ export class LocalDb extends LocalStore {
     const taken = new Set(await sqlite.list(dir));
     let name = `talven-damaged-${stamp}.db`;
     for (let n = 2; taken.has(name); n++) name = `talven-damaged-${stamp}-${n}.db`;
+    if (options.salvage) await platform().prefs.setString(SALVAGE_FROM, name);
     await sqlite.setAside(dir, DB_NAME, name);
     return name;
   }
 
+  /** The damaged stores set aside beside this one. */
+  async setAsideNames(): Promise<string[]> {
+    const { sqlite, files } = platform();
+    return (await sqlite.list(await files.dbDir())).filter((name) => SET_ASIDE.test(name));
+  }
+
   /** Whether a damaged store was set aside: its queue may still own photo copies. */
   async hasSetAside(): Promise<boolean> {
+    return (await this.setAsideNames()).length > 0;
+  }
+
+  /**
+   * The photo copies the queue of a set-aside store names, read without writing to it; null
+   * when that queue does not read whole, since the rows that fail may own any copy.
+   */
+  async filesQueuedAside(name: string): Promise<string[] | null> {
     const { sqlite, files } = platform();
-    return (await sqlite.list(await files.dbDir())).some((name) => SET_ASIDE.test(name));
+    const dir = await files.dbDir();
+    const source = await openForReading(() => sqlite.open(dir, name));
+    try {
+      return await filesQueuedIn(source);
+    } finally {
+      await source?.close().catch(() => undefined);
+    }
   }
 
   /** Tests and tools only: closes the connection, also one still opening. */

@@ -130,6 +130,21 @@ export async function hasDetail(db: SqlStatements, id: string): Promise<boolean>
   return row?.full === 1;
 }
 
+/**
+ * Whether the full object is older than the listed one: a refresh stores the listed object
+ * alone first, and when it is cut off before the details, the list shows a status or a date
+ * that the stored details do not have yet. A member the two do not share is not compared.
+ */
+export async function detailOlder(db: SqlStatements, id: string): Promise<boolean> {
+  const row = await db.get<JsonColumns>('SELECT brief, detail FROM orders WHERE id = ?', [id]);
+  if (!row || row.detail === null) return false;
+  const { checklist: _checklist, steps: _steps, ...listed } = decodeOrder(row.brief);
+  const full = decodeOrder(row.detail);
+  return Object.entries(listed).some(
+    ([key, value]) => key in full && JSON.stringify(value) !== JSON.stringify(full[key]),
+  );
+}
+
 export async function openOrders(db: SqlStatements): Promise<JsonObject[]> {
   const rows = await db.all<{ brief: string }>(
     `SELECT brief FROM orders WHERE status IN ${OPEN_IN} ` +

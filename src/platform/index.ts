@@ -47,7 +47,8 @@ export interface SqlitePort {
   open(directory: string, name: string): Promise<SqlDatabase>;
   /**
    * Renames a closed database file to `asName` in the same directory, with its journal
-   * files; nothing is deleted.
+   * files, the database file itself last (once `asName` is listed the move is whole); nothing
+   * is deleted. Moving again after a move cut short moves what is left.
    */
   setAside(directory: string, name: string, asName: string): Promise<void>;
   /** Names of the database files in `directory`. */

@@ -40,8 +40,9 @@ function fileUri(path: string): string {
   return path.startsWith('/') ? `file://${path}` : path;
 }
 
-// A database's companions: the write-ahead log, its index and a rollback journal.
-const DB_COMPANIONS = ['', '-wal', '-shm', '-journal'];
+// A database's companions: the write-ahead log, its index and a rollback journal; the file
+// itself comes last, so that a move cut short leaves it under its old name, to be moved again.
+const DB_COMPANIONS = ['-wal', '-shm', '-journal', ''];
 
 const files: Files = {
   async dbDir() {

@@ -672,6 +672,14 @@ export class Repository {
     return this._orders.orderWithDetails(orderId);
   }
 
+  /**
+   * Whether the order's stored details are older than its listed object: the refresh stored the
+   * list and was cut off before it had the details.
+   */
+  detailsOlder(orderId: string): Promise<boolean> {
+    return this._db.detailOlder(orderId);
+  }
+
   myOrders(): Promise<OrderBrief[]> {
     return this._orders.myOrders();
   }

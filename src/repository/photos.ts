@@ -105,14 +105,20 @@ export async function deleteUploaded(path: string): Promise<void> {
 
 /**
  * Deletes photo copies that no queued operation names: left behind by an upload whose file
- * could not be deleted, by a kill between copying and recording, or by a sign-out.
+ * could not be deleted, by a kill between copying and recording, or by a sign-out. The queue of
+ * a damaged store set aside may own copies too (what of it did not read stays there for an
+ * administrator), so its copies are kept; while one such queue cannot be read whole, every
+ * copy is.
  */
 export async function removeOrphanPhotos(db: LocalDb): Promise<void> {
-  // A damaged store set aside still has its own queue, which may own any of these copies.
-  if (await db.hasSetAside()) return;
+  const owned = new Set((await db.queuedFilePaths()).map(baseName));
+  for (const name of await db.setAsideNames()) {
+    const queued = await db.filesQueuedAside(name);
+    if (queued === null) return;
+    for (const path of queued) owned.add(baseName(path));
+  }
   const { files } = platform();
   const dir = await photosDir();
-  const owned = new Set((await db.queuedFilePaths()).map(baseName));
   for (const name of await files.list(dir)) {
     if (!owned.has(name)) await files.remove(files.join(dir, name));
   }

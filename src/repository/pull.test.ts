@@ -1,4 +1,5 @@
 import type { OrderSpec, StandIn } from '../../server';
+import type { FaultAction } from '../../server/faults';
 import { signedIn } from '../../test/support/api';
 import { withNodePlatform } from '../../test/support/env';
 import { queued, syncNow } from '../../test/support/repo';
@@ -347,5 +348,48 @@ describe('a server that sends no validators', () => {
     expect(reads.filter((r) => r.headers['if-none-match'] !== undefined)).toEqual([]);
     expect((await repo().order('wo-3'))?.equipmentName).toBe('Насос после замены');
     expect((await details()).size).toBe(3);
+  });
+});
+
+describe('a refresh cut off between the list and the details', () => {
+  const server = withStandIn({ user: 'tech', password: 'secret', seed: 'none' });
+  beforeEach(async () => {
+    await signedIn(server());
+  });
+
+  it.each<[string, FaultAction]>([
+    ['answer with an error', { kind: 'status', status: 503 }],
+    ['lose the connection', { kind: 'drop' }],
+  ])('leaves the details marked older than the list when they %s', async (_how, action) => {
+    addOrders(server(), 3);
+    await repo().sync();
+    expect(await repo().detailsOlder('wo-2')).toBe(false);
+    const order = server().world.order('wo-2')!;
+    order.status = 'paused';
+    order.planned_date = server().world.today(1);
+    server().faults.add({ method: 'GET', path: '/api/work-orders/wo-*', times: 0, action });
+    await repo().sync();
+
+    // The list was stored and shows the server's order; its stored details are older.
+    const listed = (await repo().myOrders()).find((o) => o.id === 'wo-2')!;
+    expect([listed.status, listed.raw.planned_date]).toEqual(['paused', order.planned_date]);
+    expect(await repo().detailsOlder('wo-2')).toBe(true);
+    expect(await repo().detailsOlder('wo-1')).toBe(false);
+
+    server().faults.clear();
+    await repo().sync();
+    const full = (await repo().orderWithDetails('wo-2'))!;
+    expect([full.status, full.raw.planned_date]).toEqual(['paused', order.planned_date]);
+    expect(await repo().detailsOlder('wo-2')).toBe(false);
+  });
+
+  it('does not call details older that differ from the list by work recorded on the phone', async () => {
+    addOrders(server(), 1, { status: 'in_progress' });
+    await repo().sync();
+    server().faults.down = true;
+    await repo().pause('wo-1', 'обед');
+    await repo().settled();
+    expect((await repo().order('wo-1'))?.status).toBe('paused');
+    expect(await repo().detailsOlder('wo-1')).toBe(false);
   });
 });

@@ -3,10 +3,12 @@ import path from 'node:path';
 
 import type { StandIn } from '../../server';
 import { signedIn } from '../../test/support/api';
+import { destroyOrders, overwritePages, pagesOf } from '../../test/support/damage';
 import { withNodePlatform } from '../../test/support/env';
 import {
   cameraShot,
   orderOnPhone,
+  photoFile,
   queued,
   requestLine,
   syncNow,
@@ -15,7 +17,8 @@ import {
 import { withStandIn } from '../../test/support/server';
 import { fakeTimers } from '../../test/support/timers';
 import { Api, ApiException, ApiFailure } from '../api';
-import { LocalDb } from '../local_db';
+import { LocalDb, StoreDamagedError } from '../local_db';
+import { resetInstances } from '../platform/instances';
 import { ChecklistStep, statusName } from '../models';
 import { signIn } from '../session';
 import { Repository, SyncState } from './index';
@@ -640,6 +643,38 @@ describe('photo copies beside a damaged store set aside', () => {
     await repo().removeOrphanPhotos();
     expect(fs.existsSync(copy)).toBe(false);
   });
+
+  it.each<[string, (file: string) => void, string[]]>([
+    ['reads whole, keep what it names', destroyOrders, ['aside.jpg', 'here.jpg']],
+    [
+      'does not read whole, are all kept',
+      (file) => overwritePages(file, pagesOf(file, ['queue', 'orders'])),
+      ['aside.jpg', 'here.jpg', 'nobody.jpg'],
+    ],
+  ])('beside one whose queue %s', async (_case, damage, kept) => {
+    const store = LocalDb.instance;
+    const copy = (name: string) => path.join(photoDir(), name);
+    for (const name of ['aside.jpg', 'here.jpg', 'nobody.jpg']) photoFile(env(), name);
+    await store.enqueue('photo', 'op-aside', { wo_step_id: 's1' }, { filePath: copy('aside.jpg') });
+    await (await store.db).close();
+    resetInstances();
+    damage(path.join(await env().files.dbDir(), 'talven.db'));
+    await expect(LocalDb.instance.pendingCount()).rejects.toBeInstanceOf(StoreDamagedError);
+    await LocalDb.instance.setAsideDamaged();
+    await LocalDb.instance.enqueue(
+      'photo',
+      'op-here',
+      { wo_step_id: 's1' },
+      {
+        filePath: copy('here.jpg'),
+      },
+    );
+
+    await repo().removeOrphanPhotos();
+    expect(fs.readdirSync(photoDir()).sort()).toEqual(kept);
+  });
+
+  const photoDir = () => path.join(env().files.root, 'support', 'photos');
 });
 
 describe('status protection', () => {

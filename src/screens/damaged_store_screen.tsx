@@ -1,28 +1,50 @@
 // Shown in place of the app when the store cannot be read. Nothing is changed until the
-// technician chooses: starting over keeps the damaged file aside for an administrator.
+// technician chooses: starting over keeps the damaged file aside for an administrator and
+// carries the work that still reads into the new store, and says how much that was.
 
 import { useState } from 'react';
 import { BackHandler, StyleSheet, Text, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
 import { userText } from '../errors';
-import { DAMAGED_STORE_TEXT, LocalDb } from '../local_db';
-import { platform } from '../platform';
+import { DAMAGED_STORE_TEXT, LocalDb, type Salvaged } from '../local_db';
+import { agreeing, OPERATIONS, plural } from '../plural';
 import { ink, palette, theme } from '../theme';
 import { FilledButton, OutlinedButton } from '../ui/kit';
+
+/** What starting over kept of the damaged store's work, in the technician's words. */
+export function salvagedText(s: Salvaged): string {
+  const lines: string[] = [];
+  if (s.operations > 0) {
+    const saved = plural(s.operations, ['Сохранена', 'Сохранены', 'Сохранено']);
+    const sent = agreeing(s.operations, 'она будет отправлена', 'они будут отправлены');
+    lines.push(`${saved} ${s.operations} ${plural(s.operations, OPERATIONS)}: ${sent} на сервер.`);
+  } else if (s.whole) {
+    lines.push('Неотправленных операций на телефоне не было.');
+  }
+  if (s.session) lines.push('Время открытой работы тоже сохранено.');
+  if (!s.whole) {
+    lines.push(
+      s.operations > 0
+        ? 'Часть операций прочитать не удалось — они остались в сохранённой копии для администратора.'
+        : 'Операции прочитать не удалось — они остались в сохранённой копии для администратора.',
+    );
+  }
+  lines.push('Заявки будут загружены с сервера заново.');
+  return lines.join('\n');
+}
 
 export function DamagedStoreScreen({ onStartedOver }: { onStartedOver: () => void }) {
   const [busy, setBusy] = useState(false);
   const [failure, setFailure] = useState<string | null>(null);
   const [left, setLeft] = useState(false);
+  const [salvaged, setSalvaged] = useState<Salvaged | null>(null);
 
   const startOver = async () => {
     setBusy(true);
     setFailure(null);
     try {
-      const name = await LocalDb.instance.setAsideDamaged();
-      platform().debugLog(`damaged store set aside as ${name}`);
-      onStartedOver();
+      setSalvaged(await LocalDb.instance.startOver());
     } catch (error) {
       setFailure(userText(error));
       setBusy(false);
@@ -35,6 +57,19 @@ export function DamagedStoreScreen({ onStartedOver }: { onStartedOver: () => voi
     BackHandler.exitApp();
     setLeft(true);
   };
+
+  if (salvaged) {
+    return (
+      <PaperProvider theme={theme}>
+        <View style={styles.screen} testID="store-started-over">
+          <Text style={styles.text}>{salvagedText(salvaged)}</Text>
+          <View style={styles.actions}>
+            <FilledButton label="Продолжить" onPress={onStartedOver} testID="store-continue" />
+          </View>
+        </View>
+      </PaperProvider>
+    );
+  }
 
   return (
     <PaperProvider theme={theme}>

@@ -2,13 +2,15 @@
 // what it left, and what then stands on the server and on the phone checked against what the
 // phone had recorded. Used by the test (a sample of points) and by `npm run kill` (all of them).
 
+import Database from 'better-sqlite3';
 import { build } from 'esbuild';
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { startServer, type World } from '../../server';
+import { startServer, type StandIn, type World } from '../../server';
+import { checkFails, destroyOrders } from '../support/damage';
 import {
   ACTIONS,
   actionId,
@@ -138,6 +140,143 @@ export async function killRun(
   }
 }
 
+/** A store file's schema and version, and its queue in the columns version 3 had. */
+interface StoreState {
+  version: number;
+  schema: { name: string; sql: string | null }[];
+  queue: unknown[];
+}
+
+const V3_COLUMNS = 'op_id, kind, order_id, payload, file_path, created_at, attempts, last_error';
+
+function storeState(file: string): StoreState {
+  const raw = new Database(file, { readonly: true });
+  try {
+    return {
+      version: raw.pragma('user_version', { simple: true }) as number,
+      schema: raw
+        .prepare('SELECT name, sql FROM sqlite_master ORDER BY name')
+        .all() as StoreState['schema'],
+      queue: raw.prepare(`SELECT ${V3_COLUMNS} FROM queue ORDER BY rowid`).all(),
+    };
+  } finally {
+    raw.close();
+  }
+}
+
+/** The store as the build before the bounds kept it: the queue without them, no meta table. */
+function makeVersion3(file: string): void {
+  const raw = new Database(file);
+  try {
+    raw.exec(`BEGIN;
+      CREATE TABLE queue_v3 (op_id TEXT PRIMARY KEY, kind TEXT NOT NULL, order_id TEXT,
+        payload TEXT NOT NULL, file_path TEXT, created_at INTEGER NOT NULL,
+        attempts INTEGER NOT NULL DEFAULT 0, last_error TEXT);
+      INSERT INTO queue_v3 SELECT ${V3_COLUMNS} FROM queue ORDER BY rowid;
+      DROP TABLE queue;
+      ALTER TABLE queue_v3 RENAME TO queue;
+      CREATE INDEX idx_queue_order ON queue (created_at);
+      DROP TABLE meta;
+      PRAGMA user_version = 3;
+      COMMIT;`);
+  } finally {
+    raw.close();
+  }
+}
+
+export interface FilledRun extends KillRun {
+  /** How many points the phase has, when it ran unkilled. */
+  points?: number;
+  /** The upgraded file's state, when the upgrade ran unkilled. */
+  upgraded?: StoreState;
+}
+
+/**
+ * A round recorded with the network gone and a session left open, then the phase, killed as
+ * `spec` says: starting over after the order cache's pages were destroyed (`salvage`), or
+ * opening the store made a version-3 file (`upgrade`), which must then be that file whole or
+ * `upgraded` whole. Then the phone starts up on what is left and everything is checked.
+ */
+export async function killAfterFill(
+  phase: 'salvage' | 'upgrade',
+  spec: string,
+  upgraded?: StoreState,
+): Promise<FilledRun> {
+  const server = await startServer({ port: 0, seed: 'none', user: USER, password: PASSWORD });
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'talven-kill-'));
+  const file = path.join(dir, 'databases', 'talven.db');
+  try {
+    for (const order of orderSpecs(0)) server.world.addOrder(order);
+    const filled = await runPhone(['fill', dir, server.url]);
+    if (filled.code !== 0) throw new Error(`filling the queue failed: ${filled.stderr.trim()}`);
+    const problems: string[] = [];
+    let before: StoreState | null = null;
+    if (phase === 'salvage') {
+      destroyOrders(file);
+      if (!checkFails(file)) throw new Error('the damaged store still passes its check');
+    } else {
+      makeVersion3(file);
+      before = storeState(file);
+    }
+    const run = await runPhone([phase, dir, server.url, spec]);
+    const killed = run.signal === 'SIGKILL';
+    if (!killed && run.code !== 0) problems.push(`the ${phase} failed: ${run.stderr.trim()}`);
+    const told = killed ? null : (JSON.parse(run.stdout) as { statements: number });
+    let after: StoreState | undefined;
+    if (before) {
+      after = storeState(file);
+      const whole =
+        JSON.stringify(after) === JSON.stringify(before) ||
+        (upgraded !== undefined && JSON.stringify(after) === JSON.stringify(upgraded)) ||
+        (upgraded === undefined && !killed && after.version === 4);
+      if (!whole)
+        problems.push(`the store is neither version 3 nor 4 whole: ${JSON.stringify(after)}`);
+      if (JSON.stringify(after.queue) !== JSON.stringify(before.queue)) {
+        problems.push('the upgrade changed the queued rows');
+      }
+    }
+    const recovery = await runPhone([
+      'recover',
+      dir,
+      server.url,
+      ...(phase === 'salvage' ? ['start-over'] : []),
+    ]);
+    if (recovery.code !== 0) {
+      problems.push(`start-up after the kill failed: ${recovery.stderr.trim()}`);
+      return { spec, killed, problems };
+    }
+    const report = JSON.parse(recovery.stdout) as PhoneReport;
+    problems.push(
+      ...checkServer(server.world, readJournal(dir), 1),
+      ...checkPhone(server.world, report),
+      ...sentTwice(server),
+    );
+    return { spec, killed, problems, points: told?.statements, upgraded: after };
+  } finally {
+    await server.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+/**
+ * Operations the phone sent more than once. With nothing lost on the way (the queue was filled
+ * away from the server and delivered on a quiet line), each went once: a second copy would be
+ * one delivered twice, which the server's once-per-key rule would only hide.
+ */
+function sentTwice(server: StandIn): string[] {
+  const sent = new Map<string, number>();
+  for (const r of server.requests) {
+    if (r.method === 'GET') continue;
+    let key: unknown =
+      r.query.client_op_id ?? r.parts?.find((f) => f.name === 'client_op_id')?.value;
+    if (key === undefined && r.contentType?.startsWith('application/json')) {
+      key = (JSON.parse(r.rawBody || '{}') as { client_op_id?: unknown }).client_op_id;
+    }
+    if (typeof key === 'string') sent.set(key, (sent.get(key) ?? 0) + 1);
+  }
+  return [...sent].flatMap(([key, n]) => (n > 1 ? [`operation ${key} sent ${n} times`] : []));
+}
+
 function readJournal(dir: string): JournalLine[] {
   const file = path.join(dir, 'journal');
   if (!fs.existsSync(file)) return [];
@@ -199,6 +338,8 @@ function checkServer(world: World, lines: JournalLine[], rounds: number): string
     );
     // A session whose 60 s were saved is reported once, whether the phone left it or was killed.
     between(`round ${round}: work sessions of A`, world.sessionsOf(a.id).length, [id('enter-a')]);
+    // One left open when the phone stopped (the shift before a store was started over).
+    between(`round ${round}: work sessions of B`, world.sessionsOf(b.id).length, [id('open-b')]);
 
     const stepChecks: [string, boolean][] = [
       ['step-a1', result(a, 1).is_done && result(a, 1).value_bool === true],

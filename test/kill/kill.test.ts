@@ -1,10 +1,12 @@
 // Nothing a technician records is lost or sent twice when the phone is killed: at a sample of
 // the shift's SQL statements, around a sample of its requests, and at random instants from
-// outside. `npm run kill` tries every point. A failure prints the seed: KILL_SEED=… reruns it.
+// outside; and, with a full queue, at the steps of starting over after a damaged store and at
+// the statements of the upgrade of a version-3 store. `npm run kill` tries every point. A
+// failure prints the seed: KILL_SEED=… reruns it.
 
 import os from 'node:os';
 
-import { buildPhone, killRun, pool, seeded, type KillRun } from './harness';
+import { buildPhone, killAfterFill, killRun, pool, seeded, type KillRun } from './harness';
 
 const SEED = Number(process.env.KILL_SEED ?? Date.now() % 1_000_000_000);
 const EVERY_POINT = process.env.KILL_ALL === '1';
@@ -74,4 +76,20 @@ it('holds at random kills from outside during a long shift', async () => {
   );
   const failed = runs.filter((r) => r.problems.length > 0);
   expect(failed.map((r) => `${r.spec} (seed ${SEED}): ${r.problems.join('; ')}`)).toEqual([]);
+});
+
+it('holds at a kill at any step of starting over after a damaged store with a full queue', async () => {
+  const unkilled = await killAfterFill('salvage', 'none');
+  expect(unkilled.problems).toEqual([]);
+  const points = sample(unkilled.points!, 24);
+  expectHeld(await pool(points, WIDTH, (k) => killAfterFill('salvage', `sql:${k}`)));
+});
+
+it('holds at a kill at any statement of the upgrade of a version-3 store with a full queue', async () => {
+  const unkilled = await killAfterFill('upgrade', 'none');
+  expect(unkilled.problems).toEqual([]);
+  const points = sample(unkilled.points!, 24);
+  expectHeld(
+    await pool(points, WIDTH, (k) => killAfterFill('upgrade', `sql:${k}`, unkilled.upgraded)),
+  );
 });

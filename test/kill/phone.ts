@@ -2,15 +2,22 @@
 // the stand-in. `work` signs in and works through the shift of `workload.ts`, killing itself
 // (SIGKILL, nothing flushed, nothing closed) at the point it is told; `recover` starts up on
 // what was left, as the app does, delivers the outbox and prints what the phone then holds.
+// `fill` signs in and works through one round with the network gone, leaving a work session
+// open and the store closed: a full queue for `salvage` (starting over after the harness has
+// damaged the store) and `upgrade` (opening it after the harness has made it a version-3
+// file), which are killed at their own points and print how many they have.
 //
 //   phone work <dir> <server> <none | sql:K | answered:K | handled:K> <rounds>
-//   phone recover <dir> <server>
+//   phone fill <dir> <server>
+//   phone salvage <dir> <server> <none | sql:K>
+//   phone upgrade <dir> <server> <none | sql:K>
+//   phone recover <dir> <server> [start-over]
 
 import fs from 'node:fs';
 import path from 'node:path';
 
 import { Api } from '../../src/api';
-import { LocalDb } from '../../src/local_db';
+import { LocalDb, StoreDamagedError } from '../../src/local_db';
 import { setPlatform } from '../../src/platform';
 import { PHOTOS_DIR, Repository } from '../../src/repository';
 import { afterSignIn } from '../../src/session';
@@ -34,6 +41,8 @@ import {
 const [mode, dir, url, spec = 'none', roundsArg = '1'] = process.argv.slice(2);
 const [killAt, killK] = spec.split(':');
 const k = Number(killK);
+/** `recover` after a start over: a store still damaged is started over again, as by hand. */
+const startOverAgain = mode === 'recover' && spec === 'start-over';
 
 installNetworkGuard();
 
@@ -45,22 +54,45 @@ const die = (): never => {
 let statements = 0;
 let requests = 0;
 let dieAtNext = false;
+/** Whether the points are counted yet: `salvage` counts from the start over on. */
+let armed = mode !== 'salvage';
+/** The network is gone: every request fails before it reaches anything. */
+let away = false;
+
+/** One point of the run: a kill before it when it is the one told. */
+function point(): void {
+  if (!armed) return;
+  statements++;
+  if (dieAtNext || (killAt === 'sql' && statements === k)) die();
+}
 
 const p = nodePlatform({
   dir,
   persistentStores: true,
-  onStatement: () => {
-    statements++;
-    if (dieAtNext || (killAt === 'sql' && statements === k)) die();
+  onStatement: point,
+  // Starting over also moves files and notes what it does in the preferences: points too.
+  onFileMove: () => {
+    if (mode === 'salvage') point();
   },
 });
 setPlatform(p);
+if (mode === 'salvage') {
+  for (const key of ['setString', 'remove'] as const) {
+    const write = p.prefs[key].bind(p.prefs) as (...args: string[]) => Promise<void>;
+    p.prefs[key] = (async (...args: string[]) => {
+      point();
+      await write(...args);
+      point();
+    }) as never;
+  }
+}
 
 // The answer is read whole here, so "answered" means the server has handled the request and
 // said so: the kill then loses only what the phone would have done with the answer.
 const send = p.http.fetch;
 p.http.fetch = async (address, init) => {
   if (dieAtNext) die();
+  if (away) throw new TypeError('fetch failed');
   const n = ++requests;
   const response = await send(address, init);
   const body = await response.arrayBuffer();
@@ -163,6 +195,12 @@ async function act(round: number, name: string): Promise<void> {
       return;
     case 'pause-b':
       return repo().pause(b, '');
+    case 'open-b':
+      // Left open: the process ends with it.
+      await WorkTime.instance.enter(b);
+      p.clock.advance(60_000);
+      await WorkTime.instance._beat();
+      return;
     default:
       throw new Error(`unknown action ${name}`);
   }
@@ -195,6 +233,44 @@ async function work(): Promise<void> {
   journal({ at: 'finished', statements, requests });
 }
 
+/** One round recorded with the network gone, and a session left open: a full queue. */
+async function fill(): Promise<void> {
+  await startUp();
+  await Api.instance.login(url, USER, PASSWORD);
+  await afterSignIn();
+  journal({ at: 'done', action: 'login' });
+  away = true;
+  for (const { name, settle } of [...ACTIONS, { name: 'open-b', settle: true }]) {
+    journal({ at: 'begin', action: actionId(0, name) });
+    await act(0, name);
+    journal({ at: 'done', action: actionId(0, name) });
+    if (settle) await repo().settled();
+  }
+  await repo().settled();
+  const db = await LocalDb.instance.db;
+  process.stdout.write(`${JSON.stringify({ queued: await LocalDb.instance.pendingCount() })}\n`);
+  await db.close();
+}
+
+/** "Начать заново" on the damaged store start-up found. */
+async function salvage(): Promise<void> {
+  try {
+    await startUp();
+    throw new Error('the store opened: it was not damaged');
+  } catch (error) {
+    if (!(error instanceof StoreDamagedError)) throw error;
+  }
+  armed = true;
+  const saved = await LocalDb.instance.startOver();
+  process.stdout.write(`${JSON.stringify({ saved, statements })}\n`);
+}
+
+/** The store opened, and so upgraded: start-up's first step. */
+async function upgrade(): Promise<void> {
+  await LocalDb.instance.db;
+  process.stdout.write(`${JSON.stringify({ statements })}\n`);
+}
+
 /** What the phone shows: the cached orders and the defects it lists as not sent yet. */
 async function shown() {
   const db = await LocalDb.instance.db;
@@ -212,7 +288,14 @@ async function shown() {
 }
 
 async function recover(): Promise<void> {
-  await startUp();
+  try {
+    await startUp();
+  } catch (error) {
+    // The store is still damaged: the technician chooses "Начать заново" again.
+    if (!(error instanceof StoreDamagedError) || !startOverAgain) throw error;
+    await LocalDb.instance.startOver();
+    await startUp();
+  }
   // What the technician sees before any run: all of it must reach the server.
   const before = await shown();
   // A kill before the sign-in was stored leaves the sign-in screen: the technician signs in.
@@ -233,7 +316,8 @@ async function recover(): Promise<void> {
   process.stdout.write(`${JSON.stringify(report)}\n`);
 }
 
-(mode === 'recover' ? recover() : work()).then(
+const modes: Record<string, () => Promise<void>> = { work, fill, salvage, upgrade, recover };
+modes[mode]!().then(
   () => process.exit(0),
   (error: unknown) => {
     process.stderr.write(`${error instanceof Error ? error.stack : String(error)}\n`);

@@ -379,6 +379,8 @@ export interface NodePlatformOptions {
    * with the plant's own.
    */
   trustedCa?: string;
+  /** Told of every database file before it is moved aside (the kill harness counts them). */
+  onFileMove?: (name: string) => void;
 }
 
 /** fetch and FormData of one HTTP stack, whose TLS trusts `ca` besides the system's roots. */
@@ -398,8 +400,9 @@ function trustingWeb(ca: string): Pick<typeof nodeWeb, 'fetch' | 'FormData' | 'R
 /** What the Node upload hands the connection at a time. */
 const UPLOAD_CHUNK = 16 * 1024;
 
-// A database's companions: the write-ahead log, its index and a rollback journal.
-const DB_COMPANIONS = ['', '-wal', '-shm', '-journal'];
+// A database's companions: the write-ahead log, its index and a rollback journal; the file
+// itself comes last, so that a move cut short leaves it under its old name, to be moved again.
+const DB_COMPANIONS = ['-wal', '-shm', '-journal', ''];
 
 export function nodePlatform(options: NodePlatformOptions): NodePlatform {
   const clock = new TestClock();
@@ -470,7 +473,9 @@ export function nodePlatform(options: NodePlatformOptions): NodePlatform {
       async setAside(directory: string, name: string, asName: string) {
         for (const suffix of DB_COMPANIONS) {
           const from = path.join(directory, name + suffix);
-          if (fs.existsSync(from)) fs.renameSync(from, path.join(directory, asName + suffix));
+          if (!fs.existsSync(from)) continue;
+          options.onFileMove?.(name + suffix);
+          fs.renameSync(from, path.join(directory, asName + suffix));
         }
       },
       async list(directory: string) {

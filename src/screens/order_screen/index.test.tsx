@@ -26,7 +26,7 @@ import { ChecklistStep } from '../../models';
 import { Repository } from '../../repository';
 import { palette } from '../../theme';
 import { WorkTime } from '../../worktime';
-import { NOT_ON_PHONE, START_FIRST, submitLabel } from '.';
+import { DETAILS_OLDER, NOT_ON_PHONE, START_FIRST, submitLabel } from '.';
 import { SUBMITTED, SUBMITTED_OFFLINE } from './flows';
 
 settleAfterEach();
@@ -220,6 +220,28 @@ describe('reading the order', () => {
     server().world.addOrder({ id: 'wo-later', number: 1077 });
     await press('order-refresh');
     await waitFor(() => expect(screen.getByText('Заявка №1077')).toBeTruthy());
+  });
+
+  it('says its details are older than the list after a refresh cut off between the two', async () => {
+    const order = await onPhone({ number: 1078 });
+    order.status = 'paused';
+    server().faults.add({
+      method: 'GET',
+      path: `/api/work-orders/${order.id}`,
+      times: 0,
+      action: { kind: 'drop' },
+    });
+    await syncNow();
+    const first = await openOrder(order.id);
+    expect(await screen.findByTestId('order-details-older')).toHaveTextContent(DETAILS_OLDER);
+
+    server().faults.clear();
+    await syncNow();
+    first.unmount();
+    await openOrder(order.id);
+    // Read again, the details are the list's: the order is paused on both.
+    expect(await screen.findByTestId('order-resume')).toBeTruthy();
+    expect(screen.queryByTestId('order-details-older')).toBeNull();
   });
 
   it.each(['assigned', 'paused'] as const)(

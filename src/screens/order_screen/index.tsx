@@ -29,6 +29,9 @@ import { _WorkClock } from './work_clock';
 
 export const NOT_ON_PHONE = 'Заявка не найдена на телефоне';
 export const START_FIRST = 'Сначала начните работу — кнопка внизу экрана';
+export const DETAILS_OLDER =
+  'Подробности заявки получены раньше списка: статус и сроки в списке новее. ' +
+  'Подробности обновятся, когда будет связь.';
 
 /** The order's equipment as one line, handed to the step and defect report screens. */
 export function contextLine(order: OrderDetail): string {
@@ -97,6 +100,8 @@ export function OrderScreen({ navigation, route }: ScreenProps<'Order'>) {
   const [refreshing, setRefreshing] = useShownState(life, false);
   // Why the details of an order the phone holds only as listed could not be read.
   const [notLoaded, setNotLoaded] = useShownState<string | null>(life, null);
+  // The stored details are older than the listed order (a refresh cut off between the two).
+  const [older, setOlder] = useShownState(life, false);
   // The flows read the order as last read, not as it was when their button was drawn.
   const current = useRef<OrderDetail | null>(null);
   // One screen opened from here at a time: a quick second tap is ignored.
@@ -131,6 +136,7 @@ export function OrderScreen({ navigation, route }: ScreenProps<'Order'>) {
         if (!found) throw new ApiException(NOT_ON_PHONE, ApiFailure.refused);
         current.current = found;
         setDetail(found);
+        setOlder(await life.after(Repository.instance.detailsOlder(orderId)));
         if (found.status === 'in_progress') {
           await WorkTime.instance.enter(orderId);
           // Closed while the session opened: the leave on closing found nothing to end then.
@@ -384,6 +390,14 @@ export function OrderScreen({ navigation, route }: ScreenProps<'Order'>) {
                   color={palette.dangerRed}
                 />
                 <Text style={styles.safetyText}>{detail.checklist.safetyNote}</Text>
+              </View>
+            ) : null}
+            {older ? (
+              <View
+                style={[styles.box, { backgroundColor: tones.notice.fill }]}
+                testID="order-details-older"
+              >
+                <Text style={styles.sampling}>{DETAILS_OLDER}</Text>
               </View>
             ) : null}
             {work ? <_SyncMark work={work} syncing={syncing} onPress={openOutbox} /> : null}

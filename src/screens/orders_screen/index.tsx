@@ -204,6 +204,9 @@ export function OrdersScreen({ navigation }: ScreenProps<'Orders'>) {
   // the back-off after failed runs.
   const syncThenRead = (now = true) => {
     (now ? repository.sync() : repository.syncWhenDue())
+      // A run already under way (the one the screen's auto-sync has just started) is read
+      // after too: after a start over, it brings the whole list.
+      .then(() => repository.settled())
       .then(life.guard(() => void readList()))
       .catch(logged('sync and read'));
   };
