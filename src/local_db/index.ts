@@ -200,6 +200,10 @@ export abstract class LocalStore {
   async stuckCount(): Promise<number> {
     return queue.stuckCount(await this._statements());
   }
+  /** Whether any operation was refused at least once (stuck ones included). */
+  async anyRefused(): Promise<boolean> {
+    return queue.anyRefused(await this._statements());
+  }
   async retryOne(opId: string): Promise<void> {
     return queue.retryOne(await this._statements(), opId);
   }

@@ -178,6 +178,11 @@ async function count(db: SqlStatements, sql: string): Promise<number> {
   return row?.c ?? 0;
 }
 
+/** Whether any operation was refused at least once (stuck ones included). */
+export async function anyRefused(db: SqlStatements): Promise<boolean> {
+  return (await db.get('SELECT 1 AS found FROM queue WHERE attempts > 0 LIMIT 1')) !== null;
+}
+
 export function pendingCount(db: SqlStatements): Promise<number> {
   return count(db, 'SELECT COUNT(*) AS c FROM queue WHERE attempts < ?');
 }

@@ -16,7 +16,7 @@ import { DefectOperations, type NewDefectReport } from './defects';
 import { STARTS } from './delivery';
 import { OrderOperations, type StepValues } from './orders';
 import { OUTBOX, type FinishedSession, type OutboxRecord } from './outbox';
-import { outboxItems, type OutboxItem } from './outbox_view';
+import { heldBehindRefused, outboxItems, type OutboxItem } from './outbox_view';
 import { deleteUploaded, removeOrphanPhotos } from './photos';
 import { pullNotifications, pullOrders, type PullProgress } from './pull';
 import { decodePayload, OutboxSender, type PushResult } from './sender';
@@ -102,6 +102,8 @@ export class Repository {
   state: SyncState = SyncState.idle;
   pendingCount = 0;
   stuckCount = 0;
+  /** Of the pending ones, those that only wait behind a refused or stuck operation. */
+  heldCount = 0;
   private _running = false;
   /** Signed out, or signing out: no run, no timer and no work session until a sign-in. */
   private _closed = false;
@@ -358,6 +360,11 @@ export class Repository {
   private async _readCounts(): Promise<void> {
     this.pendingCount = await this._db.pendingCount();
     this.stuckCount = await this._db.stuckCount();
+    // The whole queue is read only while something in it was refused.
+    this.heldCount =
+      this.pendingCount > 0 && (await this._db.anyRefused())
+        ? heldBehindRefused(await this._db.outbox(0, Number.MAX_SAFE_INTEGER))
+        : 0;
     this.firstStuckText = this.stuckCount > 0 ? await this._db.firstStuckError() : null;
     if (this.pendingCount + this.stuckCount > 0) this._unsentSeen = true;
   }

@@ -123,6 +123,29 @@ export function describeOperation(
   }
 }
 
+/**
+ * How many operations that are not refused only wait behind one that is (refused or stuck):
+ * they are on the phone, but nothing is sending them until that one goes.
+ */
+export function heldBehindRefused(rows: OutboxRow[]): number {
+  const holds = new Holds();
+  const refused = new Set<string>();
+  let held = 0;
+  for (const row of rows) {
+    const payload = payloadOf(row);
+    if (row.attempts > 0) {
+      refused.add(row.op_id);
+      holds.hold(row);
+      continue;
+    }
+    const blocker = holds.blockerOf(row, payload);
+    if (blocker === null) continue;
+    holds.hold(row, blocker);
+    if (refused.has(holds.waitingFor.get(row.op_id) ?? blocker)) held++;
+  }
+  return held;
+}
+
 /** "10:42" for today's, "19.12 10:42" for an earlier day's. */
 export function recordedText(ms: number, now: number): string {
   const same = format(ms, 'yyyy-MM-dd') === format(now, 'yyyy-MM-dd');

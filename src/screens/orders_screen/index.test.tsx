@@ -487,6 +487,19 @@ describe('stuck operations', () => {
     );
     expect(await queued()).toEqual([]);
   });
+
+  it('do not call the work that only waits behind them "being sent"', async () => {
+    await onPhone(pump);
+    await stuckStart();
+    // The pause waits for the start, which the server will not take.
+    await Repository.instance.pause('wo-1', 'Обед');
+    await Repository.instance.settled();
+    expect(Repository.instance).toMatchObject({ pendingCount: 1, stuckCount: 1, heldCount: 1 });
+    await openList();
+    expect(screen.getByTestId('stuck-banner')).toBeTruthy();
+    expect(screen.queryByTestId('offline-banner')).toBeNull();
+    expect(screen.queryByText(/Отправляется на сервер/)).toBeNull();
+  });
 });
 
 describe('signing out', () => {

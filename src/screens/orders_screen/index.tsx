@@ -41,6 +41,7 @@ import {
   _SessionEndedBanner,
   _StuckBanner,
   _SyncBadge,
+  goingCount,
   ScreenTooltip,
 } from './list_components';
 
@@ -138,6 +139,7 @@ function useSyncFigures(repository: Repository): void {
     listen,
     () =>
       `${repository.state}/${repository.pendingCount}/${repository.stuckCount}/` +
+      `${repository.heldCount}/` +
       `${repository.lastEmptyAt ?? ''}/${repository.firstStuckText ?? ''}`,
   );
 }
@@ -386,7 +388,7 @@ export function OrdersScreen({ navigation }: ScreenProps<'Orders'>) {
       {repository.stuckCount > 0 ? (
         <_StuckBanner repository={repository} onOpen={openOutbox} />
       ) : null}
-      {!ended && (repository.state === SyncState.offline || repository.pendingCount > 0) ? (
+      {!ended && (repository.state === SyncState.offline || goingCount(repository) > 0) ? (
         <_OfflineBanner repository={repository} onOpen={openOutbox} />
       ) : null}
       <FilledButton

@@ -17,7 +17,13 @@ import { accents, ink, palette, tones } from '../../theme';
 import { AppCard, BarAction, Button, OutlinedButton, PlainText } from '../../ui/kit';
 
 /** What the sync badge and the connection banner read from the Repository. */
-export type SyncFigures = Pick<Repository, 'state' | 'pendingCount'>;
+export type SyncFigures = Pick<Repository, 'state' | 'pendingCount'> &
+  Partial<Pick<Repository, 'heldCount'>>;
+
+/** What is on its way: pending, and not only waiting behind a refused operation. */
+export function goingCount({ pendingCount, heldCount = 0 }: SyncFigures): number {
+  return Math.max(0, pendingCount - heldCount);
+}
 export type StuckFigures = Pick<Repository, 'stuckCount' | 'retryStuck' | 'firstStuckText'>;
 
 /** The colour of work under way: the chip of an order in progress, the badge of work being sent. */
@@ -260,7 +266,9 @@ function BannerLink({
   );
 }
 
-export function offlineBannerText({ state, pendingCount }: SyncFigures): string {
+export function offlineBannerText(figures: SyncFigures): string {
+  const { state } = figures;
+  const pendingCount = goingCount(figures);
   const operations = counted(pendingCount, OPERATIONS);
   if (state !== SyncState.offline) return `Отправляется на сервер: ${operations}.`;
   if (pendingCount === 0) {
@@ -290,7 +298,7 @@ export function _OfflineBanner({
       />
       <View style={styles.grow}>
         <Text style={styles.bannerText}>{offlineBannerText(repository)}</Text>
-        {onOpen && repository.pendingCount > 0 ? (
+        {onOpen && goingCount(repository) > 0 ? (
           <BannerLink label="Что не отправлено" onPress={onOpen} testID="offline-open-outbox" />
         ) : null}
       </View>
