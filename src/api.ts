@@ -347,6 +347,11 @@ export class Api {
    */
   readonly ended = new ListenableValue(false);
   /**
+   * Set when a redirect showed the server at its address on https: the token is not carried
+   * there, so runs stop until the technician signs in again at that address.
+   */
+  readonly movedTo = new ListenableValue<string | null>(null);
+  /**
    * The signal of the sync run under way, set by the repository: every authorised request
    * started meanwhile (a screen's too) carries it, so that sign-out aborts them at once.
    */
@@ -363,7 +368,7 @@ export class Api {
 
   /** A session the server still takes. */
   get active(): boolean {
-    return this.hasSession && !this.ended.value;
+    return this.hasSession && !this.ended.value && this.movedTo.value === null;
   }
 
   /** Turns a typed server address into a base address. */
@@ -433,6 +438,7 @@ export class Api {
       this.userId = me.id;
       this.userLogin = username;
       this.ended.value = false;
+      this.movedTo.value = null;
       this._kept.clear();
       await this._persist();
       return me;
@@ -580,6 +586,7 @@ export class Api {
     this.me = null;
     this.userId = null;
     this.ended.value = false;
+    this.movedTo.value = null;
     await this._persist();
   }
 
@@ -725,8 +732,26 @@ export class Api {
     });
   }
 
-  /** One authorised request and its answer: a 2xx, or a 304 when `ifNoneMatch` was given. */
+  /**
+   * One authorised request and its answer: a 2xx, or a 304 when `ifNoneMatch` was given. A
+   * failure that shows the server moved is kept, for the list to offer a sign-in there.
+   */
   private async _exchange(
+    method: HttpRequest['method'],
+    path: string,
+    options: SendOptions & { ifNoneMatch?: string },
+  ): Promise<HttpResponse> {
+    const sentWith = this.token;
+    try {
+      return await this._exchangeOnce(method, path, options);
+    } catch (error) {
+      const movedTo = error instanceof ApiException ? error.info.movedTo : undefined;
+      if (movedTo !== undefined && this.token === sentWith) this.movedTo.value = movedTo;
+      throw error;
+    }
+  }
+
+  private async _exchangeOnce(
     method: HttpRequest['method'],
     path: string,
     options: SendOptions & { ifNoneMatch?: string },

@@ -83,7 +83,10 @@ export function LoginScreen({ navigation, route }: ScreenProps<'Login'>) {
   // Opened again over the list: the same server and user, only the password to type.
   const again = route.params?.again === true;
   const answer = useAnswer<true>(route.params?.resultKey, () => navigation.goBack());
-  const [server, setServer] = useState(() => Api.instance.baseUrl ?? firstServer());
+  // A server that moved is signed in to at its new address.
+  const [server, setServer] = useState(
+    () => (again ? Api.instance.movedTo.value : null) ?? Api.instance.baseUrl ?? firstServer(),
+  );
   const [login, setLogin] = useState(() => (again ? (Api.instance.userLogin ?? '') : ''));
   const [password, setPassword] = useState('');
   const [busy, setBusy] = useShownState(life, false);

@@ -609,6 +609,34 @@ describe('signing out', () => {
   });
 });
 
+describe('a server that moved to https', () => {
+  it('says where, sends nothing more, and signs in again there', async () => {
+    await onPhone(pump);
+    server().world.order('wo-1')!.status = 'in_progress';
+    await openList();
+    const moved = server().url.replace('http://', 'https://');
+    server().faults.add({ times: 0, action: { kind: 'moved', origin: moved } });
+    await act(async () => {
+      await Repository.instance.pause('wo-1', '');
+      await Repository.instance.settled();
+    });
+    expect(
+      await screen.findByText(`Сервер переехал на адрес ${moved} — войдите снова`),
+    ).toBeTruthy();
+    expect(Api.instance.ended.value).toBe(false);
+    // Nothing goes to the old address while the session waits for a sign-in at the new one.
+    server().forget();
+    await act(async () => {
+      await Repository.instance.syncWhenDue();
+    });
+    expect(server().arrivals).toEqual([]);
+    fireEvent.press(screen.getByTestId('session-ended-sign-in'));
+    await waitFor(() => expect(screen.getByTestId('login-submit')).toBeTruthy());
+    fireEvent.press(screen.getByTestId('login-show-server'));
+    expect(screen.getByTestId('login-server').props.value).toBe(moved);
+  });
+});
+
 describe('a session that ended', () => {
   it('shows the banner; signing in again over the list keeps and sends the work', async () => {
     await onPhone(pump);

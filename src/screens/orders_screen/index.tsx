@@ -153,10 +153,15 @@ export function OrdersScreen({ navigation }: ScreenProps<'Orders'>) {
   const [defects, setDefects] = useShownState<DefectCounts>(life, { assigned: 0, overdue: 0 });
   const [refreshing, setRefreshing] = useShownState(life, false);
   useSyncFigures(repository);
-  const ended = useListenable(
+  const sessionEnded = useListenable(
     (changed) => Api.instance.ended.listen(changed),
     () => Api.instance.ended.value,
   );
+  const movedTo = useListenable(
+    (changed) => Api.instance.movedTo.listen(changed),
+    () => Api.instance.movedTo.value,
+  );
+  const ended = sessionEnded || movedTo !== null;
   // A second tap while a screen opened from here is on its way is ignored.
   const opening = useOneAtATime();
   const signingOut = useOneAtATime();
@@ -372,7 +377,7 @@ export function OrdersScreen({ navigation }: ScreenProps<'Orders'>) {
           {`Загружаю заявки: ${progress.stored} из ${progress.total}`}
         </Text>
       ) : null}
-      {ended ? <_SessionEndedBanner onSignIn={signInAgain} /> : null}
+      {ended ? <_SessionEndedBanner onSignIn={signInAgain} movedTo={movedTo} /> : null}
       {notificationsOff ? (
         <Button
           mode="outlined"

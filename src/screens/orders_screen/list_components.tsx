@@ -349,16 +349,28 @@ export function _StuckBanner({
 
 export const SESSION_ENDED = 'Сеанс истёк — войдите снова';
 
+/** The server answers at another address now: the sign-in goes there. */
+export const serverMovedText = (address: string) =>
+  `Сервер переехал на адрес ${address} — войдите снова`;
+
 /**
- * The server no longer takes the token: the work stays on the phone and nothing is sent until
- * the technician signs in again.
+ * The server no longer takes the token, or has moved: the work stays on the phone and nothing
+ * is sent until the technician signs in again.
  */
-export function _SessionEndedBanner({ onSignIn }: { onSignIn: () => void }) {
+export function _SessionEndedBanner({
+  onSignIn,
+  movedTo = null,
+}: {
+  onSignIn: () => void;
+  movedTo?: string | null;
+}) {
   return (
     <View style={[styles.banner, styles.bannerStuck]} testID="session-ended-banner">
       <MaterialCommunityIcons name="account-lock-outline" size={20} color={palette.dangerRed} />
       <View style={styles.grow}>
-        <Text style={styles.bannerText}>{SESSION_ENDED}</Text>
+        <Text style={styles.bannerText}>
+          {movedTo === null ? SESSION_ENDED : serverMovedText(movedTo)}
+        </Text>
         <Button
           mode="text"
           onPress={onSignIn}
