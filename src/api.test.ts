@@ -11,7 +11,7 @@ import {
 import { withNodePlatform } from '../test/support/env';
 import { startPlantProxy, type PlantProxy } from '../test/support/plant_proxy';
 import { withStandIn } from '../test/support/server';
-import { acceptLoopbackCertificate, loopbackCertificate } from '../test/support/tls';
+import { withTestPki } from '../test/support/test_pki';
 import { Api, ApiException, ApiFailure } from './api';
 import { INTERNAL_FAILURE_TEXT } from './errors';
 import type { RedirectHandling } from './platform';
@@ -469,11 +469,13 @@ describe('login', () => {
     });
 
     describe('to the same host on https', () => {
-      acceptLoopbackCertificate();
+      const pki = withTestPki();
+      // The phone trusts the authority that signed the https addresses' certificates.
+      const trusted = withNodePlatform({ trustedCa: () => pki().ca.cert });
       let moved: StandIn;
       let further: StandIn;
       beforeEach(async () => {
-        const tls = loopbackCertificate();
+        const tls = pki().server;
         moved = await startServer({ port: 0, tls, user: 'tech', password: 'secret' });
         further = await startServer({ port: 0, tls, user: 'tech', password: 'secret' });
       });
@@ -489,12 +491,12 @@ describe('login', () => {
       ])(
         'signs in again where the server moved, and keeps that address (fetch: %s)',
         async (redirects, followed) => {
-          env().http.redirects = redirects;
+          trusted().http.redirects = redirects;
           server().faults.add({ action: { kind: 'moved', origin: moved.url } });
           await Api.instance.login(server().url, 'tech', 'secret');
           expect(moved.url).toMatch(/^https:\/\/127\.0\.0\.1:/);
           expect(Api.instance.baseUrl).toBe(moved.url);
-          expect(env().prefs.entries.get('base_url')).toBe(moved.url);
+          expect(trusted().prefs.entries.get('base_url')).toBe(moved.url);
           expect(moved.requests.map((r) => `${r.method} ${r.path}`)).toEqual([
             ...followed,
             'POST /api/auth/login',
@@ -514,7 +516,7 @@ describe('login', () => {
           kind: ApiFailure.refused,
         });
         // The first try and three restarts; the address stays as typed.
-        expect(env().httpLog).toHaveLength(4);
+        expect(trusted().httpLog).toHaveLength(4);
         expect(Api.instance.baseUrl).toBe(server().url);
       });
     });
@@ -656,12 +658,14 @@ describe('behind a Wi-Fi portal', () => {
 });
 
 describe('a server that moved to https', () => {
-  acceptLoopbackCertificate();
+  const pki = withTestPki();
+  // The phone trusts the authority that signed the new address's certificate.
+  const trusted = withNodePlatform({ trustedCa: () => pki().ca.cert });
   let moved: StandIn;
   beforeEach(async () => {
     moved = await startServer({
       port: 0,
-      tls: loopbackCertificate(),
+      tls: pki().server,
       user: 'tech',
       password: 'secret',
     });
@@ -701,7 +705,7 @@ describe('a server that moved to https', () => {
     async (redirects, work, detail) => {
       const api = await signedInAt(server());
       server().faults.add({ times: 0, action: { kind: 'moved', origin: moved.url } });
-      env().http.redirects = redirects;
+      trusted().http.redirects = redirects;
       const error = await failureOf(
         work === 'read' ? api.fetchMe() : api.ackNotifications(['n-1']),
       );
@@ -716,7 +720,7 @@ describe('a server that moved to https', () => {
       // Signed in again at the address the text names, the session works there.
       await api.login(error.info.movedTo!, 'tech', 'secret');
       expect((await api.fetchMe()).fullName).toBe('Петров Алексей Игоревич');
-      expect(env().prefs.entries.get('base_url')).toBe(moved.url);
+      expect(trusted().prefs.entries.get('base_url')).toBe(moved.url);
     },
   );
 });
