@@ -12,6 +12,7 @@ import {
   orderOnPhone,
   queued,
   syncNow,
+  twoStepOrderOnPhone,
   whileAway as awayFrom,
 } from '../../test/support/repo';
 import { withStandIn } from '../../test/support/server';
@@ -33,14 +34,7 @@ beforeEach(async () => {
   await signedIn(server());
 });
 
-async function started(spec: OrderSpec = {}) {
-  return orderOnPhone(server(), {
-    id: 'wo-1',
-    status: 'in_progress',
-    checklist: { steps: [{ title: 'Осмотр' }, { title: 'Смазка' }] },
-    ...spec,
-  });
-}
+const started = (spec: OrderSpec = {}) => twoStepOrderOnPhone(server(), spec);
 
 const whileAway = <T>(record: () => Promise<T>) => awayFrom(server(), record);
 

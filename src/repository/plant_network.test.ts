@@ -9,7 +9,7 @@ import type { FaultAction } from '../../server/faults';
 import { signedIn } from '../../test/support/api';
 import { withNodePlatform } from '../../test/support/env';
 import { startPlantProxy, type PlantProxy } from '../../test/support/plant_proxy';
-import { cameraShot, orderOnPhone, whileAway } from '../../test/support/repo';
+import { cameraShot, orderOnPhone, twoStepOrderOnPhone, whileAway } from '../../test/support/repo';
 import { withStandIn } from '../../test/support/server';
 import { Api } from '../api';
 import { LocalDb, type QueueRow } from '../local_db';
@@ -50,14 +50,7 @@ async function queued() {
   return db.all<QueueRow>('SELECT * FROM queue ORDER BY rowid');
 }
 
-async function started(spec: OrderSpec = {}) {
-  return orderOnPhone(server(), {
-    id: 'wo-1',
-    status: 'in_progress',
-    checklist: { steps: [{ title: 'Осмотр' }, { title: 'Смазка' }] },
-    ...spec,
-  });
-}
+const started = (spec: OrderSpec = {}) => twoStepOrderOnPhone(server(), spec);
 
 type Order = Awaited<ReturnType<typeof started>>;
 const stepOf = (order: Order, i: number) =>
@@ -256,7 +249,8 @@ describe('one heavy operation does not hold unrelated work', () => {
 });
 
 describe('a photo too large for the server', () => {
-  it('is made smaller once and sent again; one still too large is stuck until asked', async () => {
+  /** A photo of 400 KB and the order's submit, recorded away from the server. */
+  async function photoAndSubmit() {
     const order = await started();
     const shot = cameraShot(env(), 'shot.jpg');
     fs.writeFileSync(shot, Buffer.alloc(400_000, 1));
@@ -264,6 +258,11 @@ describe('a photo too large for the server', () => {
       await repo().addPhoto(order.id, order.steps[0].id, shot);
       await repo().submit(order.id, '', null);
     });
+    return { order, shot };
+  }
+
+  it('is made smaller once and sent again; one still too large is stuck until asked', async () => {
+    const { order, shot } = await photoAndSubmit();
     // A proxy's body limit of 100 KB; the smaller copy (1280 px, 75) is some 30 KB.
     await behindProxy({ bodyLimit: 100_000 });
     await repo().sync();
@@ -297,13 +296,7 @@ describe('a photo too large for the server', () => {
   });
 
   it("holds the order's submit, which says it waits for the photo", async () => {
-    const order = await started();
-    const shot = cameraShot(env(), 'shot.jpg');
-    fs.writeFileSync(shot, Buffer.alloc(400_000, 1));
-    await whileAway(server(), async () => {
-      await repo().addPhoto(order.id, order.steps[0].id, shot);
-      await repo().submit(order.id, '', null);
-    });
+    await photoAndSubmit();
     await behindProxy({ bodyLimit: 1_000 });
     await repo().sync();
     await repo().sync();

@@ -71,6 +71,16 @@ export async function syncNow(): Promise<void> {
   await Repository.instance.sync();
 }
 
+/** "wo-1" in progress with two plain steps (unless `spec` says otherwise), on the phone. */
+export async function twoStepOrderOnPhone(server: StandIn, spec: OrderSpec = {}) {
+  return orderOnPhone(server, {
+    id: 'wo-1',
+    status: 'in_progress',
+    checklist: { steps: [{ title: 'Осмотр' }, { title: 'Смазка' }] },
+    ...spec,
+  });
+}
+
 /** Adds an order to the server and brings it onto the phone with one sync. */
 export async function orderOnPhone(server: StandIn, spec: OrderSpec = {}) {
   const order = server.world.addOrder(spec);
