@@ -710,6 +710,14 @@ describe('a session that ended', () => {
     fireEvent.changeText(screen.getByTestId('login-user'), 'other');
     fireEvent.changeText(screen.getByTestId('login-password'), 'pw');
     fireEvent.press(screen.getByTestId('login-submit'));
+    // The list is hidden under the sign-in until it closes: its banner is looked for once the
+    // sign-in has gone through.
+    await act(async () => {
+      for (let i = 0; i < 400 && Api.instance.userId !== OTHER_USER_ID; i++) {
+        await new Promise((r) => setTimeout(r, 25));
+      }
+    });
+    await waitFor(() => expect(screen.queryByTestId('login-submit')).toBeNull());
     await waitFor(() => expect(screen.queryByTestId('session-ended-banner')).toBeNull());
     await settle();
     expect(Api.instance.userId).toBe(OTHER_USER_ID);
