@@ -365,7 +365,7 @@ describe('opening orders', () => {
     await openList();
     act(() => env().notifier.tap('wo-2'));
     await waitFor(() => expect(openOrderScreens()).toEqual(['wo-2']));
-    expect(Notifications.tappedOrderId.value).toBeNull();
+    expect(Notifications.tapped.value).toBeNull();
     await act(async () => {});
     expect(openOrderScreens()).toEqual(['wo-2']);
     pressBack();
@@ -375,10 +375,10 @@ describe('opening orders', () => {
 
   it('opens the order of a tap that came before the list was shown', async () => {
     await onPhone(pump);
-    Notifications.tappedOrderId.value = 'wo-1';
+    Notifications.tapped.value = { screen: 'order', orderId: 'wo-1' };
     await openList();
     await waitFor(() => expect(openOrderScreens()).toEqual(['wo-1']));
-    expect(Notifications.tappedOrderId.value).toBeNull();
+    expect(Notifications.tapped.value).toBeNull();
   });
 });
 
