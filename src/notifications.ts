@@ -54,7 +54,10 @@ export function targetFields(target: NotificationTarget): { payload: string; scr
 }
 
 /** The target of a tapped notification; null when it names nothing to open. */
-export function targetOf(payload: string | null, screen?: string | null): NotificationTarget | null {
+export function targetOf(
+  payload: string | null,
+  screen?: string | null,
+): NotificationTarget | null {
   for (const [name, value] of Object.entries(SCREEN_NAMES)) {
     if (screen === value) return { screen: name as 'outbox' | 'signIn' };
   }
