@@ -35,17 +35,17 @@ const config: ExpoConfig = {
     allowBackup: false,
     permissions: ['android.permission.CAMERA', 'android.permission.POST_NOTIFICATIONS'],
     // Asked for by the template or the libraries, used by nothing the app does: no video or
-    // sound is recorded, nothing draws over other apps, files stay in the app's own storage,
-    // and no notification is scheduled for later (so none needs restoring after a reboot).
-    // The connectivity module asks for the Wi-Fi state too; whether the network is there is
-    // all the app reads.
+    // sound is recorded, nothing draws over other apps, and files stay in the app's own
+    // storage. The connectivity module asks for the Wi-Fi state too; whether the network is
+    // there is all the app reads. RECEIVE_BOOT_COMPLETED stays: the background delivery's
+    // periodic work is scheduled again after a reboot with it, or would wait for the app to
+    // be opened.
     blockedPermissions: [
       'android.permission.ACCESS_WIFI_STATE',
       'android.permission.RECORD_AUDIO',
       'android.permission.SYSTEM_ALERT_WINDOW',
       'android.permission.READ_EXTERNAL_STORAGE',
       'android.permission.WRITE_EXTERNAL_STORAGE',
-      'android.permission.RECEIVE_BOOT_COMPLETED',
     ],
     softwareKeyboardLayoutMode: 'resize',
     ...(googleServicesFile ? { googleServicesFile } : {}),

@@ -45,6 +45,8 @@ module.exports = defineConfig([
       'src/repository/**',
       'src/worktime.ts',
       'src/notifications.ts',
+      'src/delivery_notices.ts',
+      'src/background.ts',
       'src/push.ts',
       'src/platform/index.ts',
       'src/platform/http.ts',

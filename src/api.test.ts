@@ -767,6 +767,38 @@ describe('restore', () => {
     expect(p.secure.entries.get('token')).toBe('revoked');
   });
 
+  it('keeps an ended session known to a later process, until the server takes the token or a sign-in', async () => {
+    const p = env();
+    p.prefs.entries.set('base_url', server().url);
+    p.secure.entries.set('token', 'revoked');
+    await Api.instance.restore();
+    expect(p.prefs.entries.get('session_ended')).toBe('1');
+    // A later process knows without asking.
+    resetInstances();
+    await Api.instance.restoreStored();
+    expect(Api.instance.ended.value).toBe(true);
+    // A server that takes the token after all: not ended.
+    const token = await signedIn();
+    p.prefs.entries.set('session_ended', '1');
+    resetInstances();
+    await Api.instance.restoreStored();
+    expect(Api.instance.ended.value).toBe(true);
+    await Api.instance.checkSession();
+    expect(Api.instance.token).toBe(token);
+    expect(Api.instance.ended.value).toBe(false);
+    expect(p.prefs.entries.has('session_ended')).toBe(false);
+    // A sign-in, and a sign-out, forget it too.
+    for (const end of [
+      () => Api.instance.login(server().url, 'tech', 'secret'),
+      () => Api.instance.logout(),
+    ]) {
+      p.prefs.entries.set('session_ended', '1');
+      Api.instance.ended.value = true;
+      await end();
+      expect(p.prefs.entries.has('session_ended')).toBe(false);
+    }
+  });
+
   it('leaves a new sign-in alone when the old token is rejected after it', async () => {
     const p = env();
     p.prefs.entries.set('base_url', server().url);

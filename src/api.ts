@@ -1,6 +1,6 @@
 // The one client of our server: base address, session, error mapping and every request.
 
-import { AppError, errorText, userText } from './errors';
+import { AppError, errorText, logged, userText } from './errors';
 import { ListenableValue } from './listenable';
 import {
   asList,
@@ -91,6 +91,10 @@ export class Me {
 export type OrderRead =
   { unchanged: true } | { unchanged: false; raw: JsonObject; etag: string | undefined };
 
+function keptKey(path: string, query: Record<string, string>): string {
+  return `${path}?${new URLSearchParams(query).toString()}`;
+}
+
 /** Whether a sign-in may go on for this user; asked before anything is stored or sent. */
 export type AcceptUser = (me: Me) => Promise<boolean>;
 
@@ -99,6 +103,13 @@ const PREF_BASE_URL = 'base_url';
 const PREF_USER_ID = 'user_id';
 const PREF_LOGIN = 'login';
 const SECURE_TOKEN = 'token';
+/**
+ * Set while the server no longer takes the stored token: a process started later (the
+ * background delivery's, or the app's after a kill) knows it without asking the server again.
+ */
+const PREF_SESSION_ENDED = 'session_ended';
+/** The order list's request; its answer is kept with the server's validator. */
+const ORDER_LIST = { path: '/api/work-orders/my', query: { days: '3', include_overdue: 'true' } };
 /** Restarts of sign-in caused by redirects; the next redirect is reported as a failure. */
 const MAX_LOGIN_REDIRECTS = 3;
 
@@ -371,6 +382,14 @@ export class Api {
     return this.hasSession && !this.ended.value && this.movedTo.value === null;
   }
 
+  /**
+   * Whether the order list's answer is kept with its validator, so that asking whether it
+   * changed costs one conditional request (memory only: not in a process just started).
+   */
+  get orderListKept(): boolean {
+    return this._kept.has(keptKey(ORDER_LIST.path, ORDER_LIST.query));
+  }
+
   /** Turns a typed server address into a base address. */
   static normalizeBase(input: string): string {
     const trimmed = input.trim().replace(/\/+$/, '');
@@ -563,6 +582,7 @@ export class Api {
       }
     }
     this.token = token;
+    this.ended.value = token !== null && (await prefs.getString(PREF_SESSION_ENDED)) === '1';
   }
 
   /** Asks the server for the stored session's profile; never raises. */
@@ -572,7 +592,13 @@ export class Api {
     try {
       const me = await this.fetchMe();
       // A sign-in meanwhile brought its own profile.
-      if (this.token === token) this.me = me;
+      if (this.token !== token) return;
+      this.me = me;
+      // Kept as ended from an earlier process, and yet the server takes the token again.
+      if (this.ended.value) {
+        this.ended.value = false;
+        await this._keepEnded();
+      }
     } catch {
       // Unreachable: the session stays. Rejected: `ended` is set, and the order list asks for
       // a new sign-in over the work on the phone.
@@ -602,6 +628,13 @@ export class Api {
     if (this.userLogin) await prefs.setString(PREF_LOGIN, this.userLogin);
     if (this.token) await secure.setString(SECURE_TOKEN, this.token);
     else await secure.remove(SECURE_TOKEN);
+    await this._keepEnded();
+  }
+
+  private async _keepEnded(): Promise<void> {
+    const { prefs } = platform();
+    if (this.ended.value && this.token) await prefs.setString(PREF_SESSION_ENDED, '1');
+    else await prefs.remove(PREF_SESSION_ENDED);
   }
 
   /** The origin a redirect answer points to, or null when the error is no such answer. */
@@ -786,6 +819,7 @@ export class Api {
         this.token === sentWith
       ) {
         this.ended.value = true;
+        await this._keepEnded().catch(logged('ended session not kept'));
       }
       this._fail(error);
     }
@@ -811,7 +845,7 @@ export class Api {
     query: Record<string, string>,
     read: (data: unknown) => T,
   ): Promise<T> {
-    const key = `${path}?${new URLSearchParams(query).toString()}`;
+    const key = keptKey(path, query);
     const kept = this._kept.get(key);
     const answer = await this._exchange('GET', path, { query, ifNoneMatch: kept?.etag });
     let data = answer.data;
@@ -841,7 +875,7 @@ export class Api {
    * whole answer.
    */
   async myOrders(options: { onBadItem?: (text: string) => void } = {}): Promise<OrderBrief[]> {
-    return this._sendKept('/api/work-orders/my', { days: '3', include_overdue: 'true' }, (data) => {
+    return this._sendKept(ORDER_LIST.path, ORDER_LIST.query, (data) => {
       const items = asList(data, 'ответ сервера (список заявок)');
       if (!options.onBadItem) return listOf(items, 'заявка', OrderBrief.fromJson);
       return readEach(items, 'заявка', OrderBrief.fromJson, options.onBadItem);

@@ -13,10 +13,11 @@ import { Platform, StyleSheet, Text, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
 import { Api } from './api';
+import { DeliveryNotices, NOTICE_KIND } from './delivery_notices';
 import { errorText, userText } from './errors';
 import { startStack, webLinking } from './linking';
 import { StoreDamagedError } from './local_db';
-import { MessageBarHost, showOk } from './message_bars';
+import { MessageBarHost, showError, showOk } from './message_bars';
 import { Notifications } from './notifications';
 import type { RootStackParamList } from './navigation';
 import { platform } from './platform';
@@ -125,16 +126,18 @@ export function TalvenApp({ start }: { start?: InitialState }) {
 
 /**
  * Notifications the phone or the browser may not show: the app shows them itself, as message
- * bars, while it is open.
+ * bars, while it is open. Notices of unsent work told while it was closed are shown once it is
+ * open, as its warnings.
  */
 function InAppNotifications() {
-  useEffect(
-    () =>
-      Notifications.inApp.listen((n) => {
-        if (n) showOk(n.body ? `${n.title}\n${n.body}` : n.title);
-      }),
-    [],
-  );
+  useEffect(() => {
+    const stop = Notifications.inApp.listen((n) => {
+      if (n?.kind === NOTICE_KIND) showError(n.title);
+      else if (n) showOk(n.body ? `${n.title}\n${n.body}` : n.title);
+    });
+    DeliveryNotices.instance.refreshInBackground();
+    return stop;
+  }, []);
   return null;
 }
 

@@ -12,7 +12,7 @@ const note = (over: Partial<Parameters<Notifications['show']>[0]> = {}) => ({
   ...over,
 });
 
-it('prepares the service and the channel once, also when the first shows come together', async () => {
+it('prepares the service and its two channels once, also when the first shows come together', async () => {
   const { notifier } = env();
   await Promise.all([
     Notifications.instance.show(note()),
@@ -30,6 +30,17 @@ it('prepares the service and the channel once, also when the first shows come to
       showBadge: true,
       sound: true,
       vibration: true,
+      lights: false,
+      audioUsage: 5,
+    },
+    {
+      id: 'talven_delivery',
+      name: 'Отправка работ',
+      description: 'Работы, которые не ушли на сервер',
+      importance: 3,
+      showBadge: true,
+      sound: true,
+      vibration: false,
       lights: false,
       audioUsage: 5,
     },
@@ -76,14 +87,14 @@ it('turns a tap into the order to open; an empty payload changes nothing', async
   const { notifier } = env();
   await Notifications.instance.show(note({ orderId: null, body: null }));
   expect(notifier.log[0]).toMatchObject({ payload: '', body: null });
-  const seen: (string | null)[] = [];
-  Notifications.tappedOrderId.listen((v) => seen.push(v));
+  const seen: unknown[] = [];
+  Notifications.tapped.listen((v) => seen.push(v));
   notifier.tap('');
   notifier.tap(null);
-  expect(Notifications.tappedOrderId.value).toBeNull();
+  expect(Notifications.tapped.value).toBeNull();
   notifier.tap('wo-7');
-  expect(Notifications.tappedOrderId.value).toBe('wo-7');
-  expect(seen).toEqual(['wo-7']);
+  expect(Notifications.tapped.value).toEqual({ screen: 'order', orderId: 'wo-7' });
+  expect(seen).toEqual([{ screen: 'order', orderId: 'wo-7' }]);
 });
 
 it('gives every server id a stable local id of 31 bits', () => {

@@ -1,4 +1,5 @@
-// Local notifications on one channel, and the tap that asks the order list to open an order.
+// Local notifications: the server's on their channel, the phone's own about its outbox on
+// another, and the tap that asks the order list to open what a notification is about.
 
 import { ListenableValue } from './listenable';
 import { platform, type LocalNotification, type NotificationChannel } from './platform';
@@ -16,7 +17,52 @@ export const WORKS_CHANNEL: NotificationChannel = {
   audioUsage: 5,
 };
 
+/** The phone's own notices about work that has not reached the server. */
+export const DELIVERY_CHANNEL: NotificationChannel = {
+  id: 'talven_delivery',
+  name: 'Отправка работ',
+  description: 'Работы, которые не ушли на сервер',
+  importance: 3,
+  showBadge: true,
+  sound: true,
+  vibration: false,
+  lights: false,
+  audioUsage: 5,
+};
+
 export const LAUNCHER_ICON = '@mipmap/ic_launcher';
+
+/** What a tapped notification asks the app to open. */
+export type NotificationTarget =
+  | { screen: 'order'; orderId: string }
+  /** "Не отправлено". */
+  | { screen: 'outbox' }
+  /** The sign-in over the order list, the work kept. */
+  | { screen: 'signIn' };
+
+/** How a target other than an order travels with its notification (`LocalNotification.screen`). */
+const SCREEN_NAMES: Record<Exclude<NotificationTarget['screen'], 'order'>, string> = {
+  outbox: 'outbox',
+  signIn: 'sign-in',
+};
+
+/** The notification's payload and screen for a target. */
+export function targetFields(target: NotificationTarget): { payload: string; screen: string } {
+  return target.screen === 'order'
+    ? { payload: target.orderId, screen: '' }
+    : { payload: '', screen: SCREEN_NAMES[target.screen] };
+}
+
+/** The target of a tapped notification; null when it names nothing to open. */
+export function targetOf(
+  payload: string | null,
+  screen?: string | null,
+): NotificationTarget | null {
+  for (const [name, value] of Object.entries(SCREEN_NAMES)) {
+    if (screen === value) return { screen: name as 'outbox' | 'signIn' };
+  }
+  return payload ? { screen: 'order', orderId: payload } : null;
+}
 
 const URGENT_KINDS = new Set(['rejected', 'overdue']);
 
@@ -55,8 +101,8 @@ export class Notifications {
     return (Notifications._instance ??= new Notifications());
   }
 
-  /** The order whose notification was tapped; the order list opens it and sets it back. */
-  static readonly tappedOrderId = new ListenableValue<string | null>(null);
+  /** What a tapped notification is about; the order list opens it and sets it back. */
+  static readonly tapped = new ListenableValue<NotificationTarget | null>(null);
 
   /**
    * Where notifications go when the phone (or the browser) may not show them: the app shows
@@ -67,7 +113,7 @@ export class Notifications {
   static {
     registerInstanceReset(() => {
       Notifications._instance = null;
-      Notifications.tappedOrderId.value = null;
+      Notifications.tapped.value = null;
       Notifications.inApp.value = null;
     });
   }
@@ -88,13 +134,15 @@ export class Notifications {
 
   private async _start(): Promise<void> {
     const { notifier } = platform();
-    await notifier.initialize(LAUNCHER_ICON, (payload) => this._onTap(payload));
+    await notifier.initialize(LAUNCHER_ICON, (payload, screen) => this._onTap(payload, screen));
     await notifier.ensureChannel(WORKS_CHANNEL);
+    await notifier.ensureChannel(DELIVERY_CHANNEL);
     this.ready = true;
   }
 
-  private _onTap(payload: string | null): void {
-    if (payload) Notifications.tappedOrderId.value = payload;
+  private _onTap(payload: string | null, screen?: string | null): void {
+    const target = targetOf(payload, screen);
+    if (target) Notifications.tapped.value = target;
   }
 
   /**
@@ -122,6 +170,41 @@ export class Notifications {
       showWhen: true,
     };
     await platform().notifier.show(notification);
+  }
+
+  /**
+   * One of the phone's own notices, on the delivery channel, under a stable id: showing it
+   * again replaces it.
+   */
+  async showNotice(notice: {
+    id: number;
+    title: string;
+    body: string;
+    target: NotificationTarget;
+    color: number;
+  }): Promise<void> {
+    if (!this.ready) await this.init();
+    await platform().notifier.show({
+      id: notice.id,
+      channel: DELIVERY_CHANNEL,
+      title: notice.title,
+      body: notice.body,
+      ...targetFields(notice.target),
+      importance: DELIVERY_CHANNEL.importance,
+      priority: 0,
+      color: notice.color,
+      icon: LAUNCHER_ICON,
+      ticker: 'ТАЛВЕН PRO',
+      bigText: true,
+      autoCancel: true,
+      showWhen: true,
+    });
+  }
+
+  /** Takes back a notification shown with this local id; one no longer there is no matter. */
+  async dismiss(id: number): Promise<void> {
+    if (!this.ready) await this.init();
+    await platform().notifier.dismiss(id);
   }
 
   _style(kind: string): NotificationStyle {

@@ -74,12 +74,12 @@ describe('opened from a push notification', () => {
   beforeEach(() => Push.instance.init());
 
   it.each([
-    [{ work_order_id: 'wo-9' }, 'wo-9'],
+    [{ work_order_id: 'wo-9' }, { screen: 'order', orderId: 'wo-9' }],
     [{ work_order_id: '' }, null],
     [{}, null],
   ])('with data %j asks to open %p', (data, opened) => {
     env().pushService.opened({ data });
-    expect(Notifications.tappedOrderId.value).toBe(opened);
+    expect(Notifications.tapped.value).toEqual(opened);
   });
 });
 

@@ -69,7 +69,7 @@ export class Push {
 
   _onOpened(message: PushMessage): void {
     const orderId = message.data?.work_order_id;
-    if (orderId) Notifications.tappedOrderId.value = orderId;
+    if (orderId) Notifications.tapped.value = { screen: 'order', orderId };
   }
 
   /** Sign-out: the next sign-in, perhaps of another user, registers the token for itself. */

@@ -2,10 +2,12 @@
 // screen, and the kill harness runs it the same way on the directory a killed process left.
 
 import { Api } from './api';
+import { DeliveryNotices } from './delivery_notices';
 import { errorText } from './errors';
 import { LocalDb } from './local_db';
 import { Notifications } from './notifications';
 import { platform } from './platform';
+import { registerInstanceReset } from './platform/instances';
 import { Push } from './push';
 import { Repository } from './repository';
 import { WorkTime } from './worktime';
@@ -21,6 +23,17 @@ export function startUp(): Promise<void> {
 }
 
 let startedUp: Promise<void> = Promise.resolve();
+/** The app's start-up has begun in this process (not only the background delivery's work). */
+let appHere = false;
+
+registerInstanceReset(() => {
+  appHere = false;
+});
+
+/** Whether the app has been started in this process: its store stays open. */
+export function appStarted(): boolean {
+  return appHere;
+}
 
 /** The start-up under way or ended; a sign-in waits for it, so that it finds the store checked. */
 export function startUpDone(): Promise<void> {
@@ -32,6 +45,7 @@ export function startUpDone(): Promise<void> {
  * needs nothing else until it is used); `done`: start-up has ended.
  */
 export function startUpInStages(): { sessionRead: Promise<void>; done: Promise<void> } {
+  appHere = true;
   const sessionRead = Api.instance.restoreStored();
   const done = (async () => {
     // A damaged or newer file stops start-up before anything has been written, so starting
@@ -52,6 +66,8 @@ export function startUpInStages(): { sessionRead: Promise<void>; done: Promise<v
       platform().debugLog(`photo clean-up failed: ${errorText(error)}`);
     });
     await WorkTime.instance.restore();
+    // From now on the notices of unsent work follow the outbox and the session.
+    DeliveryNotices.instance.watch();
     // A session kept from before: its automatic runs begin (the first screen starts the first).
     if (Api.instance.hasSession) Repository.instance.startAutoSync(false);
     // The work carried from a damaged store goes now, and the orders come again with it.

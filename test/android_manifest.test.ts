@@ -1,9 +1,10 @@
 // The Android project that `expo prebuild` makes from app.config.ts, in a copy of the working
 // tree: every config plugin still applies, every native module it links is of the app's SDK, a
 // release build may reach plain-HTTP servers but is signed only with the plant's key, nothing
-// goes into backups, the launcher, notification and splash images are the app's own, and the
-// app asks for the permissions it uses and no others, its own and those the libraries'
-// manifests bring into the merged one. Needs no Android SDK: Gradle is not run.
+// goes into backups, the launcher, notification and splash images are the app's own, the
+// background delivery's task is registered, and the app asks for the permissions it uses and
+// no others, its own and those the libraries' manifests bring into the merged one. Needs no
+// Android SDK: Gradle is not run.
 
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
@@ -18,6 +19,7 @@ import {
   appSrc,
   gradleBlock,
   mainRes,
+  mergedComponents,
   mergedPermissions,
   metaDataOf,
   pixelAt,
@@ -39,6 +41,37 @@ it('runs every config plugin without a warning', () => {
 
 it('asks only for the permissions the app uses, once the libraries are merged in', async () => {
   expect(await mergedPermissions(plain())).toEqual(APP_PERMISSIONS);
+});
+
+it('registers the background delivery with the system, rescheduled after a reboot', async () => {
+  // The task's runner: a job the system binds, and a receiver that schedules it again after a
+  // reboot or an update of the app.
+  const services = await mergedComponents(plain(), 'service');
+  expect(services).toContainEqual(
+    expect.objectContaining({
+      name: 'expo.modules.taskmanager.TaskJobService',
+      attrs: expect.objectContaining({
+        'android:exported': 'false',
+        'android:permission': 'android.permission.BIND_JOB_SERVICE',
+      }),
+    }),
+  );
+  const receivers = await mergedComponents(plain(), 'receiver');
+  const boot = receivers.find((r) => r.name === 'expo.modules.taskmanager.TaskBroadcastReceiver');
+  expect(boot?.attrs['android:exported']).toBe('false');
+  expect(boot?.actions).toEqual(
+    expect.arrayContaining([
+      'android.intent.action.BOOT_COMPLETED',
+      'android.intent.action.MY_PACKAGE_REPLACED',
+    ]),
+  );
+  // ...which needs the boot broadcast: not blocked, and so in the merged set.
+  expect(await mergedPermissions(plain())).toContain('android.permission.RECEIVE_BOOT_COMPLETED');
+  // The task itself is defined by the entry the bundle starts from, at its top level, so a
+  // process started for it finds it.
+  const entry = JSON.parse(fs.readFileSync(path.join(plain().dir, 'package.json'), 'utf8')).main;
+  const source = fs.readFileSync(path.join(plain().dir, entry), 'utf8');
+  expect(source).toMatch(/^defineBackgroundDelivery\(\);$/m);
 });
 
 it('lets a release build send plain HTTP', async () => {
@@ -69,8 +102,14 @@ describe('native modules', () => {
       fs.readFileSync(path.join(root, 'node_modules', 'expo', 'package.json'), 'utf8'),
     ).version.split('.')[0],
   );
-  // The SDK names ~58.0.15; the registry serves 58.0.14 as the newest of that line.
-  const SERVED_BEHIND: Record<string, string> = { 'expo-camera': '58.0.14' };
+  // Of these the SDK names a later patch than the registry serves; each is the newest of its
+  // line there: the camera and the background task are named ~58.0.15 (58.0.14 and 58.0.13
+  // served), the task manager ~58.0.16 (58.0.14 served).
+  const SERVED_BEHIND: Record<string, string> = {
+    'expo-camera': '58.0.14',
+    'expo-background-task': '58.0.13',
+    'expo-task-manager': '58.0.14',
+  };
   // Native modules the SDK names no version for: the push library, pinned in package.json.
   const OUTSIDE_SDK = ['@react-native-firebase/app', '@react-native-firebase/messaging'];
 
@@ -138,7 +177,12 @@ describe('native modules', () => {
     expect(sdk).toBe(58);
     const modules = linked(plain());
     expect(modules.map(([name]) => name)).toEqual(
-      expect.arrayContaining(['expo-font', 'expo-camera']),
+      expect.arrayContaining([
+        'expo-font',
+        'expo-camera',
+        'expo-background-task',
+        'expo-task-manager',
+      ]),
     );
     const strangers = modules.filter(([name, version]) => {
       if (bundled[name]) return !inRange(version, bundled[name]) && SERVED_BEHIND[name] !== version;

@@ -200,6 +200,10 @@ export abstract class LocalStore {
   async stuckCount(): Promise<number> {
     return queue.stuckCount(await this._statements());
   }
+  /** When the oldest operation that is not stuck was recorded; null when there is none. */
+  async oldestPendingAt(): Promise<number | null> {
+    return queue.oldestPendingAt(await this._statements());
+  }
   /** Whether any operation was refused at least once (stuck ones included). */
   async anyRefused(): Promise<boolean> {
     return queue.anyRefused(await this._statements());
@@ -493,6 +497,24 @@ export class LocalDb extends LocalStore {
     } finally {
       await source?.close().catch(() => undefined);
     }
+  }
+
+  /** Whether this process has the store open, or is opening it. */
+  get opened(): boolean {
+    return this._opening !== null;
+  }
+
+  /**
+   * Closes the connection once the statements before it have run (a process that opened the
+   * store only for a while, the background delivery's); the next use opens it again.
+   */
+  async close(): Promise<void> {
+    const opening = this._opening;
+    if (opening === null) return;
+    this._opening = null;
+    this._copies.clear();
+    const db = await opening.catch(() => null);
+    await db?.close();
   }
 
   /** Tests and tools only: closes the connection, also one still opening. */

@@ -178,6 +178,15 @@ async function count(db: SqlStatements, sql: string): Promise<number> {
   return row?.c ?? 0;
 }
 
+/** When the oldest operation that is not stuck was recorded; null when there is none. */
+export async function oldestPendingAt(db: SqlStatements): Promise<number | null> {
+  const row = await db.get<{ created_at: number }>(
+    'SELECT created_at FROM queue WHERE attempts < ? ORDER BY rowid LIMIT 1',
+    [ATTEMPT_LIMIT],
+  );
+  return row?.created_at ?? null;
+}
+
 /** Whether any operation was refused at least once (stuck ones included). */
 export async function anyRefused(db: SqlStatements): Promise<boolean> {
   return (await db.get('SELECT 1 AS found FROM queue WHERE attempts > 0 LIMIT 1')) !== null;

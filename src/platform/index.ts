@@ -163,6 +163,8 @@ export interface LocalNotification {
   body: string | null;
   /** The order id, or "" when the notification concerns none. */
   payload: string;
+  /** A screen the tap opens instead of an order ("outbox", "sign-in"); "" or absent for none. */
+  screen?: string;
   importance: number;
   priority: number;
   /** ARGB accent colour. */
@@ -175,11 +177,18 @@ export interface LocalNotification {
 }
 
 export interface LocalNotifier {
-  /** Prepares the service; `onTap` receives the payload of a tapped notification. */
-  initialize(defaultIcon: string, onTap: (payload: string | null) => void): Promise<void>;
+  /**
+   * Prepares the service; `onTap` receives the payload and the screen of a tapped notification.
+   */
+  initialize(
+    defaultIcon: string,
+    onTap: (payload: string | null, screen?: string | null) => void,
+  ): Promise<void>;
   /** Creates the channel when it does not exist yet. */
   ensureChannel(channel: NotificationChannel): Promise<void>;
   show(notification: LocalNotification): Promise<void>;
+  /** Removes a notification shown with this id, if it is still there. */
+  dismiss(id: number): Promise<void>;
   /** Null when the platform gives no answer. */
   enabled(): Promise<boolean | null>;
   requestPermission(): Promise<boolean | null>;

@@ -1,23 +1,28 @@
-// The device notifier routes taps, except the one that launched the app.
+// The device notifier routes taps, except the one that launched the app to an order; and takes
+// back what it showed.
 
 import { nativeNotifier } from './native_notifier';
 
 const mockTaps: ((response: unknown) => void)[] = [];
 const mockLaunch = { value: null as unknown };
+const mockDismissed: string[] = [];
 
 jest.mock('expo-notifications', () => ({
   AndroidImportance: { HIGH: 4, MAX: 5 },
   AndroidNotificationPriority: { DEFAULT: 'default', HIGH: 'high' },
   setNotificationHandler: jest.fn(),
   getLastNotificationResponse: () => mockLaunch.value,
+  dismissNotificationAsync: async (identifier: string) => {
+    mockDismissed.push(identifier);
+  },
   addNotificationResponseReceivedListener: (listener: (response: unknown) => void) => {
     mockTaps.push(listener);
     return { remove: jest.fn() };
   },
 }));
 
-const response = (identifier: string, date: number, payload: string) => ({
-  notification: { date, request: { identifier, content: { data: { payload } } } },
+const response = (identifier: string, date: number, payload: string, screen?: string) => ({
+  notification: { date, request: { identifier, content: { data: { payload, screen } } } },
 });
 
 it.each([
@@ -37,3 +42,30 @@ it.each([
     expect(taps).toEqual(['wo-1', 'wo-2']);
   },
 );
+
+it.each([
+  ['is handed to the listener', true],
+  ['never reaches the listener', false],
+])(
+  'routes a launching tap on a notice that opens a screen once, when it %s',
+  async (_name, delivered) => {
+    mockLaunch.value = response('90', 1000, '', 'outbox');
+    const taps: [string | null, string | null | undefined][] = [];
+    await nativeNotifier.initialize('ic_notification', (payload, screen) =>
+      taps.push([payload, screen]),
+    );
+    const tap = mockTaps[mockTaps.length - 1];
+    if (delivered) tap(response('90', 1000, '', 'outbox'));
+    expect(taps).toEqual([['', 'outbox']]);
+    tap(response('91', 2000, '', 'sign-in'));
+    expect(taps).toEqual([
+      ['', 'outbox'],
+      ['', 'sign-in'],
+    ]);
+  },
+);
+
+it('takes back a notification by the identifier it was shown with', async () => {
+  await nativeNotifier.dismiss(906324035);
+  expect(mockDismissed).toEqual(['906324035']);
+});

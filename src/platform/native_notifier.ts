@@ -28,23 +28,33 @@ export const nativeNotifier: LocalNotifier = {
         shouldSetBadge: true,
       }),
     });
-    // A tap that launched the app is not routed: the app opens on its first screen.
-    // Identifiers repeat (one per server notification), so the launching tap is told by its
-    // notification's time as well: a later tap on the same notification shown again is routed.
+    // A tap that launched the app is not routed to an order: the app opens on its first
+    // screen. Identifiers repeat (one per server notification), so the launching tap is told
+    // by its notification's time as well: a later tap on the same notification shown again is
+    // routed. One that opens a screen of its own (the outbox, the sign-in) is routed even when
+    // it launched the app: those are shown while the app is closed, and opening the screen is
+    // all they are for.
     const launching = ExpoNotifications.getLastNotificationResponse()?.notification ?? null;
-    tapSubscription?.remove();
-    tapSubscription = ExpoNotifications.addNotificationResponseReceivedListener((response) => {
-      const n = response.notification;
-      if (
-        launching !== null &&
-        n.request.identifier === launching.request.identifier &&
-        n.date === launching.date
-      ) {
-        return;
+    const isLaunching = (n: ExpoNotifications.Notification) =>
+      launching !== null &&
+      n.request.identifier === launching.request.identifier &&
+      n.date === launching.date;
+    let launchRouted = false;
+    const route = (n: ExpoNotifications.Notification) => {
+      const data = n.request.content.data;
+      const payload = typeof data?.payload === 'string' ? data.payload : null;
+      const screen = typeof data?.screen === 'string' && data.screen !== '' ? data.screen : null;
+      if (isLaunching(n)) {
+        if (screen === null || launchRouted) return;
+        launchRouted = true;
       }
-      const payload = response.notification.request.content.data?.payload;
-      onTap(typeof payload === 'string' ? payload : null);
-    });
+      onTap(payload, screen);
+    };
+    tapSubscription?.remove();
+    tapSubscription = ExpoNotifications.addNotificationResponseReceivedListener((response) =>
+      route(response.notification),
+    );
+    if (launching !== null) route(launching);
   },
 
   async ensureChannel(channel: NotificationChannel) {
@@ -68,7 +78,7 @@ export const nativeNotifier: LocalNotifier = {
       content: {
         title: n.title,
         body: n.body,
-        data: { payload: n.payload },
+        data: { payload: n.payload, screen: n.screen ?? '' },
         color: argb(n.color),
         priority: PRIORITY[n.priority] ?? ExpoNotifications.AndroidNotificationPriority.DEFAULT,
         sound: 'default',
@@ -77,6 +87,10 @@ export const nativeNotifier: LocalNotifier = {
       },
       trigger: { channelId: n.channel.id },
     });
+  },
+
+  async dismiss(id: number) {
+    await ExpoNotifications.dismissNotificationAsync(String(id));
   },
 
   async enabled() {

@@ -41,6 +41,14 @@ const RUNS_KEPT = 20;
 /** When a run last left nothing on the phone to send (milliseconds since the epoch). */
 const PREF_LAST_EMPTY = 'outbox_empty_at';
 
+/** How a run of the background delivery ended. */
+export interface BackgroundRunEnd {
+  /** Its budget ran out: its request was aborted, and nothing of it was written after. */
+  stopped: boolean;
+  /** More could go now: a full batch went, or a slow upload went at the end. */
+  again: boolean;
+}
+
 export interface RunRecord {
   at: number;
   state: SyncState;
@@ -170,7 +178,7 @@ export class Repository {
 
   /** One run now, past any back-off (the sync button, pull-to-refresh); at once during one. */
   async sync(): Promise<void> {
-    return this._start(true);
+    await this._start(true);
   }
 
   /**
@@ -193,20 +201,43 @@ export class Repository {
    * the return to the foreground).
    */
   async syncWhenDue(): Promise<void> {
-    return this._start(false);
+    await this._start(false);
   }
 
-  private async _start(force: boolean): Promise<void> {
-    if (this._running || this._closed) return;
+  /**
+   * A run of the background delivery: when due, as an automatic run, under the same guard
+   * (never beside another run) and rules; its request is aborted once `budgetMs` has passed.
+   * It reads the order list only where that costs one conditional request, and details only of
+   * the orders the list says changed, and starts no run after it. Null when it did not start.
+   */
+  async backgroundRun(budgetMs: number): Promise<BackgroundRunEnd | null> {
+    return this._start(false, budgetMs);
+  }
+
+  /** Whether an automatic run would send anything now (the background delivery asks first). */
+  async deliveryDue(): Promise<boolean> {
+    return this._sender.anyDue(platform().now());
+  }
+
+  private async _start(force: boolean, budgetMs?: number): Promise<BackgroundRunEnd | null> {
+    if (this._running || this._closed) return null;
     // Also while the server no longer takes the token: nothing is sent until a sign-in.
-    if (!Api.instance.active) return;
-    if (!force && !this._sender.due(platform().now())) return;
+    if (!Api.instance.active) return null;
+    if (!force && !this._sender.due(platform().now())) return null;
     this._running = true;
     const abort = new AbortController();
     this._abort = abort;
-    const run = this._run(force, abort.signal);
-    this._current = run.catch(() => undefined);
-    await run;
+    const budget = budgetMs === undefined ? null : setTimeout(() => abort.abort(), budgetMs);
+    const run = this._run(force, abort.signal, budgetMs !== undefined);
+    this._current = run.then(
+      () => undefined,
+      () => undefined,
+    );
+    try {
+      return await run;
+    } finally {
+      if (budget !== null) clearTimeout(budget);
+    }
   }
 
   /** Resolves once the run under way, if any, has ended (never raises). */
@@ -218,7 +249,11 @@ export class Repository {
     }
   }
 
-  private async _run(force: boolean, signal: AbortSignal): Promise<void> {
+  private async _run(
+    force: boolean,
+    signal: AbortSignal,
+    background: boolean,
+  ): Promise<BackgroundRunEnd> {
     this._again = false;
     this._againNow = false;
     const before = this.state;
@@ -238,7 +273,10 @@ export class Repository {
         stop?.kind === 'sessionEnded' || (stop?.kind === 'tryLater' && !stop.answered);
       if (!unreachable) {
         await this._db.forgetSentDefects();
-        await this._pullOrders();
+        // In the background the list is asked for only with its validator in hand, and a
+        // detail only where the list changed: nothing large is read while in a pocket.
+        if (!background) await this._pullOrders();
+        else if (api.orderListKept) await this._pullOrders({ changedOnly: true });
         await this._pullNotifications();
         // The server answers the rest: what it keeps failing, or what keeps missing its
         // deadline, counts towards stuck.
@@ -256,11 +294,11 @@ export class Repository {
       if (this._abort?.signal === signal) this._abort = null;
     }
     if (signal.aborted) {
-      // Closed under way: the aborted request is neither delivered nor counted, and the run
-      // says nothing of the server.
+      // Closed under way, or out of its budget: the aborted request is neither delivered nor
+      // counted, and the run says nothing of the server.
       this.state = before;
       this._notify();
-      return;
+      return { stopped: true, again: false };
     }
     await this._sender.afterRun(reached, retryAfterMs);
     await this._readCounts();
@@ -271,8 +309,10 @@ export class Repository {
       await this._emptiedNow();
     }
     this._notify();
+    if (background) return { stopped: false, again: this._again || this._againNow };
     if (this._againNow) this.sync().catch(logged('sync asked for during a run'));
     else if (this._again) this.syncInBackground();
+    return { stopped: false, again: false };
   }
 
   /**
@@ -620,7 +660,7 @@ export class Repository {
     return this._sender.push(force);
   }
 
-  async _pullOrders(): Promise<void> {
+  async _pullOrders(options: { changedOnly?: boolean } = {}): Promise<void> {
     try {
       await pullOrders(
         this._db,
@@ -630,6 +670,7 @@ export class Repository {
         () => {
           for (const told of [...this._listedWaiters]) told();
         },
+        options,
       );
     } finally {
       this.pullProgress.value = null;

@@ -52,6 +52,8 @@ export async function pullOrders(
   db: LocalDb,
   onProgress: (progress: PullProgress) => void = () => undefined,
   onListStored: () => void = () => undefined,
+  /** Details only of the orders whose listed object is not the one the row holds. */
+  options: { changedOnly?: boolean } = {},
 ): Promise<void> {
   const api = Api.instance;
   let whole = true;
@@ -81,11 +83,12 @@ export async function pullOrders(
   onListStored();
 
   const writer = new BatchWriter(db, (handled) => onProgress({ stored: handled, total }));
+  const toRead = options.changedOnly ? changed : briefs;
   let next = 0;
   let lost: unknown = null;
   const worker = async () => {
-    while (lost === null && next < briefs.length) {
-      const brief = briefs[next++]!;
+    while (lost === null && next < toRead.length) {
+      const brief = toRead[next++]!;
       try {
         // Asked with a validator only where the row holds the copy of this very listed object.
         const copy = db.serverCopy(brief.id);
@@ -112,7 +115,7 @@ export async function pullOrders(
       }
     }
   };
-  const workers = Math.max(1, Math.min(pullSettings.inFlight, briefs.length));
+  const workers = Math.max(1, Math.min(pullSettings.inFlight, toRead.length));
   await Promise.all(Array.from({ length: workers }, worker));
   // What was read before the server went is kept.
   await writer.finish();

@@ -96,6 +96,51 @@ export class OutboxSender {
     return now >= this._notBefore;
   }
 
+  /**
+   * Whether an automatic run would send anything now: the back-off allows it and some
+   * operation is neither stuck, nor waiting for another, nor a refused one not yet due. Reads
+   * the queue only; sends nothing.
+   */
+  async anyDue(now: number): Promise<boolean> {
+    if (!this.due(now)) return false;
+    const holds = new Holds();
+    for (let after = 0; ;) {
+      const page = await this._db.outbox(after, DELIVERY_BATCH);
+      for (const op of page) {
+        if (this._wouldSend(op, holds, false, now)) return true;
+      }
+      if (page.length < DELIVERY_BATCH) return false;
+      after = page[page.length - 1]!.seq;
+    }
+  }
+
+  /**
+   * Whether `op` is offered to the server in a run as things stand; one that is not is held,
+   * so that what depends on it waits too.
+   */
+  private _wouldSend(op: OutboxRow, holds: Holds, force: boolean, now: number): boolean {
+    if (op.attempts >= ATTEMPT_LIMIT) {
+      holds.hold(op);
+      return false;
+    }
+    let payload: JsonObject | null = null;
+    try {
+      payload = decodePayload(op.payload);
+    } catch {
+      // Read again in the attempt, where it makes the operation stuck with its reason.
+    }
+    const blocker = holds.blockerOf(op, payload);
+    if (blocker !== null) {
+      holds.hold(op, blocker);
+      return false;
+    }
+    if (!force && op.attempts > 0 && (op.next_at ?? 0) > now) {
+      holds.hold(op);
+      return false;
+    }
+    return true;
+  }
+
   /** After a run: it reached the server, or the next automatic one waits longer. */
   async afterRun(reached: boolean, retryAfterMs?: number): Promise<void> {
     if (reached) {
@@ -203,25 +248,7 @@ export class OutboxSender {
     force: boolean,
     now: number,
   ): Promise<Outcome | 'skipped' | null> {
-    if (op.attempts >= ATTEMPT_LIMIT) {
-      holds.hold(op);
-      return 'skipped';
-    }
-    let payload: JsonObject | null = null;
-    try {
-      payload = decodePayload(op.payload);
-    } catch {
-      // Read again in the attempt, where it makes the operation stuck with its reason.
-    }
-    const blocker = holds.blockerOf(op, payload);
-    if (blocker !== null) {
-      holds.hold(op, blocker);
-      return 'skipped';
-    }
-    if (!force && op.attempts > 0 && (op.next_at ?? 0) > now) {
-      holds.hold(op);
-      return 'skipped';
-    }
+    if (!this._wouldSend(op, holds, force, now)) return 'skipped';
     const outcome = await this._send(op);
     switch (outcome.kind) {
       case 'delivered':

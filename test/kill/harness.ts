@@ -187,18 +187,21 @@ function makeVersion3(file: string): void {
 export interface FilledRun extends KillRun {
   /** How many points the phase has, when it ran unkilled. */
   points?: number;
+  /** How many requests it made, when it ran unkilled (the background delivery's). */
+  requests?: number;
   /** The upgraded file's state, when the upgrade ran unkilled. */
   upgraded?: StoreState;
 }
 
 /**
  * A round recorded with the network gone and a session left open, then the phase, killed as
- * `spec` says: starting over after the order cache's pages were destroyed (`salvage`), or
+ * `spec` says: starting over after the order cache's pages were destroyed (`salvage`),
  * opening the store made a version-3 file (`upgrade`), which must then be that file whole or
- * `upgraded` whole. Then the phone starts up on what is left and everything is checked.
+ * `upgraded` whole, or the background delivery on the queue (`background`). Then the phone
+ * starts up on what is left and everything is checked.
  */
 export async function killAfterFill(
-  phase: 'salvage' | 'upgrade',
+  phase: 'salvage' | 'upgrade' | 'background',
   spec: string,
   upgraded?: StoreState,
 ): Promise<FilledRun> {
@@ -214,14 +217,20 @@ export async function killAfterFill(
     if (phase === 'salvage') {
       destroyOrders(file);
       if (!checkFails(file)) throw new Error('the damaged store still passes its check');
-    } else {
+    } else if (phase === 'upgrade') {
       makeVersion3(file);
       before = storeState(file);
     }
     const run = await runPhone([phase, dir, server.url, spec]);
     const killed = run.signal === 'SIGKILL';
     if (!killed && run.code !== 0) problems.push(`the ${phase} failed: ${run.stderr.trim()}`);
-    const told = killed ? null : (JSON.parse(run.stdout) as { statements: number });
+    const told = killed
+      ? null
+      : (JSON.parse(run.stdout) as { statements: number; requests?: number; outcome?: string });
+    // Unkilled, the background delivery sends the whole queue itself.
+    if (phase === 'background' && told !== null && spec === 'none' && told.outcome !== 'ran') {
+      problems.push(`the background delivery ended ${told.outcome}`);
+    }
     let after: StoreState | undefined;
     if (before) {
       after = storeState(file);
@@ -249,9 +258,18 @@ export async function killAfterFill(
     problems.push(
       ...checkServer(server.world, readJournal(dir), 1),
       ...checkPhone(server.world, report),
-      ...sentTwice(server),
+      // A kill between the server's answer and the phone's note of it sends that one again,
+      // with its key; that it was applied once is what checkServer counts.
+      ...(phase === 'background' && killed ? [] : sentTwice(server)),
     );
-    return { spec, killed, problems, points: told?.statements, upgraded: after };
+    return {
+      spec,
+      killed,
+      problems,
+      points: told?.statements,
+      requests: told?.requests,
+      upgraded: after,
+    };
   } finally {
     await server.close();
     fs.rmSync(dir, { recursive: true, force: true });

@@ -1,7 +1,8 @@
 // Nothing a technician records is lost or sent twice when the phone is killed: at a sample of
 // the shift's SQL statements, around a sample of its requests, and at random instants from
-// outside; and, with a full queue, at the steps of starting over after a damaged store and at
-// the statements of the upgrade of a version-3 store. `npm run kill` tries every point. A
+// outside; and, with a full queue, at the steps of starting over after a damaged store, at
+// the statements of the upgrade of a version-3 store, and at the statements and around the
+// requests of a background delivery. `npm run kill` tries every point. A
 // failure prints the seed: KILL_SEED=… reruns it.
 
 import os from 'node:os';
@@ -92,4 +93,14 @@ it('holds at a kill at any statement of the upgrade of a version-3 store with a 
   expectHeld(
     await pool(points, WIDTH, (k) => killAfterFill('upgrade', `sql:${k}`, unkilled.upgraded)),
   );
+});
+
+it('holds at a kill at any statement or answer of a background delivery of a full queue', async () => {
+  const unkilled = await killAfterFill('background', 'none');
+  expect(unkilled.problems).toEqual([]);
+  const specs = [
+    ...sample(unkilled.points!, 24).map((k) => `sql:${k}`),
+    ...sample(unkilled.requests!, 12).flatMap((k) => [`answered:${k}`, `handled:${k}`]),
+  ];
+  expectHeld(await pool(specs, WIDTH, (spec) => killAfterFill('background', spec)));
 });

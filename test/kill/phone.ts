@@ -5,18 +5,22 @@
 // `fill` signs in and works through one round with the network gone, leaving a work session
 // open and the store closed: a full queue for `salvage` (starting over after the harness has
 // damaged the store) and `upgrade` (opening it after the harness has made it a version-3
-// file), which are killed at their own points and print how many they have.
+// file), which are killed at their own points and print how many they have. `background`
+// runs the system's task on that full queue, in a process of its own a while later, killed at
+// a statement or around a request of its own.
 //
 //   phone work <dir> <server> <none | sql:K | answered:K | handled:K> <rounds>
 //   phone fill <dir> <server>
 //   phone salvage <dir> <server> <none | sql:K>
 //   phone upgrade <dir> <server> <none | sql:K>
+//   phone background <dir> <server> <none | sql:K | answered:K | handled:K>
 //   phone recover <dir> <server> [start-over]
 
 import fs from 'node:fs';
 import path from 'node:path';
 
 import { Api } from '../../src/api';
+import { deliverInBackground } from '../../src/background';
 import { LocalDb, StoreDamagedError } from '../../src/local_db';
 import { setPlatform } from '../../src/platform';
 import { PHOTOS_DIR, Repository } from '../../src/repository';
@@ -271,6 +275,13 @@ async function upgrade(): Promise<void> {
   process.stdout.write(`${JSON.stringify({ statements })}\n`);
 }
 
+/** The system's task on the queue `fill` left, when it comes: 15 minutes later at the soonest. */
+async function background(): Promise<void> {
+  p.clock.advance(15 * 60_000);
+  const outcome = await deliverInBackground();
+  process.stdout.write(`${JSON.stringify({ outcome, statements, requests })}\n`);
+}
+
 /** What the phone shows: the cached orders and the defects it lists as not sent yet. */
 async function shown() {
   const db = await LocalDb.instance.db;
@@ -316,7 +327,14 @@ async function recover(): Promise<void> {
   process.stdout.write(`${JSON.stringify(report)}\n`);
 }
 
-const modes: Record<string, () => Promise<void>> = { work, fill, salvage, upgrade, recover };
+const modes: Record<string, () => Promise<void>> = {
+  work,
+  fill,
+  salvage,
+  upgrade,
+  background,
+  recover,
+};
 modes[mode]!().then(
   () => process.exit(0),
   (error: unknown) => {

@@ -183,13 +183,18 @@ export class RecordingNotifier implements LocalNotifier {
   readonly shown = new Map<number, LocalNotification>();
   /** Every show, in order. */
   readonly log: LocalNotification[] = [];
+  /** Every dismissal, by local id, in order. */
+  readonly dismissed: number[] = [];
   enabledAnswer: boolean | null = true;
   permissionAnswer: boolean | null = true;
   permissionRequests = 0;
   failShowWith: Error | null = null;
-  private onTap: ((payload: string | null) => void) | null = null;
+  private onTap: ((payload: string | null, screen?: string | null) => void) | null = null;
 
-  async initialize(defaultIcon: string, onTap: (payload: string | null) => void) {
+  async initialize(
+    defaultIcon: string,
+    onTap: (payload: string | null, screen?: string | null) => void,
+  ) {
     this.initialized++;
     this.defaultIcon = defaultIcon;
     this.onTap = onTap;
@@ -202,6 +207,10 @@ export class RecordingNotifier implements LocalNotifier {
     this.shown.set(n.id, n);
     this.log.push(n);
   }
+  async dismiss(id: number) {
+    this.shown.delete(id);
+    this.dismissed.push(id);
+  }
   async enabled() {
     return this.enabledAnswer;
   }
@@ -209,9 +218,16 @@ export class RecordingNotifier implements LocalNotifier {
     this.permissionRequests++;
     return this.permissionAnswer;
   }
-  /** Simulates the user tapping a notification with this payload. */
-  tap(payload: string | null) {
-    this.onTap?.(payload);
+  /** Simulates the user tapping a notification with this payload (and screen, if any). */
+  tap(payload: string | null, screen?: string | null) {
+    this.onTap?.(payload, screen);
+  }
+  /** Simulates the user tapping the notification shown with this local id. */
+  tapShown(id: number) {
+    const n = this.shown.get(id);
+    if (!n) throw new Error(`no notification ${id} is shown`);
+    if (n.autoCancel) this.shown.delete(id);
+    this.onTap?.(n.payload, n.screen || null);
   }
 }
 

@@ -141,6 +141,42 @@ export async function mergedPermissions(p: Prebuilt): Promise<string[]> {
   return [...merged].sort();
 }
 
+/** A service or receiver the merged manifest declares: its class, attributes and intent actions. */
+export interface Component {
+  name: string;
+  attrs: Record<string, string>;
+  actions: string[];
+}
+
+/** The services or receivers of the merged manifest: the app's and the libraries'. */
+export async function mergedComponents(
+  p: Prebuilt,
+  kind: 'service' | 'receiver',
+): Promise<Component[]> {
+  const found: Component[] = [];
+  for (const file of [appSrc(p, 'main', 'AndroidManifest.xml'), ...libraryManifests()]) {
+    const application = (await readManifest(file)).manifest.application?.[0] as
+      | Record<
+          string,
+          {
+            $: Record<string, string>;
+            'intent-filter'?: { action?: { $: Record<string, string> }[] }[];
+          }[]
+        >
+      | undefined;
+    for (const c of application?.[kind] ?? []) {
+      found.push({
+        name: c.$['android:name'],
+        attrs: c.$,
+        actions: (c['intent-filter'] ?? []).flatMap((f) =>
+          (f.action ?? []).map((a) => a.$['android:name']),
+        ),
+      });
+    }
+  }
+  return found;
+}
+
 /** The resources of one kind in a values file, name to text. */
 export function valuesOf(file: string, kind: string): Map<string, string> {
   const xml = fs.readFileSync(file, 'utf8');
@@ -191,4 +227,7 @@ export const APP_PERMISSIONS = [
   'android.permission.VIBRATE', // the notification channel vibrates
   'android.permission.WAKE_LOCK', // push delivery
   'android.permission.ACCESS_NETWORK_STATE', // push delivery; a run when the network comes back
+  // The background delivery's periodic work is scheduled again after a reboot; without it the
+  // work on the phone would wait for the app to be opened.
+  'android.permission.RECEIVE_BOOT_COMPLETED',
 ].sort();

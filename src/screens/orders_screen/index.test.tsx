@@ -13,9 +13,11 @@ import { press } from '../../../test/support/work_screens';
 import { Api } from '../../api';
 import { INTERNAL_FAILURE_TEXT } from '../../errors';
 import { LocalDb } from '../../local_db';
+import { DeliveryNotices, noticeId, sessionText, stuckText } from '../../delivery_notices';
 import { Notifications } from '../../notifications';
 import { Repository, SyncState } from '../../repository';
 import { MyDefectsScreen } from '../my_defects_screen';
+import { PAGE_ONLY } from './index';
 import { OrderScreen } from '../order_screen';
 
 // eslint-disable-next-line @typescript-eslint/no-require-imports
@@ -365,7 +367,7 @@ describe('opening orders', () => {
     await openList();
     act(() => env().notifier.tap('wo-2'));
     await waitFor(() => expect(openOrderScreens()).toEqual(['wo-2']));
-    expect(Notifications.tappedOrderId.value).toBeNull();
+    expect(Notifications.tapped.value).toBeNull();
     await act(async () => {});
     expect(openOrderScreens()).toEqual(['wo-2']);
     pressBack();
@@ -375,10 +377,80 @@ describe('opening orders', () => {
 
   it('opens the order of a tap that came before the list was shown', async () => {
     await onPhone(pump);
-    Notifications.tappedOrderId.value = 'wo-1';
+    Notifications.tapped.value = { screen: 'order', orderId: 'wo-1' };
     await openList();
     await waitFor(() => expect(openOrderScreens()).toEqual(['wo-1']));
-    expect(Notifications.tappedOrderId.value).toBeNull();
+    expect(Notifications.tapped.value).toBeNull();
+  });
+});
+
+describe('notices of unsent work', () => {
+  /** Three pauses of "wo-1" on the phone, the app gone to the background. */
+  async function workAndAway() {
+    await onPhone(pump);
+    server().world.order('wo-1')!.status = 'in_progress';
+    await pendingPauses(3);
+    await openList();
+    act(() => env().lifecycle.emit('paused'));
+  }
+
+  it('a tap on the notice of stuck work opens "Не отправлено"', async () => {
+    await workAndAway();
+    await act(async () => {
+      for (const row of await queued()) await LocalDb.instance.markStuck(row.op_id, 'Нет');
+      await Repository.instance.refreshPending();
+      await DeliveryNotices.instance.refresh();
+    });
+    expect(env().notifier.shown.get(noticeId('stuck'))?.body).toBe(stuckText(3));
+    act(() => env().notifier.tapShown(noticeId('stuck')));
+    expect(await screen.findByTestId('outbox-screen')).toBeTruthy();
+    expect(Notifications.tapped.value).toBeNull();
+    pressBack();
+    await waitFor(() => expect(screen.getByTestId('orders-screen')).toBeTruthy());
+  });
+
+  it('a tap on the notice of an ended session opens the sign-in over the list', async () => {
+    await workAndAway();
+    server().world.revokeAllTokens();
+    await act(async () => {
+      await Repository.instance.sync();
+      await DeliveryNotices.instance.refresh();
+    });
+    expect(env().notifier.shown.get(noticeId('session'))?.body).toBe(sessionText(3));
+    act(() => env().notifier.tapShown(noticeId('session')));
+    await waitFor(() => expect(screen.getByTestId('login-submit')).toBeTruthy());
+    expect(screen.getByTestId('login-user').props.value).toBe('tech');
+    // Signing in there keeps the work and sends it; the notice goes.
+    fireEvent.changeText(screen.getByTestId('login-password'), 'secret');
+    fireEvent.press(screen.getByTestId('login-submit'));
+    await waitFor(() => expect(screen.getByTestId('orders-screen')).toBeTruthy());
+    await settle();
+    await act(async () => {
+      await DeliveryNotices.instance.refresh();
+    });
+    expect(await queued()).toEqual([]);
+    expect(env().notifier.shown.has(noticeId('session'))).toBe(false);
+  });
+
+  it('opens "Не отправлено" for a tap that launched the app', async () => {
+    await onPhone(pump);
+    Notifications.tapped.value = { screen: 'outbox' };
+    await openList();
+    expect(await screen.findByTestId('outbox-screen')).toBeTruthy();
+  });
+
+  it('without the permission to notify, shows the notice as a message bar when the app opens', async () => {
+    env().notifier.enabledAnswer = false;
+    await onPhone(pump);
+    server().world.order('wo-1')!.status = 'in_progress';
+    await pendingPauses(2);
+    for (const row of await queued()) await LocalDb.instance.markStuck(row.op_id, 'Нет');
+    await Repository.instance.refreshPending();
+    // Told while the app was closed (the background delivery's refresh).
+    await DeliveryNotices.instance.refresh();
+    expect(env().notifier.log).toEqual([]);
+    await openList();
+    await expectBar(stuckText(2));
   });
 });
 
@@ -535,6 +607,25 @@ describe('signing out', () => {
     expect(Repository.instance.autoSyncRunning).toBe(false);
     expect(Api.instance.hasSession).toBe(false);
     expect(env().secure.entries.has('token')).toBe(false);
+  });
+
+  it.each([
+    ['node', false],
+    ['web', true],
+  ])('on %s says that a closed page sends nothing: %p', async (name, said) => {
+    env().name = name;
+    await onPhone(pump);
+    await pendingPauses(1);
+    server().faults.down = true;
+    await openList();
+    fireEvent.press(screen.getByTestId('orders-logout'));
+    const dialog = await screen.findByTestId('sign-out-dialog');
+    expect(within(dialog).queryByText(PAGE_ONLY) !== null).toBe(said);
+    fireEvent.press(within(dialog).getByTestId('dialog-no'));
+    await waitFor(() => expect(screen.queryByTestId('sign-out-dialog')).toBeNull());
+    expect(PAGE_ONLY).toBe(
+      'В браузере работы уходят на сервер, только пока эта страница открыта: закрытая страница ничего не отправляет.',
+    );
   });
 
   it('leaves nothing on the phone when a run is under way', async () => {

@@ -17,7 +17,7 @@ import { Api } from '../../api';
 import { logged, userText } from '../../errors';
 import type { OrderBrief } from '../../models';
 import type { ScreenProps } from '../../navigation';
-import { Notifications } from '../../notifications';
+import { Notifications, type NotificationTarget } from '../../notifications';
 import { platform } from '../../platform';
 import { ListenableValue } from '../../listenable';
 import { agreeing, counted, OPERATIONS } from '../../plural';
@@ -61,6 +61,10 @@ export function signOutWarning(pending: number, stuck: number): string {
   return `На телефоне ${counted(unsent, OPERATIONS)}, ${which} на сервер${refused}. При выходе ${lost}.`;
 }
 
+/** The browser build sends nothing once its page is closed: no task of the system runs it. */
+export const PAGE_ONLY =
+  'В браузере работы уходят на сервер, только пока эта страница открыта: закрытая страница ничего не отправляет.';
+
 /** Why "Отправить и выйти" stopped with work left; the technician stays signed in. */
 export function notSentText(unsent: Unsent): string {
   const verb = agreeing(unsent.left, 'Не ушла', 'Не ушли');
@@ -95,6 +99,11 @@ function askSignOut(pending: number, stuck: number): Promise<SignOutChoice> {
       >
         <Dialog.Content>
           <Text style={styles.dialogText}>{signOutWarning(pending, stuck)}</Text>
+          {platform().name === 'web' ? (
+            <Text style={[styles.dialogText, styles.pageOnly]} testID="sign-out-page-only">
+              {PAGE_ONLY}
+            </Text>
+          ) : null}
         </Dialog.Content>
         <Dialog.Actions style={styles.signOutActions}>
           <Button
@@ -241,14 +250,13 @@ export function OrdersScreen({ navigation }: ScreenProps<'Orders'>) {
     });
   };
 
-  const openOutbox = () => {
-    once(async () => {
-      const { resultKey, result } = expectResult<unknown>();
-      navigation.push('Outbox', { resultKey });
-      await life.after(result);
-      void readList();
-    });
+  const showOutbox = async () => {
+    const { resultKey, result } = expectResult<unknown>();
+    navigation.push('Outbox', { resultKey });
+    await life.after(result);
+    void readList();
   };
+  const openOutbox = () => once(showOutbox);
 
   const scanLabel = () => {
     once(async () => {
@@ -296,13 +304,20 @@ export function OrdersScreen({ navigation }: ScreenProps<'Orders'>) {
     );
 
   // The session ended: signing in again over the list keeps the work on the phone.
-  const signInAgain = () => {
-    once(async () => {
-      const { resultKey, result } = expectResult<true>();
-      navigation.push('Login', { again: true, resultKey });
-      await life.after(result);
-      void readList();
-    });
+  const signInOver = async () => {
+    const { resultKey, result } = expectResult<true>();
+    navigation.push('Login', { again: true, resultKey });
+    await life.after(result);
+    void readList();
+  };
+  const signInAgain = () => once(signInOver);
+
+  /** Where a tapped notification leads; a sign-in only while the session is still ended. */
+  const openTarget = async (target: NotificationTarget) => {
+    if (target.screen === 'order') return openOrder(target.orderId);
+    if (target.screen === 'outbox') return showOutbox();
+    const api = Api.instance;
+    if (api.ended.value || api.movedTo.value !== null) return signInOver();
   };
 
   const refresh = async () => {
@@ -339,14 +354,14 @@ export function OrdersScreen({ navigation }: ScreenProps<'Orders'>) {
     })().catch(logged('notification permission'));
 
     // A tap is handled once, as it comes: the listener lives exactly as long as the screen.
-    const onTapped = (orderId: string | null) => {
-      if (!orderId) return;
-      Notifications.tappedOrderId.value = null; // handled once
-      void life.run(() => openOrder(orderId));
+    const onTapped = (target: NotificationTarget | null) => {
+      if (!target) return;
+      Notifications.tapped.value = null; // handled once
+      void life.run(() => openTarget(target));
     };
-    const stopTaps = Notifications.tappedOrderId.listen(onTapped);
+    const stopTaps = Notifications.tapped.listen(onTapped);
     // A tap that came while this screen was not there yet (during sign-in) is not lost.
-    onTapped(Notifications.tappedOrderId.value);
+    onTapped(Notifications.tapped.value);
     return () => {
       stopLifecycle();
       stopTaps();
@@ -508,6 +523,7 @@ function DefectsPanel({ counts, onPress }: { counts: DefectCounts; onPress: () =
 
 const styles = StyleSheet.create({
   dialogText: { color: palette.mutedText, fontSize: 14.5, lineHeight: 21 },
+  pageOnly: { marginTop: 12 },
   allow: { borderColor: palette.borderColor, alignSelf: 'flex-start' },
   signOutActions: { flexDirection: 'column', alignItems: 'stretch', gap: 16 },
   signOutRow: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'space-between', gap: 16 },
