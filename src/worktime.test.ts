@@ -139,6 +139,46 @@ describe('sessions', () => {
   });
 });
 
+describe('the screens of an order', () => {
+  const opened = (...orders: string[]) => orders.forEach((o) => wt().screenOpened(o));
+
+  it.each([
+    ['ends the session when its only screen closes', ['wo-1'], ['wo-1'], true],
+    ['keeps it while one of its two screens is left', ['wo-1', 'wo-1'], ['wo-1'], false],
+    ['ends it when both of its screens have closed', ['wo-1', 'wo-1'], ['wo-1', 'wo-1'], true],
+    ["keeps it when another order's screen closes", ['wo-1', 'wo-2'], ['wo-2'], false],
+  ])('%s', async (_, open, closed, ends) => {
+    opened(...open);
+    await wt().enterShown('wo-1');
+    const opId = wt().opId;
+    await pass(60_000);
+    closed.forEach((o) => wt().screenClosed(o));
+    await wt().settled();
+    expect(await reported()).toEqual(
+      ends ? [expect.objectContaining({ op_id: opId, ended_by: 'leave', seconds: 60 })] : [],
+    );
+    expect(wt().orderId).toBe(ends ? null : 'wo-1');
+  });
+
+  it('ends a session opened for an order whose screen had already closed', async () => {
+    opened('wo-1');
+    wt().screenClosed('wo-1');
+    await wt().enterShown('wo-1');
+    await wt().settled();
+    expect(wt().orderId).toBeNull();
+    expect(await LocalDb.instance.openSession()).toBeNull();
+    expect(jest.getTimerCount()).toBe(0);
+  });
+
+  it('keeps the session of an order whose screen is still shown', async () => {
+    opened('wo-1');
+    await wt().enterShown('wo-1');
+    await wt().settled();
+    expect(wt().orderId).toBe('wo-1');
+    expect(await LocalDb.instance.openSession()).toMatchObject({ order_id: 'wo-1' });
+  });
+});
+
 describe('background', () => {
   beforeEach(() => wt().restore());
 

@@ -1,7 +1,7 @@
 // Work time inside an order, measured across the app going to the background and being killed,
 // and reported to the server as work sessions through the outbox.
 
-import { errorText } from './errors';
+import { errorText, logged } from './errors';
 import { ListenableValue } from './listenable';
 import { LocalDb } from './local_db';
 import { platform, type LifecycleEvent } from './platform';
@@ -59,6 +59,8 @@ export class WorkTime {
   // Timer ticks and lifecycle callbacks are not waited for by their source; running every
   // change of the session one after the other keeps a tick from interleaving with a leave.
   private _chain: Promise<unknown> = Promise.resolve();
+  /** How many screens of each order are shown: a tapped notice can open an order over itself. */
+  private readonly _screens = new Map<string, number>();
 
   private constructor() {}
 
@@ -100,6 +102,33 @@ export class WorkTime {
     return this._serial(async () => {
       if (orderId === undefined || orderId === this.orderId) await this._leave(reason);
     });
+  }
+
+  /** A screen of the order is shown: the order's session lasts while one is. */
+  screenOpened(orderId: string): void {
+    this._screens.set(orderId, (this._screens.get(orderId) ?? 0) + 1);
+  }
+
+  /** A screen of the order has closed: when it was the last, the order's session ends. */
+  screenClosed(orderId: string): void {
+    const left = (this._screens.get(orderId) ?? 0) - 1;
+    if (left > 0) this._screens.set(orderId, left);
+    else this._screens.delete(orderId);
+    this._leaveUnshown(orderId);
+  }
+
+  /**
+   * Opens a session for an order its screen shows, or keeps the one open for it. When every
+   * screen of the order closed while it opened, their closing found nothing to end: it ends now.
+   */
+  async enterShown(orderId: string): Promise<void> {
+    await this.enter(orderId);
+    this._leaveUnshown(orderId);
+  }
+
+  private _leaveUnshown(orderId: string): void {
+    if (this._screens.has(orderId)) return;
+    this.leave('leave', orderId).catch(logged('leave work time'));
   }
 
   /** At start-up: observe the lifecycle and report a session a killed process left open. */

@@ -4,8 +4,8 @@
 import { OrderBrief, OrderDetail } from '../models';
 import { SyncState } from '../repository';
 import { otherUserQuestion } from '../session';
-import { samplingText } from './order_screen';
-import { notSentText, signOutWarning } from './orders_screen';
+import { samplingText } from './order_screen/header';
+import { notSentText, signOutWarning } from './orders_screen/sign_out';
 import {
   offlineBannerText,
   operationsLine,

@@ -2,7 +2,25 @@
 // Promise: it resolves with the screen's answer when the screen closes itself with one, and with
 // undefined when the screen is removed any other way (back, sign-out).
 
+import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { useEffect, useRef } from 'react';
+
+import type { RootStackParamList } from '../navigation';
+
+/**
+ * What each screen opened with a `resultKey` answers; `never` for one that only tells that it
+ * has closed.
+ */
+export interface Answers {
+  Login: true;
+  Order: never;
+  Step: true;
+  Scan: string;
+  Defect: true;
+  MyDefects: never;
+  DefectCard: true;
+  Outbox: never;
+}
 
 const waiting = new Map<string, (value: unknown) => void>();
 /** Keys whose screen gave its place to another that answers in its stead. */
@@ -54,4 +72,21 @@ export function useAnswer<T>(resultKey: string | undefined, close: () => void) {
     settle(resultKey, value);
     close();
   };
+}
+
+type OpenParams<R extends keyof Answers> = Omit<NonNullable<RootStackParamList[R]>, 'resultKey'>;
+
+/**
+ * Pushes `route` with a key for its answer and gives the Promise of that answer; a route whose
+ * parameters are all optional may go without them.
+ */
+export function openAndWait<R extends keyof Answers>(
+  navigation: Pick<NativeStackNavigationProp<RootStackParamList>, 'push'>,
+  route: R,
+  ...[params]: object extends OpenParams<R> ? [params?: OpenParams<R>] : [params: OpenParams<R>]
+): Promise<Answers[R] | undefined> {
+  const { resultKey, result } = expectResult<Answers[R]>();
+  const push = navigation.push as (route: R, params: RootStackParamList[R]) => void;
+  push(route, { ...params, resultKey } as RootStackParamList[R]);
+  return result;
 }

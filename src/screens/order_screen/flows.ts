@@ -7,7 +7,7 @@ import type { OrderDetail } from '../../models';
 import { closeThisScreen, type ScreenProps } from '../../navigation';
 import { Repository, SyncState } from '../../repository';
 import { useOneAtATime } from '../../ui/one_at_a_time';
-import { expectResult } from '../../ui/results';
+import { openAndWait } from '../../ui/results';
 import type { ScreenLife } from '../../ui/screen_life';
 import { WorkTime } from '../../worktime';
 import {
@@ -81,9 +81,7 @@ export function useOrderFlows({
   };
 
   const startByLabel = async () => {
-    const { resultKey, result } = expectResult<string>();
-    navigation.push('Scan', { resultKey });
-    const code = await life.after(result);
+    const code = await life.after(openAndWait(navigation, 'Scan'));
     if (!code) return;
     const current = order();
     const expected = current?.equipmentQr ?? '';

@@ -26,7 +26,10 @@ import { ChecklistStep } from '../../models';
 import { Repository } from '../../repository';
 import { palette } from '../../theme';
 import { WorkTime } from '../../worktime';
-import { DETAILS_OLDER, NOT_ON_PHONE, START_FIRST, submitLabel } from '.';
+import { submitLabel } from './bar';
+import { DETAILS_OLDER } from './header';
+import { START_FIRST } from './openings';
+import { NOT_ON_PHONE } from './reading';
 import { SUBMITTED, SUBMITTED_OFFLINE } from './flows';
 
 settleAfterEach();

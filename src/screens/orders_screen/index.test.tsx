@@ -17,7 +17,7 @@ import { DeliveryNotices, noticeId, sessionText, stuckText } from '../../deliver
 import { Notifications } from '../../notifications';
 import { Repository, SyncState } from '../../repository';
 import { MyDefectsScreen } from '../my_defects_screen';
-import { PAGE_ONLY } from './index';
+import { PAGE_ONLY } from './sign_out';
 import { OrderScreen } from '../order_screen';
 
 // eslint-disable-next-line @typescript-eslint/no-require-imports

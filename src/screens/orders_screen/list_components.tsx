@@ -2,12 +2,11 @@
 // the values they are given (the Repository's state and counts, an order, the defect counts).
 
 import MaterialCommunityIcons from '../../ui/icons';
-import { NavigationContext } from '@react-navigation/native';
 import { format } from 'date-fns/format';
 import { ru } from 'date-fns/locale/ru';
-import { memo, useContext, useEffect, useState, type ReactElement } from 'react';
+import { memo } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Text, Tooltip } from 'react-native-paper';
+import { ActivityIndicator, Text } from 'react-native-paper';
 
 import { showError } from '../../message_bars';
 import type { OrderBrief } from '../../models';
@@ -15,6 +14,8 @@ import { agreeing, counted, OPERATIONS, OPERATIONS_OBJECT } from '../../plural';
 import { SyncState, type Repository } from '../../repository';
 import { accents, ink, palette, tones } from '../../theme';
 import { AppCard, BarAction, Button, OutlinedButton, PlainText } from '../../ui/kit';
+import { ScreenTooltip } from '../../ui/screen_tooltip';
+import { Tag } from '../../ui/tag';
 
 /** What the sync badge and the connection banner read from the Repository. */
 export type SyncFigures = Pick<Repository, 'state' | 'pendingCount'> &
@@ -77,25 +78,6 @@ export function operationsLine(order: OrderBrief): string {
   return order.estMinutes === undefined ? base : `${base} · ${order.estMinutes} мин`;
 }
 
-/**
- * A tooltip that goes when its screen is covered: in a browser it shows while the pointer rests
- * on the button, and a press that opens another screen never moves the pointer off it.
- */
-export function ScreenTooltip({ title, children }: { title: string; children: ReactElement }) {
-  const navigation = useContext(NavigationContext);
-  const [focused, setFocused] = useState(() => navigation?.isFocused() ?? true);
-  useEffect(() => {
-    if (!navigation) return;
-    const stopFocus = navigation.addListener('focus', () => setFocused(true));
-    const stopBlur = navigation.addListener('blur', () => setFocused(false));
-    return () => {
-      stopFocus();
-      stopBlur();
-    };
-  }, [navigation]);
-  return focused ? <Tooltip title={title}>{children}</Tooltip> : children;
-}
-
 export function _Chip({ text, color }: ChipLook) {
   return (
     <View style={[styles.chip, { backgroundColor: withOpacity(color, 0.18) }]} testID="order-chip">
@@ -122,9 +104,7 @@ export const _OrderCard = memo(function OrderCard({
     <AppCard onPress={() => onOpen(order.id)} testID={`order-card-${order.id}`}>
       <View style={styles.cardBody}>
         <View style={styles.cardTop}>
-          <View style={styles.tag}>
-            <PlainText style={styles.tagText}>{order.equipmentTag}</PlainText>
-          </View>
+          <Tag text={order.equipmentTag} />
           {chips.length > 0 ? (
             <View style={styles.chips}>
               {chips.map((chip) => (
@@ -439,13 +419,6 @@ const styles = StyleSheet.create({
   grow: { flex: 1 },
   cardBody: { padding: 16, gap: 6 },
   cardTop: { flexDirection: 'row', alignItems: 'center', gap: 8 },
-  tag: {
-    backgroundColor: accents.tagFill,
-    borderRadius: 6,
-    paddingHorizontal: 8,
-    paddingVertical: 3,
-  },
-  tagText: { color: palette.infoBlue, fontSize: 13, fontWeight: '600' },
   chips: { flexDirection: 'row', flexWrap: 'wrap', flexShrink: 1, gap: 6 },
   chip: { borderRadius: 6, paddingHorizontal: 8, paddingVertical: 3 },
   chipText: { fontSize: 12, fontWeight: '600' },

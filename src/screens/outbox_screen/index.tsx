@@ -30,6 +30,7 @@ import { useOneAtATime } from '../../ui/one_at_a_time';
 import { useAnswer } from '../../ui/results';
 import { useRepositoryRead } from '../../ui/repository_read';
 import { useScreenLife, useShownState } from '../../ui/screen_life';
+import { Tag } from '../../ui/tag';
 import { useListenable } from '../../ui/use_listenable';
 
 type IconName = ComponentProps<typeof MaterialCommunityIcons>['name'];
@@ -276,11 +277,7 @@ export function _OutboxRow({
     <AppCard style={stuck ? styles.stuckCard : undefined} testID={id}>
       <View style={styles.row}>
         <View style={styles.rowTop}>
-          {item.orderLabel ? (
-            <View style={styles.tag}>
-              <Text style={styles.tagText}>{item.orderLabel}</Text>
-            </View>
-          ) : null}
+          {item.orderLabel ? <Tag text={item.orderLabel} /> : null}
           <View style={styles.grow} />
           <Text style={styles.muted}>{recordedText(item.recordedAt, now)}</Text>
         </View>
@@ -357,13 +354,6 @@ const styles = StyleSheet.create({
   stuckCard: { backgroundColor: tones.stuck.fill, borderColor: tones.stuck.edge },
   row: { padding: 14, gap: 6 },
   rowTop: { flexDirection: 'row', alignItems: 'center', gap: 8 },
-  tag: {
-    backgroundColor: accents.tagFill,
-    borderRadius: 6,
-    paddingHorizontal: 8,
-    paddingVertical: 3,
-  },
-  tagText: { color: palette.infoBlue, fontSize: 13, fontWeight: '600' },
   what: { color: ink.text, fontSize: 15.5, lineHeight: 15.5 * 1.3 },
   state: { flexDirection: 'row', alignItems: 'flex-start', gap: 6 },
   stateText: { flex: 1, fontSize: 13.5, lineHeight: 13.5 * 1.35 },

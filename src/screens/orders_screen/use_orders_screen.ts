@@ -1,0 +1,310 @@
+// What the order list reads (the orders on the phone, the defect counts, the outbox and session
+// state) and its flows: syncing, opening an order, the outbox, the defects and the scanner,
+// tapped notifications, signing in again and signing out. The screen draws what this gives.
+
+import { useCallback, useEffect, useState } from 'react';
+
+import { Api } from '../../api';
+import { logged } from '../../errors';
+import { ListenableValue } from '../../listenable';
+import type { OrderBrief } from '../../models';
+import type { ScreenProps } from '../../navigation';
+import { Notifications, type NotificationTarget } from '../../notifications';
+import { platform } from '../../platform';
+import { Repository } from '../../repository';
+import { signOut as signOutOfServer } from '../../session';
+import { withProgress } from '../../ui/dialogs';
+import { useOneAtATime } from '../../ui/one_at_a_time';
+import { openAndWait } from '../../ui/results';
+import { useScreenLife, useShownState, type ScreenLife } from '../../ui/screen_life';
+import { useListenable } from '../../ui/use_listenable';
+import { useLoaded, type Loaded } from '../../ui/use_loaded';
+import { askSignInToSend, askSignOut, notSentText } from './sign_out';
+
+type Navigation = ScreenProps<'Orders'>['navigation'];
+
+export interface DefectCounts {
+  assigned: number;
+  overdue: number;
+}
+
+export interface OrdersScreenModel {
+  repository: Repository;
+  /** The orders held on the phone. */
+  list: Loaded<OrderBrief[]>;
+  defects: DefectCounts;
+  /** Pull-to-refresh under way. */
+  refreshing: boolean;
+  /** The session ended or the server moved: nothing goes until a sign-in. */
+  ended: boolean;
+  movedTo: string | null;
+  notificationsOff: boolean;
+  /** The refresh under way: the list is drawn from what is stored, the details follow. */
+  progress: Repository['pullProgress']['value'];
+  /** Start-up draws the list before the server has given the profile. */
+  fullName: string | undefined;
+  allowNotifications(): void;
+  /** The sync button: a run at once, then the list read again. */
+  sync(): void;
+  refresh(): void;
+  /** The same function for the life of the screen, so the cards it is given are not redrawn. */
+  openFromList(orderId: string): void;
+  openMyDefects(): void;
+  openOutbox(): void;
+  scanLabel(): void;
+  signInAgain(): void;
+  signOut(): void;
+}
+
+/** Redraws whenever the Repository's state or counts change; the screen reads them itself. */
+function useSyncFigures(repository: Repository): void {
+  const listen = useCallback(
+    (changed: () => void) => repository.addListener(changed),
+    [repository],
+  );
+  useListenable(
+    listen,
+    () =>
+      `${repository.state}/${repository.pendingCount}/${repository.stuckCount}/` +
+      `${repository.heldCount}/` +
+      `${repository.lastEmptyAt ?? ''}/${repository.firstStuckText ?? ''}`,
+  );
+}
+
+function useDefectCounts(life: ScreenLife) {
+  const [defects, setDefects] = useShownState<DefectCounts>(life, { assigned: 0, overdue: 0 });
+  const fetchDefectCounts = async () => {
+    try {
+      const list = await Api.instance.myDefects();
+      setDefects({
+        assigned: list.length,
+        overdue: list.filter((d) => d.is_overdue === true).length,
+      });
+    } catch {
+      // No connection or a refusal: the counts keep their last values.
+    }
+  };
+  return { defects, fetchDefectCounts };
+}
+
+export function useOrdersScreen(navigation: Navigation): OrdersScreenModel {
+  const life = useScreenLife();
+  const [repository] = useState(() => Repository.instance);
+  const list = useLoaded(() => repository.myOrders(), { initial: [] as OrderBrief[] });
+  const { defects, fetchDefectCounts } = useDefectCounts(life);
+  const [refreshing, setRefreshing] = useShownState(life, false);
+  useSyncFigures(repository);
+  const sessionEnded = useListenable(
+    (changed) => Api.instance.ended.listen(changed),
+    () => Api.instance.ended.value,
+  );
+  const movedTo = useListenable(
+    (changed) => Api.instance.movedTo.listen(changed),
+    () => Api.instance.movedTo.value,
+  );
+  // A second tap while a screen opened from here is on its way is ignored.
+  const opening = useOneAtATime();
+  const [notificationsOff, setNotificationsOff] = useShownState(life, false);
+  const progress = useListenable(
+    (changed) => repository.pullProgress.listen(changed),
+    () => repository.pullProgress.value,
+  );
+  const fullName = useListenable(
+    (changed) => Api.instance.profile.listen(changed),
+    () => Api.instance.me?.fullName,
+  );
+
+  const allowNotifications = () =>
+    void life.run(async () => {
+      await life.after(Notifications.instance.requestPermission());
+      setNotificationsOff(!(await life.after(Notifications.instance.enabled())));
+    });
+
+  // The sync button tries at once; opening the list and the return to the foreground respect
+  // the back-off after failed runs.
+  const syncThenRead = (now = true) => {
+    (now ? repository.sync() : repository.syncWhenDue())
+      // A run already under way (the one the screen's auto-sync has just started) is read
+      // after too: after a start over, it brings the whole list.
+      .then(() => repository.settled())
+      .then(life.guard(() => void list.load()))
+      .catch(logged('sync and read'));
+  };
+
+  // An opening ends when the opened screen closes: what the list reads again after it goes on
+  // in the background, so the next tap is not ignored while it does.
+  const openOrder = async (orderId: string) => {
+    await life.after(openAndWait(navigation, 'Order', { orderId }));
+    void list.load();
+  };
+
+  /** Runs one opening started by a tap here; taps that come while it runs are ignored. */
+  const once = (flow: () => Promise<void>) => {
+    void opening.run(() => life.run(flow));
+  };
+
+  const openMyDefects = () => {
+    once(async () => {
+      await life.after(openAndWait(navigation, 'MyDefects'));
+      void fetchDefectCounts();
+    });
+  };
+
+  const showOutbox = async () => {
+    await life.after(openAndWait(navigation, 'Outbox'));
+    void list.load();
+  };
+
+  const scanLabel = () => {
+    once(async () => {
+      const code = await life.after(openAndWait(navigation, 'Scan'));
+      if (!code) return;
+      const order = await life.after(withProgress(() => repository.scan(code)));
+      await openOrder(order.id);
+    });
+  };
+
+  // The session ended: signing in again over the list keeps the work on the phone.
+  const signInOver = async () => {
+    await life.after(openAndWait(navigation, 'Login', { again: true }));
+    void list.load();
+  };
+  const signInAgain = () => once(signInOver);
+
+  const signOut = useSignOut({ life, navigation, repository, list, signInAgain });
+
+  /** Where a tapped notification leads; a sign-in only while the session is still ended. */
+  const openTarget = async (target: NotificationTarget) => {
+    if (target.screen === 'order') return openOrder(target.orderId);
+    if (target.screen === 'outbox') return showOutbox();
+    const api = Api.instance;
+    if (api.ended.value || api.movedTo.value !== null) return signInOver();
+  };
+
+  const refresh = async () => {
+    setRefreshing(true);
+    try {
+      await repository.sync();
+      await list.load();
+      await fetchDefectCounts();
+    } catch (error) {
+      life.showError(error);
+    } finally {
+      setRefreshing(false);
+    }
+  };
+
+  useEffect(() => {
+    // The automatic runs belong to the session, started and stopped with it (src/session.ts,
+    // src/startup.ts), not to this screen: it reads the list and the counts again when the app
+    // comes back.
+    const stopLifecycle = platform().lifecycle.subscribe((event) => {
+      if (event !== 'resumed') return;
+      syncThenRead(false);
+      void fetchDefectCounts();
+    });
+    syncThenRead(false);
+    void fetchDefectCounts();
+    (async () => {
+      if (await Notifications.instance.enabled()) return;
+      // A browser asks only after a tap on a control of the page's own; the phone asks now.
+      if (platform().name === 'web') setNotificationsOff(true);
+      else await Notifications.instance.requestPermission();
+    })().catch(logged('notification permission'));
+
+    // A tap is handled once, as it comes: the listener lives exactly as long as the screen.
+    const onTapped = (target: NotificationTarget | null) => {
+      if (!target) return;
+      Notifications.tapped.value = null; // handled once
+      void life.run(() => openTarget(target));
+    };
+    const stopTaps = Notifications.tapped.listen(onTapped);
+    // A tap that came while this screen was not there yet (during sign-in) is not lost.
+    onTapped(Notifications.tapped.value);
+    return () => {
+      stopLifecycle();
+      stopTaps();
+    };
+    // Once, when the screen is first shown: the handlers use only the screen's life, its
+    // guarded setters and navigation.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  // The opening uses only the screen's life, its guarded setters and navigation.
+  // eslint-disable-next-line react-hooks/exhaustive-deps
+  const openFromList = useCallback((orderId: string) => once(() => openOrder(orderId)), []);
+
+  return {
+    repository,
+    list,
+    defects,
+    refreshing,
+    ended: sessionEnded || movedTo !== null,
+    movedTo,
+    notificationsOff,
+    progress,
+    fullName,
+    allowNotifications,
+    sync: () => syncThenRead(),
+    refresh: () => void refresh(),
+    openFromList,
+    openMyDefects,
+    openOutbox: () => once(showOutbox),
+    scanLabel,
+    signInAgain,
+    signOut,
+  };
+}
+
+/** Signing out: asked first while work is on the phone, which can be sent before leaving. */
+function useSignOut({
+  life,
+  navigation,
+  repository,
+  list,
+  signInAgain,
+}: {
+  life: ScreenLife;
+  navigation: Navigation;
+  repository: Repository;
+  list: Loaded<OrderBrief[]>;
+  signInAgain: () => void;
+}): () => void {
+  const signingOut = useOneAtATime();
+  /** Sends everything first; false when work is left and the technician stays. */
+  const sendAll = async () => {
+    const status = new ListenableValue('Отправляю…');
+    const unsent = await life.after(
+      withProgress(
+        () =>
+          repository.sendAll((sent, total) => {
+            status.value = `Отправлено ${sent} из ${total}`;
+          }),
+        status,
+      ),
+    );
+    if (unsent.left > 0 && unsent.sessionEnded) {
+      if (await life.after(askSignInToSend(unsent))) signInAgain();
+      return false;
+    }
+    if (unsent.left > 0) {
+      life.showError(notSentText(unsent));
+      await list.load();
+      return false;
+    }
+    return true;
+  };
+  return () =>
+    void signingOut.run(() =>
+      life.run(async () => {
+        const { pendingCount, stuckCount } = repository;
+        if (pendingCount + stuckCount > 0) {
+          const choice = await life.after(askSignOut(pendingCount, stuckCount));
+          if (choice === 'stay') return;
+          if (choice === 'send' && !(await sendAll())) return;
+        }
+        await life.after(withProgress(() => signOutOfServer()));
+        navigation.replace('Login');
+      }),
+    );
+}
