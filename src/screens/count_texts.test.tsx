@@ -12,7 +12,7 @@ import {
   stuckBannerText,
 } from './orders_screen/list_components';
 import { outboxSummary } from './outbox_screen';
-import { photoCountText } from './step_screen';
+import { photoCountText } from './step_screen/values';
 
 const order = (fields: object) =>
   OrderDetail.fromJson({

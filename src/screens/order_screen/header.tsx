@@ -99,7 +99,11 @@ export function _OrderHeader({
             style={[styles.box, styles.safety, { backgroundColor: tones.caution.fill }]}
             testID="order-safety"
           >
-            <MaterialCommunityIcons name="shield-alert-outline" size={20} color={palette.dangerRed} />
+            <MaterialCommunityIcons
+              name="shield-alert-outline"
+              size={20}
+              color={palette.dangerRed}
+            />
             <Text style={styles.safetyText}>{detail.checklist.safetyNote}</Text>
           </View>
         ) : null}

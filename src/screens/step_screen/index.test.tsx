@@ -1,11 +1,11 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
-import type { OrderSpec } from '../../server';
-import { signedIn } from '../../test/support/api';
-import { withNodePlatform } from '../../test/support/env';
-import { cameraShot, orderOnPhone } from '../../test/support/repo';
-import { barTexts } from '../../test/support/screens';
-import { withStandIn } from '../../test/support/server';
+import type { OrderSpec } from '../../../server';
+import { signedIn } from '../../../test/support/api';
+import { withNodePlatform } from '../../../test/support/env';
+import { cameraShot, orderOnPhone } from '../../../test/support/repo';
+import { barTexts } from '../../../test/support/screens';
+import { withStandIn } from '../../../test/support/server';
 import {
   defectReports,
   delivered,
@@ -15,15 +15,15 @@ import {
   settleAfterEach,
   type,
   workNavigation,
-} from '../../test/support/work_screens';
-import { AppError, INTERNAL_FAILURE_TEXT, STORAGE_FULL_TEXT } from '../errors';
-import { NOT_A_PHOTO, NotAPhotoError, takePhoto } from '../ui/camera';
-import { Repository } from '../repository';
-import { measuredValue } from './step_screen';
+} from '../../../test/support/work_screens';
+import { AppError, INTERNAL_FAILURE_TEXT, STORAGE_FULL_TEXT } from '../../errors';
+import { NOT_A_PHOTO, NotAPhotoError, takePhoto } from '../../ui/camera';
+import { Repository } from '../../repository';
+import { measuredValue } from './values';
 
 // The camera is the one thing faked; its errors stay the real ones.
-jest.mock('../ui/camera', () => ({
-  ...jest.requireActual<typeof import('../ui/camera')>('../ui/camera'),
+jest.mock('../../ui/camera', () => ({
+  ...jest.requireActual<typeof import('../../ui/camera')>('../../ui/camera'),
   takePhoto: jest.fn(),
 }));
 const camera = jest.mocked(takePhoto);

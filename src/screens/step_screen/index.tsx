@@ -1,0 +1,182 @@
+// One checklist operation of a started order: what to check and do, the measured value, the
+// photos it needs, a comment, and closing it as normal, as a deviation, or skipped with a reason.
+// Everything goes to the Repository, which keeps it on the phone until the server has it.
+
+import { useState } from 'react';
+import { ActivityIndicator, ScrollView, StyleSheet, View } from 'react-native';
+import { Text, TextInput } from 'react-native-paper';
+
+import { realText } from '../../json';
+import type { ChecklistStep, StepResult } from '../../models';
+import type { ScreenProps } from '../../navigation';
+import { Repository } from '../../repository';
+import { ink, palette } from '../../theme';
+import { AppBar, Field } from '../../ui/kit';
+import { useAnswer, type Answers } from '../../ui/results';
+import { useScreenLife } from '../../ui/screen_life';
+import { useLoaded } from '../../ui/use_loaded';
+import { useStepFlows } from './flows';
+import { _Block, _StepBar, _StepLinks, _StepPhotos } from './parts';
+import { usePendingPhotos } from './use_pending_photos';
+import { NOT_ON_PHONE } from './values';
+
+interface Operation {
+  step: ChecklistStep;
+  result: StepResult;
+}
+
+export function StepScreen({ navigation, route }: ScreenProps<'Step'>) {
+  const { orderId, resultId } = route.params;
+  const life = useScreenLife();
+  const close = useAnswer<Answers['Step']>(route.params.resultKey, () => navigation.goBack());
+  const operation = useLoaded(
+    async (): Promise<Operation | null> => {
+      try {
+        const order = await Repository.instance.order(orderId);
+        const result = order?.steps.find((r) => r.id === resultId);
+        const step = result ? order?.stepFor(result) : undefined;
+        return result && step ? { step, result } : null;
+      } catch (error) {
+        life.showError(error);
+        throw error;
+      }
+    },
+    // A failure is shown as it came; the screen says what it always says of a missing one.
+    { initial: null, text: () => NOT_ON_PHONE },
+  );
+
+  const loaded = operation.value;
+  if (!loaded) {
+    return (
+      <View style={styles.screen} testID="step-screen">
+        <AppBar title="Операция" onBack={() => navigation.goBack()} />
+        <View style={styles.centre}>
+          {operation.loading ? (
+            <ActivityIndicator size="large" color={palette.primaryBlue} />
+          ) : (
+            <Text style={styles.missing} testID="step-missing">
+              {NOT_ON_PHONE}
+            </Text>
+          )}
+        </View>
+      </View>
+    );
+  }
+  return (
+    <StepBody
+      {...loaded}
+      orderId={orderId}
+      context={route.params.context}
+      onDone={() => close(true)}
+      navigation={navigation}
+    />
+  );
+}
+
+function StepBody({
+  orderId,
+  context,
+  step,
+  result,
+  onDone,
+  navigation,
+}: Operation & {
+  orderId: string;
+  context: string;
+  onDone: () => void;
+  navigation: ScreenProps<'Step'>['navigation'];
+}) {
+  // Drawn once the operation was read, and gone with the screen: its life is the screen's.
+  const life = useScreenLife();
+  const photos = usePendingPhotos(life, orderId, result);
+  const [comment, setComment] = useState(result.comment ?? '');
+  const [value, setValue] = useState(
+    result.valueNum === undefined ? '' : realText(result.valueNum),
+  );
+  const flows = useStepFlows({
+    life,
+    navigation,
+    orderId,
+    context,
+    step,
+    result,
+    photos,
+    value,
+    comment,
+    onDone,
+  });
+  const tolerance = step.toleranceText;
+
+  return (
+    <View style={styles.screen} testID="step-screen">
+      <AppBar title={`Операция ${step.sortOrder}`} onBack={() => navigation.goBack()} />
+      <ScrollView
+        style={styles.body}
+        contentContainerStyle={styles.content}
+        keyboardShouldPersistTaps="handled"
+      >
+        <Text style={styles.title}>{step.title}</Text>
+        {step.estMinutes !== undefined ? (
+          <Text style={styles.muted}>{`норматив ${step.estMinutes} мин`}</Text>
+        ) : null}
+        {step.controlParam !== undefined ? (
+          <_Block
+            caption="Контролируемый параметр"
+            text={step.controlParam}
+            testID="step-control"
+          />
+        ) : null}
+        {step.instruction !== undefined ? (
+          <_Block caption="Что сделать" text={step.instruction} testID="step-instruction" />
+        ) : null}
+        {step.needsNumber ? (
+          <View style={styles.value}>
+            <Field
+              label="Измеренное значение"
+              value={value}
+              onChangeText={setValue}
+              keyboardType="decimal-pad"
+              right={step.unit ? <TextInput.Affix text={step.unit} /> : undefined}
+              testID="step-value"
+            />
+            {tolerance !== '' ? (
+              <Text style={styles.note} testID="step-tolerance">
+                {tolerance}
+              </Text>
+            ) : null}
+          </View>
+        ) : null}
+        <_StepPhotos
+          step={step}
+          photos={photos}
+          busy={flows.busy}
+          onTake={() => void life.run(photos.take)}
+        />
+        <Field
+          label="Комментарий (необязательно)"
+          value={comment}
+          onChangeText={setComment}
+          multiline
+          numberOfLines={3}
+          style={styles.comment}
+          testID="step-comment"
+        />
+        <_StepLinks step={step} flows={flows} />
+      </ScrollView>
+      <_StepBar flows={flows} />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: palette.barColor },
+  centre: { flex: 1, justifyContent: 'center', padding: 24 },
+  missing: { color: palette.mutedText, fontSize: 15.5, textAlign: 'center' },
+  body: { flex: 1 },
+  content: { padding: 16, paddingBottom: 32, gap: 14 },
+  title: { color: ink.text, fontSize: 21, fontWeight: '600', lineHeight: 28 },
+  muted: { color: palette.mutedText, fontSize: 14 },
+  value: { gap: 6 },
+  note: { color: palette.mutedText, fontSize: 13, marginLeft: 4 },
+  comment: { maxHeight: 110 },
+});

@@ -1,0 +1,178 @@
+// The pieces the step screen is drawn from: a captioned block, the photos, the links under them
+// and the bar with "Отклонение" and "Норма".
+
+import MaterialCommunityIcons from '../../ui/icons';
+import { Image, ScrollView, StyleSheet, View } from 'react-native';
+import { Text } from 'react-native-paper';
+
+import type { ChecklistStep } from '../../models';
+import { ink, palette, tones } from '../../theme';
+import { BottomBar } from '../../ui/bottom_bar';
+import { Button, FilledButton, OutlinedButton } from '../../ui/kit';
+import type { StepFlows } from './flows';
+import type { PendingPhotos } from './use_pending_photos';
+import { photoCountText } from './values';
+
+/** A caption in capitals over its text, on a card. */
+export function _Block({
+  caption,
+  text,
+  testID,
+}: {
+  caption: string;
+  text: string;
+  testID: string;
+}) {
+  return (
+    <View style={styles.block} testID={testID}>
+      <Text style={styles.blockCaption}>{caption.toUpperCase()}</Text>
+      <Text style={styles.blockText}>{text}</Text>
+    </View>
+  );
+}
+
+/** The photo rule, the counter, the photos waiting on this screen and the camera button. */
+export function _StepPhotos({
+  step,
+  photos,
+  busy,
+  onTake,
+}: {
+  step: ChecklistStep;
+  photos: PendingPhotos;
+  busy: boolean;
+  onTake: () => void;
+}) {
+  const { saved, pending } = photos.shown;
+  const waiting = pending.length;
+  const total = saved + waiting;
+  return (
+    <>
+      <View style={styles.photoHead}>
+        <Text style={styles.heading}>Фотофиксация</Text>
+        {step.photoRequired ? (
+          <Text style={styles.required} testID="step-photo-rule">
+            {`обязательно, минимум ${step.photoMinCount}`}
+          </Text>
+        ) : null}
+      </View>
+      {total > 0 ? (
+        <Text style={styles.muted} testID="step-photo-count">
+          {photoCountText(total, waiting)}
+        </Text>
+      ) : null}
+      {waiting > 0 ? (
+        <ScrollView
+          horizontal
+          showsHorizontalScrollIndicator={false}
+          contentContainerStyle={styles.thumbs}
+          testID="step-thumbs"
+        >
+          {pending.map((uri) => (
+            <Image key={uri} source={{ uri }} style={styles.thumb} testID="step-thumb" />
+          ))}
+        </ScrollView>
+      ) : null}
+      <OutlinedButton
+        label="Сделать снимок"
+        icon={({ color }) => <MaterialCommunityIcons name="camera" size={22} color={color} />}
+        disabled={busy}
+        onPress={onTake}
+        testID="step-take-photo"
+      />
+    </>
+  );
+}
+
+/** "Не удалось выполнить" (not for a critical operation) and "Заметил неисправность". */
+export function _StepLinks({ step, flows }: { step: ChecklistStep; flows: StepFlows }) {
+  return (
+    <View style={styles.links}>
+      {step.isCritical ? null : (
+        <Button
+          mode="text"
+          icon={({ color }) => (
+            <MaterialCommunityIcons name="minus-circle-outline" size={20} color={color} />
+          )}
+          textColor={palette.warnAmber}
+          disabled={flows.busy}
+          onPress={flows.skip}
+          testID="step-skip"
+        >
+          Не удалось выполнить
+        </Button>
+      )}
+      <Button
+        mode="text"
+        icon={({ color }) => <MaterialCommunityIcons name="alert" size={20} color={color} />}
+        textColor={palette.dangerRed}
+        disabled={flows.busy}
+        onPress={flows.reportDefect}
+        testID="step-report-defect"
+      >
+        Заметил неисправность
+      </Button>
+    </View>
+  );
+}
+
+export function _StepBar({ flows }: { flows: StepFlows }) {
+  return (
+    <BottomBar testID="step-bar">
+      <View style={styles.actions}>
+        <Button
+          mode="outlined"
+          textColor={palette.dangerRed}
+          disabled={flows.busy}
+          onPress={() => flows.close(false)}
+          style={[styles.action, styles.deviation]}
+          contentStyle={styles.actionContent}
+          labelStyle={styles.actionLabel}
+          testID="step-deviation"
+        >
+          Отклонение
+        </Button>
+        <FilledButton
+          label="Норма"
+          color={palette.okGreen}
+          busy={flows.busy}
+          onPress={() => flows.close(true)}
+          style={styles.normal}
+          testID="step-normal"
+        />
+      </View>
+    </BottomBar>
+  );
+}
+
+const styles = StyleSheet.create({
+  muted: { color: palette.mutedText, fontSize: 14 },
+  block: {
+    backgroundColor: palette.surfaceColor,
+    borderColor: palette.borderColor,
+    borderWidth: 1,
+    borderRadius: 12,
+    padding: 14,
+    gap: 6,
+  },
+  blockCaption: {
+    color: palette.mutedText,
+    fontSize: 11.5,
+    fontWeight: '600',
+    letterSpacing: 0.8,
+  },
+  blockText: { color: ink.text, fontSize: 15, lineHeight: 21 },
+  photoHead: { flexDirection: 'row', alignItems: 'baseline', gap: 10, flexWrap: 'wrap' },
+  heading: { color: ink.text, fontSize: 17, fontWeight: '600' },
+  required: { color: palette.warnAmber, fontSize: 13.5 },
+  thumbs: { gap: 8 },
+  thumb: { width: 96, height: 96, borderRadius: 10, backgroundColor: palette.surfaceColor },
+  links: { alignItems: 'flex-start', gap: 8 },
+  actions: { flexDirection: 'row', gap: 16 },
+  action: { borderRadius: 12 },
+  actionContent: { minHeight: 56 },
+  actionLabel: { fontSize: 17, fontWeight: '600' },
+  // Its label decides its width; "Норма" takes the rest.
+  deviation: { borderColor: tones.caution.edge, borderWidth: 1 },
+  normal: { flex: 1, alignSelf: 'auto' },
+});
