@@ -13,7 +13,7 @@ import { ink, palette } from '../theme';
 import { AppDialog, askYesNo, DialogButtons, showDialog } from '../ui/dialogs';
 import { Button, Field, fieldIcon, FilledButton } from '../ui/kit';
 import { useOneAtATime } from '../ui/one_at_a_time';
-import { expectResult, useAnswer } from '../ui/results';
+import { openAndWait, useAnswer, type Answers } from '../ui/results';
 import { useScreenLife, useShownState } from '../ui/screen_life';
 
 /** Signing in as someone else would lose the work on the phone: asked first. */
@@ -82,7 +82,7 @@ export function LoginScreen({ navigation, route }: ScreenProps<'Login'>) {
   const life = useScreenLife();
   // Opened again over the list: the same server and user, only the password to type.
   const again = route.params?.again === true;
-  const answer = useAnswer<true>(route.params?.resultKey, () => navigation.goBack());
+  const answer = useAnswer<Answers['Login']>(route.params?.resultKey, () => navigation.goBack());
   // A server that moved is signed in to at its new address.
   const [server, setServer] = useState(
     () => (again ? Api.instance.movedTo.value : null) ?? Api.instance.baseUrl ?? firstServer(),
@@ -99,9 +99,7 @@ export function LoginScreen({ navigation, route }: ScreenProps<'Login'>) {
   const scanSetupCode = () =>
     void scanning.run(() =>
       life.run(async () => {
-        const { resultKey, result } = expectResult<string>();
-        navigation.push('Scan', { purpose: 'setup', resultKey });
-        const code = await life.after(result);
+        const code = await life.after(openAndWait(navigation, 'Scan', { purpose: 'setup' }));
         if (code === undefined) return;
         const setup = readSetupCode(code);
         if (setup === null) {

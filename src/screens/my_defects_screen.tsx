@@ -2,7 +2,6 @@
 // this phone that have not reached the server yet.
 
 import MaterialCommunityIcons from '../ui/icons';
-import { useEffect, useEffectEvent, useRef } from 'react';
 import { ActivityIndicator, ScrollView, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
@@ -15,8 +14,9 @@ import { accents, ink, palette } from '../theme';
 import { AppBar, AppCard, BarAction, Button } from '../ui/kit';
 import { useOneAtATime } from '../ui/one_at_a_time';
 import { PullToRefresh } from '../ui/pull_to_refresh';
-import { expectResult, useAnswer } from '../ui/results';
+import { openAndWait, useAnswer, type Answers } from '../ui/results';
 import { useScreenLife, useShownState } from '../ui/screen_life';
+import { useLoaded } from '../ui/use_loaded';
 import {
   equipmentLine,
   filledText,
@@ -34,53 +34,31 @@ export const NO_CONNECTION_NOTE =
 export function MyDefectsScreen({ navigation, route }: ScreenProps<'MyDefects'>) {
   const life = useScreenLife();
   // Opened with a key, the opener learns when the list has gone; it never answers.
-  useAnswer<undefined>(route.params?.resultKey, () => navigation.goBack());
-  const [assigned, setAssigned] = useShownState<JsonObject[]>(life, []);
+  useAnswer<Answers['MyDefects']>(route.params?.resultKey, () => navigation.goBack());
   const [unsent, setUnsent] = useShownState<JsonObject[]>(life, []);
-  const [loading, setLoading] = useShownState(life, true);
-  const [error, setError] = useShownState<string | null>(life, null);
-
-  // Reads both lists; state changes only after the first wait, and only for the latest read,
-  // so an older answer arriving late never overwrites a newer one.
-  const reads = useRef(0);
-  const read = async () => {
-    const mine = ++reads.current;
-    const latest = () => reads.current === mine;
-    try {
-      const local = await Repository.instance.unsentDefects();
-      if (latest()) setUnsent(local);
-    } catch (e) {
-      // The phone's own store failed: say so, and still show what the server has.
-      if (latest()) life.showError(e);
-    }
-    try {
-      const assignedNow = await Api.instance.myDefects();
-      if (latest()) setAssigned(assignedNow);
-    } catch (e) {
-      if (latest()) setError(errorText(e));
-    } finally {
-      if (latest()) setLoading(false);
-    }
-  };
-
-  const load = () => {
-    setLoading(true);
-    setError(null);
-    return read();
-  };
-
-  // The first load starts from the initial state: loading, no error.
-  const readOnOpen = useEffectEvent(() => void read());
-  useEffect(() => readOnOpen(), []);
+  // Reads both lists: what the phone holds first, then what the server has assigned.
+  const assigned = useLoaded(
+    async (latest) => {
+      try {
+        const local = await Repository.instance.unsentDefects();
+        if (latest()) setUnsent(local);
+      } catch (e) {
+        // The phone's own store failed: say so, and still show what the server has.
+        if (latest()) life.showError(e);
+      }
+      return Api.instance.myDefects();
+    },
+    { initial: [] as JsonObject[], text: errorText },
+  );
+  const { loading, load } = assigned;
 
   // One card at a time: a second tap before the first card is up would stack a stale one.
   const opening = useOneAtATime();
   const open = (defect: JsonObject) =>
     opening.run(() =>
       life.run(async () => {
-        const { resultKey, result } = expectResult<boolean>();
-        navigation.push('DefectCard', { defectId: textOf(defect, 'id'), resultKey });
-        if ((await life.after(result)) !== true) return;
+        const card = openAndWait(navigation, 'DefectCard', { defectId: textOf(defect, 'id') });
+        if ((await life.after(card)) !== true) return;
         // The card has gone: the reload needs no guard, and taps on the list are free meanwhile.
         void load();
       }),
@@ -121,16 +99,16 @@ export function MyDefectsScreen({ navigation, route }: ScreenProps<'MyDefects'>)
               <Text style={[styles.heading, { color: palette.mutedText }]}>Поручено вам</Text>
             </>
           ) : null}
-          {error !== null ? (
+          {assigned.failure !== null ? (
             <Text style={styles.note} testID="my-defects-offline">
               {NO_CONNECTION_NOTE}
             </Text>
-          ) : assigned.length === 0 ? (
+          ) : assigned.value.length === 0 ? (
             <Text style={[styles.note, styles.centred]} testID="my-defects-empty">
               Ничего не поручено
             </Text>
           ) : (
-            assigned.map((d, i) => (
+            assigned.value.map((d, i) => (
               <DefectTile
                 key={textOf(d, 'id') || String(i)}
                 defect={d}

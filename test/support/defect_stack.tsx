@@ -1,23 +1,19 @@
 // Screen suites for the defect screens: a stack with a plain first page and the defect routes,
 // the dialog and message-bar hosts, and a route opened on top with a key for its answer.
 
-import { createNavigationContainerRef, NavigationContainer } from '@react-navigation/native';
-import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { act, configure, render } from '@testing-library/react-native';
+import { createNavigationContainerRef } from '@react-navigation/native';
+import { act, configure } from '@testing-library/react-native';
 import { View } from 'react-native';
-import { PaperProvider } from 'react-native-paper';
 
-import { clearMessageBars, MessageBarHost } from '../../src/message_bars';
+import { clearMessageBars } from '../../src/message_bars';
 import type { RootStackParamList } from '../../src/navigation';
 import { DefectCardScreen } from '../../src/screens/defect_card_screen';
 import { PhotoViewerScreen } from '../../src/screens/defect_card_screen/photo_viewer';
 import { DefectScreen } from '../../src/screens/defect_screen';
 import { MyDefectsScreen } from '../../src/screens/my_defects_screen';
-import { navigationTheme, theme } from '../../src/theme';
-import { DialogHost, dismissAllDialogs } from '../../src/ui/dialogs';
+import { dismissAllDialogs } from '../../src/ui/dialogs';
 import { expectResult } from '../../src/ui/results';
-
-const Stack = createNativeStackNavigator<RootStackParamList>();
+import { renderStack } from './stack';
 
 // These suites wait on real requests and a real database; a busy machine may take a while.
 configure({ asyncUtilTimeout: 3000 });
@@ -33,22 +29,16 @@ export async function openRoute<N extends keyof Routes>(name: N, params: Routes[
   clearMessageBars();
   dismissAllDialogs();
   const navigation = createNavigationContainerRef<RootStackParamList>();
-  const view = render(
-    <PaperProvider theme={theme}>
-      <NavigationContainer ref={navigation} theme={navigationTheme}>
-        <Stack.Navigator initialRouteName="Orders" screenOptions={{ headerShown: false }}>
-          <Stack.Screen name="Orders" component={FirstPage} />
-          <Stack.Screen name="Defect" component={DefectScreen} />
-          <Stack.Screen name="MyDefects" component={MyDefectsScreen} />
-          <Stack.Screen name="DefectCard" component={DefectCardScreen} />
-          <Stack.Screen name="PhotoViewer" component={PhotoViewerScreen} />
-        </Stack.Navigator>
-      </NavigationContainer>
-      <DialogHost />
-      <MessageBarHost />
-    </PaperProvider>,
-  );
-  await act(async () => {});
+  const view = await renderStack({
+    navigation,
+    screens: {
+      Orders: FirstPage,
+      Defect: DefectScreen,
+      MyDefects: MyDefectsScreen,
+      DefectCard: DefectCardScreen,
+      PhotoViewer: PhotoViewerScreen,
+    },
+  });
   const { resultKey, result } = expectResult<unknown>();
   await act(async () => {
     (navigation.navigate as (n: string, p: object) => void)(name, { ...params, resultKey });

@@ -2,25 +2,25 @@
 // the order (and counts how often it closed), the real order and step screens, and stand-ins for
 // the scan and defect report screens that the test answers by hand.
 
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
-import { createNavigationContainerRef, NavigationContainer } from '@react-navigation/native';
-import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { createNavigationContainerRef } from '@react-navigation/native';
+import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useEffect, useState } from 'react';
 import { View } from 'react-native';
-import { Button, PaperProvider, Text } from 'react-native-paper';
+import { Button, Text } from 'react-native-paper';
 
-import { clearMessageBars, MessageBarHost } from '../../src/message_bars';
+import { clearMessageBars } from '../../src/message_bars';
 import type { RootStackParamList, ScreenProps } from '../../src/navigation';
 import { Repository } from '../../src/repository';
 import { OutboxScreen } from '../../src/screens/outbox_screen';
 import { OrderScreen } from '../../src/screens/order_screen';
 import { StepScreen } from '../../src/screens/step_screen';
-import { navigationTheme, theme } from '../../src/theme';
-import { DialogHost, dismissAllDialogs } from '../../src/ui/dialogs';
-import { expectResult, useAnswer } from '../../src/ui/results';
+import { dismissAllDialogs } from '../../src/ui/dialogs';
+import { openAndWait, useAnswer, type Answers } from '../../src/ui/results';
 import { WorkTime } from '../../src/worktime';
 import type { StandIn } from '../../server';
 import { queued, syncNow } from './repo';
+import { renderStack } from './stack';
 
 /** What the stand-in scan screen answers when "fake-scan-answer" is pressed. */
 export const scanner = { code: '', opened: 0 };
@@ -28,20 +28,14 @@ export const scanner = { code: '', opened: 0 };
 export const defectReports: RootStackParamList['Defect'][] = [];
 
 type Home = { Home: { orderId: string } };
-const Stack = createNativeStackNavigator<RootStackParamList & Home>();
 
 function HomeScreen({
   navigation,
   route,
-}: {
-  navigation: { push: (name: 'Order', params: RootStackParamList['Order']) => void };
-  route: { params: { orderId: string } };
-}) {
+}: NativeStackScreenProps<RootStackParamList & Home, 'Home'>) {
   const [closed, setClosed] = useState(0);
   const open = async () => {
-    const { resultKey, result } = expectResult<unknown>();
-    navigation.push('Order', { orderId: route.params.orderId, resultKey });
-    await result;
+    await openAndWait(navigation, 'Order', { orderId: route.params.orderId });
     setClosed((n) => n + 1);
   };
   return (
@@ -55,7 +49,7 @@ function HomeScreen({
 }
 
 function FakeScanScreen({ navigation, route }: ScreenProps<'Scan'>) {
-  const answer = useAnswer<string>(route.params?.resultKey, () => navigation.goBack());
+  const answer = useAnswer<Answers['Scan']>(route.params?.resultKey, () => navigation.goBack());
   useEffect(() => {
     scanner.opened++;
   }, []);
@@ -72,7 +66,7 @@ function FakeScanScreen({ navigation, route }: ScreenProps<'Scan'>) {
 }
 
 function FakeDefectScreen({ navigation, route }: ScreenProps<'Defect'>) {
-  useAnswer<boolean>(route.params.resultKey, () => navigation.goBack());
+  useAnswer<Answers['Defect']>(route.params.resultKey, () => navigation.goBack());
   useEffect(() => {
     const { resultKey, ...params } = route.params;
     void resultKey;
@@ -112,23 +106,19 @@ export const workNavigation = createNavigationContainerRef<RootStackParamList>()
 
 /** Renders the stack and opens the order screen from the home screen. */
 export async function openOrder(orderId: string) {
-  const view = render(
-    <PaperProvider theme={theme}>
-      <NavigationContainer ref={workNavigation} theme={navigationTheme}>
-        <Stack.Navigator screenOptions={{ headerShown: false, animation: 'none' }}>
-          <Stack.Screen name="Home" component={HomeScreen as never} initialParams={{ orderId }} />
-          <Stack.Screen name="Order" component={OrderScreen} />
-          <Stack.Screen name="Step" component={StepScreen} />
-          <Stack.Screen name="Scan" component={FakeScanScreen} />
-          <Stack.Screen name="Defect" component={FakeDefectScreen} />
-          <Stack.Screen name="Outbox" component={OutboxScreen} />
-        </Stack.Navigator>
-      </NavigationContainer>
-      <DialogHost />
-      <MessageBarHost />
-    </PaperProvider>,
-  );
-  await act(async () => {});
+  const view = await renderStack({
+    navigation: workNavigation,
+    screens: {
+      Home: HomeScreen,
+      Order: OrderScreen,
+      Step: StepScreen,
+      Scan: FakeScanScreen,
+      Defect: FakeDefectScreen,
+      Outbox: OutboxScreen,
+    },
+    firstParams: { orderId },
+    options: { animation: 'none' },
+  });
   fireEvent.press(screen.getByTestId('home-open'));
   await waitFor(() => expect(screen.getByTestId('order-screen')).toBeTruthy());
   // Read from the phone's store, which a busy machine may take a while to answer.

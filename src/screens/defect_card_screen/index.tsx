@@ -2,7 +2,7 @@
 // repair sent for checking. Works online only: everything goes straight to the server.
 
 import MaterialCommunityIcons from '../../ui/icons';
-import { useEffect, useEffectEvent, useRef, type ComponentProps } from 'react';
+import type { ComponentProps } from 'react';
 import { ActivityIndicator, Image, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
@@ -10,15 +10,12 @@ import { Api } from '../../api';
 import { errorText } from '../../errors';
 import type { JsonObject } from '../../json';
 import type { ScreenProps } from '../../navigation';
-import { platform } from '../../platform';
 import { accents, ink, palette, tones, type Tone } from '../../theme';
 import { BottomBar } from '../../ui/bottom_bar';
-import { takePhoto } from '../../ui/camera';
 import { AppBar, AppCard, Button, ButtonSpinner } from '../../ui/kit';
-import { askReason, askYesNo } from '../../ui/dialogs';
-import { useOneAtATime } from '../../ui/one_at_a_time';
-import { useAnswer } from '../../ui/results';
-import { useScreenLife, useShownState } from '../../ui/screen_life';
+import { useAnswer, type Answers } from '../../ui/results';
+import { useScreenLife } from '../../ui/screen_life';
+import { useLoaded } from '../../ui/use_loaded';
 import {
   cardDueText,
   filledText,
@@ -28,132 +25,20 @@ import {
   textOf,
   type Shot,
 } from '../defect_screen/fields';
-import { PHOTO_OPTIONS } from '../defect_screen';
 import { SeverityDot, severityOf } from '../defect_screen/severity';
+import { useDefectRepair, type DefectRepair } from './repair';
 import { useServerImage } from './server_image';
-
-export const MIN_COMMENT = 10;
-
-/** Uploads a repair photo with a fresh key; a picture without a file name is given one first. */
-async function uploadFixedPhoto(defectId: string, uri: string): Promise<void> {
-  const { files, randomUUID } = platform();
-  const clientOpId = randomUUID();
-  const options = { clientOpId, kind: 'fixed' as const };
-  if (/\.(jpe?g|png)$/i.test(uri)) {
-    await Api.instance.uploadDefectPhoto(defectId, uri, options);
-    return;
-  }
-  // A browser hands the picture over as a blob: address, whose last part is no file name.
-  const dir = files.join(await files.supportDir(), 'outgoing');
-  await files.mkdirs(dir);
-  for (const left of await files.list(dir)) await files.remove(files.join(dir, left));
-  const copy = files.join(dir, `${clientOpId}.jpg`);
-  await files.copy(uri, copy);
-  try {
-    await Api.instance.uploadDefectPhoto(defectId, copy, options);
-  } finally {
-    await files.remove(copy).catch(() => {});
-  }
-}
 
 export function DefectCardScreen({ navigation, route }: ScreenProps<'DefectCard'>) {
   const { defectId, resultKey } = route.params;
   const life = useScreenLife();
-  const answer = useAnswer<boolean>(resultKey, () => navigation.goBack());
-  const [defect, setDefect] = useShownState<JsonObject | null>(life, null);
-  const [loading, setLoading] = useShownState(life, true);
-  const [busy, setBusy] = useShownState(life, false);
-  const [error, setError] = useShownState<string | null>(life, null);
-  const acting = useOneAtATime();
-  // A comment refused as too short is offered again the next time.
-  const lastComment = useRef('');
-
-  // Reads the defect; state changes only after the wait.
-  const read = async () => {
-    try {
-      setDefect(await Api.instance.defect(defectId));
-    } catch (e) {
-      setError(errorText(e));
-    } finally {
-      setLoading(false);
-    }
-  };
-
-  const load = () => {
-    setLoading(true);
-    setError(null);
-    return read();
-  };
-
-  // The first load starts from the initial state: loading, no error.
-  const readOnOpen = useEffectEvent(() => void read());
-  useEffect(() => readOnOpen(), []);
-
-  const addFixedPhoto = () =>
-    acting.run(() =>
-      life.run(async () => {
-        const uri = await life.after(takePhoto(PHOTO_OPTIONS));
-        if (uri === null) return;
-        setBusy(true);
-        try {
-          await life.after(uploadFixedPhoto(defectId, uri));
-          life.showOk('Снимок добавлен');
-          await load();
-        } finally {
-          setBusy(false);
-        }
-      }),
-    );
-
-  const fix = () =>
-    acting.run(() =>
-      life.run(async () => {
-        const hasFixed = defect !== null && shotsOf(defect).some((s) => s.kind === 'fixed');
-        if (!hasFixed) {
-          const go = await life.after(
-            askYesNo({
-              filled: true,
-              title: 'Без снимка после ремонта?',
-              text: 'Диспетчер будет сверять снимки до и после. Без второго снимка он может вернуть работу. Снимок занимает пять секунд.',
-              no: 'Сфотографирую',
-              yes: 'Всё равно закрыть',
-              testID: 'defect-card-no-photo-dialog',
-            }),
-          );
-          if (!go) return;
-        }
-        const typed = await life.after(
-          askReason({
-            title: 'Что сделано',
-            text: 'Через полгода никто не вспомнит, что чинили и почему это считается исправным.',
-            hint: 'Например: заменил сальник, подтянул фланец',
-            lines: 3,
-            initial: lastComment.current,
-            yes: 'Отправить',
-            testID: 'defect-card-comment-dialog',
-            controlsID: 'dialog',
-          }),
-        );
-        if (typed === null) return;
-        const comment = typed.trim();
-        if (comment.length < MIN_COMMENT) {
-          lastComment.current = comment;
-          life.showError('Опишите работу — не менее десяти символов');
-          return;
-        }
-        setBusy(true);
-        try {
-          await life.after(Api.instance.fixDefect(defectId, comment));
-          life.showOk('Отправлено диспетчеру на проверку');
-          answer(true);
-        } catch (e) {
-          lastComment.current = comment;
-          throw e; // for life.run to show
-        } finally {
-          setBusy(false);
-        }
-      }),
-    );
+  const answer = useAnswer<Answers['DefectCard']>(resultKey, () => navigation.goBack());
+  const card = useLoaded(() => Api.instance.defect(defectId), {
+    initial: null as JsonObject | null,
+    text: errorText,
+  });
+  const defect = card.value;
+  const repair = useDefectRepair({ life, defectId, defect, load: card.load, answer });
 
   const number = defect === null ? null : shownText(defect, 'number');
   const title = number === null ? 'Дефект' : `Дефект №${number}`;
@@ -163,14 +48,14 @@ export function DefectCardScreen({ navigation, route }: ScreenProps<'DefectCard'
   return (
     <View style={styles.screen} testID="defect-card-screen">
       <AppBar title={title} onBack={() => navigation.goBack()} />
-      {loading ? (
+      {card.loading ? (
         <View style={styles.center} testID="defect-card-loading">
           <ActivityIndicator size="large" color={palette.primaryBlue} />
         </View>
-      ) : error !== null ? (
+      ) : card.failure !== null ? (
         <View style={styles.center}>
           <Text style={styles.error} testID="defect-card-error">
-            {error}
+            {card.failure}
           </Text>
         </View>
       ) : defect !== null ? (
@@ -182,48 +67,53 @@ export function DefectCardScreen({ navigation, route }: ScreenProps<'DefectCard'
           />
         </ScrollView>
       ) : null}
-      {actions ? (
-        <BottomBar testID="defect-card-actions">
-          <View style={styles.actions}>
-            <Button
-              mode="outlined"
-              icon="camera"
-              onPress={() => void addFixedPhoto()}
-              disabled={busy}
-              textColor={ink.text}
-              style={[styles.action, styles.outlined]}
-              contentStyle={styles.actionContent}
-              labelStyle={styles.actionLabel}
-              testID="defect-card-add-photo"
-            >
-              Фото после
-            </Button>
-            <Button
-              mode="contained"
-              icon={
-                busy
-                  ? () => (
-                      <View testID="defect-card-fix-spinner">
-                        <ButtonSpinner />
-                      </View>
-                    )
-                  : 'check'
-              }
-              onPress={() => void fix()}
-              disabled={busy}
-              buttonColor={palette.okGreen}
-              textColor={ink.text}
-              style={styles.action}
-              contentStyle={styles.actionContent}
-              labelStyle={[styles.actionLabel, styles.filledLabel]}
-              testID="defect-card-fix"
-            >
-              На проверку
-            </Button>
-          </View>
-        </BottomBar>
-      ) : null}
+      {actions ? <_RepairBar repair={repair} /> : null}
     </View>
+  );
+}
+
+/** "Фото после" and "На проверку", while the repair is not sent yet. */
+function _RepairBar({ repair }: { repair: DefectRepair }) {
+  return (
+    <BottomBar testID="defect-card-actions">
+      <View style={styles.actions}>
+        <Button
+          mode="outlined"
+          icon="camera"
+          onPress={() => void repair.addFixedPhoto()}
+          disabled={repair.busy}
+          textColor={ink.text}
+          style={[styles.action, styles.outlined]}
+          contentStyle={styles.actionContent}
+          labelStyle={styles.actionLabel}
+          testID="defect-card-add-photo"
+        >
+          Фото после
+        </Button>
+        <Button
+          mode="contained"
+          icon={
+            repair.busy
+              ? () => (
+                  <View testID="defect-card-fix-spinner">
+                    <ButtonSpinner />
+                  </View>
+                )
+              : 'check'
+          }
+          onPress={() => void repair.fix()}
+          disabled={repair.busy}
+          buttonColor={palette.okGreen}
+          textColor={ink.text}
+          style={styles.action}
+          contentStyle={styles.actionContent}
+          labelStyle={[styles.actionLabel, styles.filledLabel]}
+          testID="defect-card-fix"
+        >
+          На проверку
+        </Button>
+      </View>
+    </BottomBar>
   );
 }
 

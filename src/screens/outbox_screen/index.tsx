@@ -27,7 +27,7 @@ import { accents, ink, palette, tones } from '../../theme';
 import { AppDialog, showDialog, withProgress } from '../../ui/dialogs';
 import { AppBar, AppCard, Button, OutlinedButton } from '../../ui/kit';
 import { useOneAtATime } from '../../ui/one_at_a_time';
-import { useAnswer } from '../../ui/results';
+import { useAnswer, type Answers } from '../../ui/results';
 import { useRepositoryRead } from '../../ui/repository_read';
 import { useScreenLife, useShownState } from '../../ui/screen_life';
 import { Tag } from '../../ui/tag';
@@ -133,7 +133,7 @@ export function outboxSummary(count: number, state: SyncState, sessionEnded: boo
 
 export function OutboxScreen({ navigation, route }: ScreenProps<'Outbox'>) {
   const life = useScreenLife();
-  useAnswer<never>(route.params?.resultKey, () => navigation.goBack());
+  useAnswer<Answers['Outbox']>(route.params?.resultKey, () => navigation.goBack());
   const repository = Repository.instance;
   const items = useRepositoryRead(() => repository.outboxItems(), 'outbox');
   useListenable(

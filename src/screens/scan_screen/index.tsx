@@ -17,7 +17,7 @@ import type { ScreenProps } from '../../navigation';
 import { accents, ink, palette } from '../../theme';
 import { showDialog } from '../../ui/dialogs';
 import { AppBar, BarAction, Button, Field } from '../../ui/kit';
-import { useAnswer } from '../../ui/results';
+import { useAnswer, type Answers } from '../../ui/results';
 import { useScreenLife, useShownState } from '../../ui/screen_life';
 import { prepareBarcodeReader } from './barcode_reader';
 
@@ -84,7 +84,7 @@ export function ScanScreen({ navigation, route }: ScreenProps<'Scan'>) {
   const setup = route.params?.purpose === 'setup';
   const texts = setup ? TEXTS.setup : TEXTS.label;
   // It closes the screen once: a second code, found or typed, is ignored.
-  const answer = useAnswer<string>(route.params?.resultKey, () => navigation.goBack());
+  const answer = useAnswer<Answers['Scan']>(route.params?.resultKey, () => navigation.goBack());
   const [torchOn, setTorchOn] = useState(false);
   const [permission, requestPermission] = useCameraPermissions();
   const [camera, setCamera] = useShownState<CameraCheck>(life, 'checking');
