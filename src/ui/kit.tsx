@@ -305,6 +305,11 @@ export function Field(props: ComponentProps<typeof TextInput>) {
   );
 }
 
+/** The optional comment an operation or a submission carries: three lines to start with. */
+export function CommentField(props: Omit<ComponentProps<typeof TextInput>, 'label'>) {
+  return <Field label="Комментарий (необязательно)" multiline numberOfLines={3} {...props} />;
+}
+
 /** The icon of a text field, beside its label: decoration, not a control of its own. */
 export const fieldIcon = { 'aria-hidden': true, focusable: false } as const;
 

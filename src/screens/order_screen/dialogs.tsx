@@ -9,7 +9,7 @@ import { Dialog, HelperText, Text, TextInput } from 'react-native-paper';
 import { ink, palette } from '../../theme';
 import { showBottomSheet } from '../../ui/bottom_sheet';
 import { AppDialog, askReason, DialogButtons, showDialog } from '../../ui/dialogs';
-import { Button, Field, FilledButton } from '../../ui/kit';
+import { Button, CommentField, Field, FilledButton } from '../../ui/kit';
 
 export type StartMethod = 'scan' | 'withoutLabel';
 
@@ -178,12 +178,9 @@ function SubmitDialog({
             ) : null}
           </View>
         ) : null}
-        <Field
-          label="Комментарий (необязательно)"
+        <CommentField
           value={comment}
           onChangeText={setComment}
-          multiline
-          numberOfLines={3}
           style={styles.comment}
           testID="submit-dialog-comment"
         />

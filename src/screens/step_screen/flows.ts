@@ -50,18 +50,8 @@ export interface StepFlows {
   reportDefect(): void;
 }
 
-export function useStepFlows({
-  life,
-  navigation,
-  orderId,
-  context,
-  step,
-  result,
-  photos,
-  value,
-  comment,
-  onDone,
-}: {
+/** What the flows take from the step screen. */
+export interface StepFlowsScreen {
   life: ScreenLife;
   navigation: ScreenProps<'Step'>['navigation'];
   orderId: string;
@@ -73,7 +63,20 @@ export function useStepFlows({
   value: string;
   comment: string;
   onDone: () => void;
-}): StepFlows {
+}
+
+export function useStepFlows({
+  life,
+  navigation,
+  orderId,
+  context,
+  step,
+  result,
+  photos,
+  value,
+  comment,
+  onDone,
+}: StepFlowsScreen): StepFlows {
   const [busy, setBusy] = useShownState(life, false);
   // One save at a time; one defect report opened at a time.
   const working = useOneAtATime();

@@ -11,7 +11,7 @@ import type { ChecklistStep, StepResult } from '../../models';
 import type { ScreenProps } from '../../navigation';
 import { Repository } from '../../repository';
 import { ink, palette } from '../../theme';
-import { AppBar, Field } from '../../ui/kit';
+import { AppBar, CommentField, Field } from '../../ui/kit';
 import { useAnswer, type Answers } from '../../ui/results';
 import { useScreenLife } from '../../ui/screen_life';
 import { useLoaded } from '../../ui/use_loaded';
@@ -23,6 +23,13 @@ import { NOT_ON_PHONE } from './values';
 interface Operation {
   step: ChecklistStep;
   result: StepResult;
+}
+
+interface StepBodyProps extends Operation {
+  orderId: string;
+  context: string;
+  onDone: () => void;
+  navigation: ScreenProps<'Step'>['navigation'];
 }
 
 export function StepScreen({ navigation, route }: ScreenProps<'Step'>) {
@@ -73,19 +80,8 @@ export function StepScreen({ navigation, route }: ScreenProps<'Step'>) {
   );
 }
 
-function StepBody({
-  orderId,
-  context,
-  step,
-  result,
-  onDone,
-  navigation,
-}: Operation & {
-  orderId: string;
-  context: string;
-  onDone: () => void;
-  navigation: ScreenProps<'Step'>['navigation'];
-}) {
+function StepBody(props: StepBodyProps) {
+  const { orderId, step, result, navigation } = props;
   // Drawn once the operation was read, and gone with the screen: its life is the screen's.
   const life = useScreenLife();
   const photos = usePendingPhotos(life, orderId, result);
@@ -93,18 +89,7 @@ function StepBody({
   const [value, setValue] = useState(
     result.valueNum === undefined ? '' : realText(result.valueNum),
   );
-  const flows = useStepFlows({
-    life,
-    navigation,
-    orderId,
-    context,
-    step,
-    result,
-    photos,
-    value,
-    comment,
-    onDone,
-  });
+  const flows = useStepFlows({ ...props, life, photos, value, comment });
   const tolerance = step.toleranceText;
 
   return (
@@ -152,12 +137,9 @@ function StepBody({
           busy={flows.busy}
           onTake={() => void life.run(photos.take)}
         />
-        <Field
-          label="Комментарий (необязательно)"
+        <CommentField
           value={comment}
           onChangeText={setComment}
-          multiline
-          numberOfLines={3}
           style={styles.comment}
           testID="step-comment"
         />
