@@ -67,13 +67,13 @@ export function DefectCardScreen({ navigation, route }: ScreenProps<'DefectCard'
           />
         </ScrollView>
       ) : null}
-      {actions ? <_RepairBar repair={repair} /> : null}
+      {actions ? <RepairBar repair={repair} /> : null}
     </View>
   );
 }
 
 /** "Фото после" and "На проверку", while the repair is not sent yet. */
-function _RepairBar({ repair }: { repair: DefectRepair }) {
+function RepairBar({ repair }: { repair: DefectRepair }) {
   return (
     <BottomBar testID="defect-card-actions">
       <View style={styles.actions}>

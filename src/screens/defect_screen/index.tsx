@@ -11,7 +11,7 @@ import { BottomBar } from '../../ui/bottom_bar';
 import { AppBar, AppCard, ButtonSpinner, Field, FilledButton } from '../../ui/kit';
 import { useAnswer, type Answers } from '../../ui/results';
 import { useScreenLife } from '../../ui/screen_life';
-import { _ReportPhotos, _SeverityChoice } from './parts';
+import { ReportPhotos, SeverityChoice } from './parts';
 import { useDefectReport } from './report';
 import { DEFAULT_SEVERITY } from './severity';
 
@@ -82,9 +82,9 @@ export function DefectScreen({ navigation, route }: ScreenProps<'Defect'>) {
         />
 
         <Text style={styles.caption}>Насколько срочно</Text>
-        <_SeverityChoice severity={severity} onChoose={setSeverity} locked={locked} />
+        <SeverityChoice severity={severity} onChoose={setSeverity} locked={locked} />
 
-        <_ReportPhotos
+        <ReportPhotos
           photos={report.photos}
           busy={report.busy}
           storedPhotos={report.storedPhotos}

@@ -9,7 +9,7 @@ import type { Photo } from './report';
 import { SEVERITIES } from './severity';
 
 /** The scale as radio buttons. */
-export function _SeverityChoice({
+export function SeverityChoice({
   severity,
   onChoose,
   locked,
@@ -54,7 +54,7 @@ export function _SeverityChoice({
 }
 
 /** The count, each photo with its remove mark (not while sending, nor once stored), the camera. */
-export function _ReportPhotos({
+export function ReportPhotos({
   photos,
   busy,
   storedPhotos,

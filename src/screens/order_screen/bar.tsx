@@ -16,7 +16,7 @@ export function submitLabel(closed: number, total: number): string {
     : `Отправить (закрыто ${closed} из ${total})`;
 }
 
-export function _OrderBar({
+export function OrderBar({
   detail,
   busy,
   flows,

@@ -51,7 +51,7 @@ export function orderSyncMark(
   return { text: 'на сервере', icon: 'cloud-check-outline', color: accents.doneGreen };
 }
 
-export function _OrderHeader({
+export function OrderHeader({
   detail,
   older,
   work,

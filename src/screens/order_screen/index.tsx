@@ -13,9 +13,9 @@ import { AppBar, BarAction, FilledButton } from '../../ui/kit';
 import { handOn, useAnswer, type Answers } from '../../ui/results';
 import { useScreenLife, useShownState } from '../../ui/screen_life';
 import { ScreenTooltip } from '../../ui/screen_tooltip';
-import { _OrderBar } from './bar';
+import { OrderBar } from './bar';
 import { useOrderFlows } from './flows';
-import { _OrderHeader } from './header';
+import { OrderHeader } from './header';
 import { useOrderOpenings } from './openings';
 import { useOrderReading, type OrderReading } from './reading';
 import { _StepTile } from './step_tile';
@@ -43,7 +43,7 @@ export function OrderScreen({ navigation, route }: ScreenProps<'Order'>) {
   const back = () => navigation.goBack();
 
   const { detail, work } = reading;
-  if (!detail) return <_OrderNotShown reading={reading} onBack={back} />;
+  if (!detail) return <OrderNotShown reading={reading} onBack={back} />;
   return (
     <View style={styles.screen} testID="order-screen">
       <AppBar title={`Заявка №${detail.number}`} onBack={back}>
@@ -59,7 +59,7 @@ export function OrderScreen({ navigation, route }: ScreenProps<'Order'>) {
         </ScreenTooltip>
       </AppBar>
       <ScrollView style={styles.body} contentContainerStyle={styles.content}>
-        <_OrderHeader
+        <OrderHeader
           detail={detail}
           older={reading.older}
           work={work}
@@ -87,14 +87,14 @@ export function OrderScreen({ navigation, route }: ScreenProps<'Order'>) {
         })}
       </ScrollView>
       <BottomBar testID="order-bar">
-        <_OrderBar detail={detail} busy={busy} flows={flows} />
+        <OrderBar detail={detail} busy={busy} flows={flows} />
       </BottomBar>
     </View>
   );
 }
 
 /** Before the order is read, and for one the phone does not hold (or not its details). */
-function _OrderNotShown({ reading, onBack }: { reading: OrderReading; onBack: () => void }) {
+function OrderNotShown({ reading, onBack }: { reading: OrderReading; onBack: () => void }) {
   const { loading, notLoaded } = reading;
   return (
     <View style={styles.screen} testID="order-screen">

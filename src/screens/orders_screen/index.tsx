@@ -110,7 +110,7 @@ export function OrdersScreen({ navigation }: ScreenProps<'Orders'>) {
         data={filled ? orders : []}
         keyExtractor={(o) => o.id}
         renderItem={renderItem}
-        ListHeaderComponent={<_ListHeader model={model} />}
+        ListHeaderComponent={<ListHeader model={model} />}
         ListEmptyComponent={listArea}
         ItemSeparatorComponent={Gap}
         contentContainerStyle={styles.content}
@@ -125,7 +125,7 @@ export function OrdersScreen({ navigation }: ScreenProps<'Orders'>) {
 }
 
 /** Above the cards: the user, the banners of what holds the work back, the scanner, defects. */
-function _ListHeader({ model }: { model: OrdersScreenModel }) {
+function ListHeader({ model }: { model: OrdersScreenModel }) {
   const { repository, progress, ended, openOutbox } = model;
   const overdue = model.list.value.filter((o) => o.isOverdue).length;
   return (

@@ -16,7 +16,7 @@ import { useAnswer, type Answers } from '../../ui/results';
 import { useScreenLife } from '../../ui/screen_life';
 import { useLoaded } from '../../ui/use_loaded';
 import { useStepFlows } from './flows';
-import { _Block, _StepBar, _StepLinks, _StepPhotos } from './parts';
+import { StepBlock, StepBar, StepLinks, StepPhotos } from './parts';
 import { usePendingPhotos } from './use_pending_photos';
 import { NOT_ON_PHONE } from './values';
 
@@ -105,14 +105,14 @@ function StepBody(props: StepBodyProps) {
           <Text style={styles.muted}>{`норматив ${step.estMinutes} мин`}</Text>
         ) : null}
         {step.controlParam !== undefined ? (
-          <_Block
+          <StepBlock
             caption="Контролируемый параметр"
             text={step.controlParam}
             testID="step-control"
           />
         ) : null}
         {step.instruction !== undefined ? (
-          <_Block caption="Что сделать" text={step.instruction} testID="step-instruction" />
+          <StepBlock caption="Что сделать" text={step.instruction} testID="step-instruction" />
         ) : null}
         {step.needsNumber ? (
           <View style={styles.value}>
@@ -131,7 +131,7 @@ function StepBody(props: StepBodyProps) {
             ) : null}
           </View>
         ) : null}
-        <_StepPhotos
+        <StepPhotos
           step={step}
           photos={photos}
           busy={flows.busy}
@@ -143,9 +143,9 @@ function StepBody(props: StepBodyProps) {
           style={styles.comment}
           testID="step-comment"
         />
-        <_StepLinks step={step} flows={flows} />
+        <StepLinks step={step} flows={flows} />
       </ScrollView>
-      <_StepBar flows={flows} />
+      <StepBar flows={flows} />
     </View>
   );
 }

@@ -14,7 +14,7 @@ import type { PendingPhotos } from './use_pending_photos';
 import { photoCountText } from './values';
 
 /** A caption in capitals over its text, on a card. */
-export function _Block({
+export function StepBlock({
   caption,
   text,
   testID,
@@ -32,7 +32,7 @@ export function _Block({
 }
 
 /** The photo rule, the counter, the photos waiting on this screen and the camera button. */
-export function _StepPhotos({
+export function StepPhotos({
   step,
   photos,
   busy,
@@ -85,7 +85,7 @@ export function _StepPhotos({
 }
 
 /** "Не удалось выполнить" (not for a critical operation) and "Заметил неисправность". */
-export function _StepLinks({ step, flows }: { step: ChecklistStep; flows: StepFlows }) {
+export function StepLinks({ step, flows }: { step: ChecklistStep; flows: StepFlows }) {
   return (
     <View style={styles.links}>
       {step.isCritical ? null : (
@@ -116,7 +116,7 @@ export function _StepLinks({ step, flows }: { step: ChecklistStep; flows: StepFl
   );
 }
 
-export function _StepBar({ flows }: { flows: StepFlows }) {
+export function StepBar({ flows }: { flows: StepFlows }) {
   return (
     <BottomBar testID="step-bar">
       <View style={styles.actions}>
