@@ -12,7 +12,7 @@ import {
   type JsonObject,
   type JsonValue,
 } from '../json';
-import { OrderBrief, OrderDetail, StepResult } from '../models';
+import { OrderBrief, OrderDetail, StepResult, type StepValues } from '../models';
 import { platform } from '../platform';
 import { HttpClient, type HttpTimeouts } from '../platform/http';
 import { registerInstanceReset } from '../platform/instances';
@@ -29,16 +29,8 @@ const ORDER_LIST = { path: '/api/work-orders/my', query: { days: '3', include_ov
 /** "Not given" for values that may come from a stored payload: missing, undefined or null. */
 type Maybe<T> = T | null | undefined;
 
-export interface SaveStepInput {
-  clientOpId?: Maybe<string>;
-  /** The yes/no answer: true for "Норма", false for "Отклонение". */
-  valueBool?: Maybe<boolean>;
-  valueNum?: Maybe<number>;
-  comment?: Maybe<string>;
-  /** False when not given. */
-  isSkipped?: Maybe<boolean>;
-  skipReason?: Maybe<string>;
-}
+/** A step's recorded values, with the key the server applies them once by. */
+export type SaveStepInput = StepValues & { clientOpId?: Maybe<string> };
 
 export interface SubmitInput {
   clientOpId?: Maybe<string>;
@@ -154,9 +146,12 @@ export class Api extends ApiSession {
     return this._send('GET', '/api/work-orders/qr', { query: { code } }, objectAnswer);
   }
 
-  /** Confirms presence at the equipment by its label; the label names the order. */
-  async scan(qrUid: string, clientOpId?: Maybe<string>): Promise<OrderDetail> {
-    const json: JsonObject = { qr_uid: qrUid, method: 'qr' };
+  /**
+   * Confirms presence at the equipment by its label; the label names the order. `method` is
+   * how the label was read.
+   */
+  async scan(qrUid: string, clientOpId?: Maybe<string>, method = 'qr'): Promise<OrderDetail> {
+    const json: JsonObject = { qr_uid: qrUid, method };
     if (given(clientOpId)) json.client_op_id = clientOpId;
     return this._send('POST', '/api/work-orders/scan', { json }, OrderDetail.fromJson);
   }

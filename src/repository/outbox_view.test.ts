@@ -119,6 +119,12 @@ describe('the outbox view', () => {
     expect(await rows()).toEqual(['Заявка №wo-7 | Операция: норма | сеанс истёк']);
   });
 
+  it('names an operation of a kind this build does not know "Операция", keeping its stored kind', async () => {
+    await LocalDb.instance.enqueue('teleport', 'op-x', { to: 'moon' }, { orderId: 'wo-7' });
+    expect(await rows()).toEqual(['Заявка №wo-7 | Операция | ждёт связи']);
+    expect((await repo().outboxItems())[0]?.kind).toBe('teleport');
+  });
+
   it('retries one stuck operation alone and delivers it at once', async () => {
     const order = await pump();
     await whileAway(async () => {
