@@ -1,9 +1,9 @@
 import { startServer, type DefectSpec } from '../../server';
-import { failureOf, notData, withSignedInApi } from '../../test/support/api';
+import { failureOf, notData, withSignedIn } from '../../test/support/api';
 import { startedOrder as started } from '../../test/support/repo';
 import { Api, ApiFailure } from '.';
 
-const { env, server, api, world, received, last, photoFile } = withSignedInApi();
+const { env, server, api, world, received, last, photoFile } = withSignedIn();
 
 const KEY = '0b9a8c7d-6e5f-4a3b-9c2d-1e0f9a8b7c6d';
 

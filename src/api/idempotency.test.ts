@@ -1,9 +1,9 @@
 import type { FaultAction } from '../../server/faults';
-import { failureOf, notData, unreachable, withSignedInApi } from '../../test/support/api';
+import { failureOf, notData, unreachable, withSignedIn } from '../../test/support/api';
 import { startedOrder as started } from '../../test/support/repo';
 import { Api, ApiFailure } from '.';
 
-const { server, api, world, photoFile } = withSignedInApi();
+const { server, api, world, photoFile } = withSignedIn();
 const KEY = 'c0ffee00-1234-4abc-8def-0123456789ab';
 const OTHER_KEY = 'c0ffee00-1234-4abc-8def-ba9876543210';
 

@@ -1,5 +1,5 @@
 import type { OrderSpec } from '../../server';
-import { failureOf, notData, withSignedInApi } from '../../test/support/api';
+import { failureOf, notData, withSignedIn } from '../../test/support/api';
 import { startedOrder as started } from '../../test/support/repo';
 import { ApiFailure, type Api } from '.';
 import { INTERNAL_FAILURE_TEXT } from '../errors';
@@ -7,7 +7,7 @@ import { UnsendableError } from '../platform/http';
 import { OrderDetail } from '../models';
 import type { RedirectHandling } from '../platform';
 
-const { env, server, api, world, received, last, photoFile } = withSignedInApi();
+const { env, server, api, world, received, last, photoFile } = withSignedIn();
 
 const KEY = '6f1c2d3e-4b5a-4c6d-8e7f-9a0b1c2d3e4f';
 

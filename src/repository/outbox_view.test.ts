@@ -4,24 +4,17 @@
 
 import fs from 'node:fs';
 
-import { signedIn } from '../../test/support/api';
-import { withNodePlatform } from '../../test/support/env';
+import { withSignedIn } from '../../test/support/api';
 import { cameraShot, orderOnPhone, queued, whileAway as awayFrom } from '../../test/support/repo';
-import { withStandIn } from '../../test/support/server';
 import { Api } from '../api';
 import { LocalDb } from '../local_db';
 import { ChecklistStep } from '../models';
 import { resetInstances } from '../platform/instances';
 import { Repository, stateText, SyncState } from './index';
 
-const env = withNodePlatform();
-const server = withStandIn({ user: 'tech', password: 'secret', seed: 'none' });
+const { env, server } = withSignedIn();
 const repo = () => Repository.instance;
 const whileAway = <T>(record: () => Promise<T>) => awayFrom(server(), record);
-
-beforeEach(async () => {
-  await signedIn(server());
-});
 
 async function pump(status: 'assigned' | 'in_progress' = 'in_progress') {
   return orderOnPhone(server(), {

@@ -19,10 +19,11 @@ export async function signedIn(server: StandIn, user = 'tech', password = 'secre
 }
 
 /**
- * The prelude of a suite of requests: the Node platform, a stand-in with no orders, and its
- * demo technician signed in before each test (`api()`), with what the stand-in received.
+ * The prelude of a suite that works signed in: the Node platform, a stand-in with no orders,
+ * and its demo technician signed in before each test (`api()`), with what the stand-in
+ * received.
  */
-export function withSignedInApi() {
+export function withSignedIn() {
   const env = withNodePlatform();
   const server = withStandIn({ seed: 'none', user: 'tech', password: 'secret' });
   beforeEach(async () => {
