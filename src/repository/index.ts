@@ -1,8 +1,9 @@
 // The one place where work orders change. Every change lands on the phone first (the cached
 // order and one outbox operation, in one transaction) and reaches the server through the sync
 // run, exactly once per operation id, whatever the network does. This file is the facade: the
-// run's state and timing; the outbox kinds, the sending, the refresh, the order and defect
-// operations and the photo copies live beside it.
+// run's state and timing; the outbox kinds, the sending, the refresh, the outbox as the
+// technician reads it and its removals, the order and defect operations and the photo copies
+// live beside it.
 
 import { Api } from '../api';
 import { errorText, logged } from '../errors';

@@ -32,7 +32,10 @@ function resultsWithId(order: JsonObject, id: string): JsonObject[] {
   );
 }
 
-/** Changes the order's step result `id` by members `StepResult` reads; the first one only when `first`. */
+/**
+ * Changes the order's step results `id` (the first one only, when `first`) by members that
+ * `StepResult` reads.
+ */
 function changeResult(
   order: JsonObject,
   id: string,
@@ -49,7 +52,7 @@ function changeResult(
  * What recording `values` on the step result `woStepId` makes of the cached order: done (or
  * skipped) now, its values, and whether they are outside the step's norm.
  */
-export function applyStepValues(
+function applyStepValues(
   order: JsonObject,
   woStepId: string,
   step: ChecklistStep,

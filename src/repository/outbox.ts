@@ -99,7 +99,7 @@ export interface OutboxEntry<In> {
    * on a server that ignores it: it is marked as possibly applied before it goes.
    */
   keyed: boolean;
-  /** A photo: its copy goes with it, and it is made smaller for a server that finds it too large. */
+  /** A photo: its copy goes with it, and it is made smaller for a server that finds it too big. */
   photo: boolean;
   /** The step result or defect it belongs to, read from its payload; none when absent. */
   belongsTo?(p: JsonObject): Belonging;

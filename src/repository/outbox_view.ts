@@ -93,7 +93,7 @@ function defectOf(row: Queued): string | undefined {
   return belongs !== null && 'defect' in belongs ? belongs.defect : undefined;
 }
 
-/** What an operation is, in the technician's words; "Операция" for a kind this build does not know. */
+/** What an operation is, in the technician's words; a kind this build does not know: "Операция". */
 function describeOperation(
   row: Queued,
   order: OrderDetail | null,
