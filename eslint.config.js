@@ -38,7 +38,7 @@ module.exports = defineConfig([
     files: [
       'src/models.ts',
       'src/json.ts',
-      'src/api.ts',
+      'src/api/**',
       'src/local_db.ts',
       'src/local_db/**',
       'src/repository.ts',

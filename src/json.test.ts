@@ -1,9 +1,9 @@
 import { execFileSync } from 'node:child_process';
 import path from 'node:path';
 
+import { decodeFailure } from '../test/support/thrown';
 import {
   date,
-  DecodeError,
   idProblem,
   int,
   listOf,
@@ -16,16 +16,6 @@ import {
   text,
   truth,
 } from './json';
-
-function failure(work: () => unknown): DecodeError {
-  try {
-    work();
-  } catch (error) {
-    if (error instanceof DecodeError) return error;
-    throw error;
-  }
-  throw new Error('expected a DecodeError');
-}
 
 describe('parseDate', () => {
   it.each<[string, Date]>([
@@ -77,7 +67,7 @@ describe('parseDate', () => {
     '2024-03-05T10:15:30+03:75',
     '2024-03-05T10:15:30.Z',
   ])('refuses %j as a format error', (input) => {
-    const error = failure(() => parseDate(input));
+    const error = decodeFailure(() => parseDate(input));
     expect(error.kind).toBe('format');
     expect(error.message).toBe(`не удалось прочитать дату «${input}»`);
   });
@@ -155,13 +145,13 @@ describe('readers', () => {
     ['a missing date', () => date({}, 'd'), 'поле «d»: нужна дата, получено ничего'],
     ['a number as date', () => optDate({ d: 1 }, 'd'), 'поле «d»: нужна дата, получено число 1'],
   ])('%s is a type error', (_name, read, message) => {
-    const error = failure(read);
+    const error = decodeFailure(read);
     expect(error).toMatchObject({ kind: 'type', message });
     expect(String(error)).toBe(message);
   });
 
   it('gives a date that does not parse as a format error naming the member', () => {
-    expect(failure(() => date({ d: '2024-02-30' }, 'd'))).toMatchObject({
+    expect(decodeFailure(() => date({ d: '2024-02-30' }, 'd'))).toMatchObject({
       kind: 'format',
       message: 'поле «d»: не удалось прочитать дату «2024-02-30»',
     });
@@ -169,7 +159,7 @@ describe('readers', () => {
 
   it('quotes at most 60 characters of a date that does not read', () => {
     const long = `2024-03-05 ${'ё'.repeat(1600)}`;
-    expect(failure(() => date({ d: long }, 'd')).message).toBe(
+    expect(decodeFailure(() => date({ d: long }, 'd')).message).toBe(
       `поле «d»: не удалось прочитать дату «${long.slice(0, 60)}…»`,
     );
   });
@@ -206,7 +196,7 @@ describe('readers', () => {
     if (problem === null) {
       expect(sendableId({ id: value }, 'id')).toBe(value);
     } else {
-      expect(failure(() => sendableId({ id: value }, 'id'))).toMatchObject({
+      expect(decodeFailure(() => sendableId({ id: value }, 'id'))).toMatchObject({
         kind: 'format',
         message: `поле «id»: ${problem}`,
       });
@@ -222,9 +212,11 @@ describe('readers', () => {
   it('fails a whole list on its first bad element and names it', () => {
     const decode = (v: unknown) => int(v as never, 'n');
     expect(listOf([{ n: 1 }, { n: 2 }], 'строка', decode)).toEqual([1, 2]);
-    expect(failure(() => listOf([{ n: 1 }, { n: 'x' }, {}], 'строка', decode))).toMatchObject({
-      kind: 'type',
-      message: 'строка №2: поле «n»: нужно целое число, получено текст «x»',
-    });
+    expect(decodeFailure(() => listOf([{ n: 1 }, { n: 'x' }, {}], 'строка', decode))).toMatchObject(
+      {
+        kind: 'type',
+        message: 'строка №2: поле «n»: нужно целое число, получено текст «x»',
+      },
+    );
   });
 });

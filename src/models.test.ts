@@ -1,7 +1,8 @@
 import { signedIn } from '../test/support/api';
 import { withNodePlatform } from '../test/support/env';
 import { withStandIn } from '../test/support/server';
-import { DecodeError, type JsonObject } from './json';
+import { decodeFailure } from '../test/support/thrown';
+import type { JsonObject } from './json';
 import { LocalDb } from './local_db';
 import {
   ChecklistStep,
@@ -15,16 +16,6 @@ import {
 import { Repository } from './repository';
 
 const minimal = { id: 'wo-1', planned_date: '2024-03-05', due_date: '2024-03-06' };
-
-function decodeFailure(work: () => unknown): DecodeError {
-  try {
-    work();
-  } catch (error) {
-    if (error instanceof DecodeError) return error;
-    throw error;
-  }
-  throw new Error('expected a DecodeError');
-}
 
 describe('OrderBrief', () => {
   it('decodes an object with only id, planned_date and due_date to the defaults', () => {

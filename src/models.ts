@@ -1,6 +1,7 @@
 // Read-only records built from the server's work-order JSON, and the order status vocabulary.
 // Orders travel and are cached as JSON objects; these records are built from them when needed
-// and never written back.
+// and never written back. What the phone itself writes into a step result is typed here too
+// (`StepResultJson`), beside the record that reads it.
 
 import {
   asObject,
@@ -174,6 +175,39 @@ export class ChecklistStep {
   }
 }
 
+/** What the technician records on one operation of a checklist; a member not given is none. */
+export interface StepValues {
+  /** The yes/no answer: true for "Норма", false for "Отклонение". */
+  valueBool?: boolean | null;
+  valueNum?: number | null;
+  comment?: string | null;
+  /** False when not given. */
+  isSkipped?: boolean | null;
+  skipReason?: string | null;
+}
+
+/**
+ * A step result's members as the server sends them and the order's cached JSON keeps them:
+ * what `StepResult` reads, and what the phone writes when it records a value or a photo.
+ */
+export interface StepResultJson {
+  id: string;
+  step_id: string;
+  sort_order?: number | null;
+  is_done?: boolean;
+  is_skipped?: boolean;
+  value_bool?: boolean | null;
+  value_num?: number | null;
+  comment?: string | null;
+  out_of_range?: boolean;
+  photo_count?: number;
+  /** When the phone recorded it; kept for the server's copy, not read. */
+  done_at?: string;
+}
+
+/** A member of a step result, by a name `StepResultJson` knows. */
+const resultKey = <K extends keyof StepResultJson>(key: K): K => key;
+
 /** What has been recorded for one operation of an order. */
 export class StepResult {
   /** Sent to the server as `wo_step_id`. */
@@ -188,16 +222,17 @@ export class StepResult {
   readonly photoCount: number;
 
   private constructor(o: JsonObject) {
-    this.id = sendableId(o, 'id');
-    this.stepId = text(o, 'step_id');
-    this.isDone = truth(o, 'is_done', false);
-    this.isSkipped = truth(o, 'is_skipped', false);
-    this.valueNum = optReal(o, 'value_num');
-    this.comment = optText(o, 'comment');
-    this.outOfRange = truth(o, 'out_of_range', false);
-    this.photoCount = int(o, 'photo_count', 0);
-    optInt(o, 'sort_order');
-    optTruth(o, 'value_bool');
+    const k = resultKey;
+    this.id = sendableId(o, k('id'));
+    this.stepId = text(o, k('step_id'));
+    this.isDone = truth(o, k('is_done'), false);
+    this.isSkipped = truth(o, k('is_skipped'), false);
+    this.valueNum = optReal(o, k('value_num'));
+    this.comment = optText(o, k('comment'));
+    this.outOfRange = truth(o, k('out_of_range'), false);
+    this.photoCount = int(o, k('photo_count'), 0);
+    optInt(o, k('sort_order'));
+    optTruth(o, k('value_bool'));
   }
 
   static fromJson(value: unknown): StepResult {

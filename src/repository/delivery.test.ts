@@ -5,8 +5,7 @@ import fs from 'node:fs';
 
 import { startServer, type OrderSpec, type StandIn } from '../../server';
 import type { FaultAction } from '../../server/faults';
-import { signedIn } from '../../test/support/api';
-import { withNodePlatform } from '../../test/support/env';
+import { withSignedIn } from '../../test/support/api';
 import {
   cameraShot,
   orderOnPhone,
@@ -15,7 +14,6 @@ import {
   twoStepOrderOnPhone,
   whileAway as awayFrom,
 } from '../../test/support/repo';
-import { withStandIn } from '../../test/support/server';
 import { Api } from '../api';
 import { INTERNAL_FAILURE_TEXT } from '../errors';
 import { backoffMs, TRY_LATER_LIMIT } from './delivery';
@@ -24,15 +22,10 @@ import { ChecklistStep } from '../models';
 import type { RedirectHandling } from '../platform';
 import { Repository, SyncState } from './index';
 
-const env = withNodePlatform();
-const server = withStandIn({ user: 'tech', password: 'secret', seed: 'none' });
+const { env, server } = withSignedIn();
 const repo = () => Repository.instance;
 const world = () => server().world;
 const arrived = (line: string) => server().arrivals.filter((a) => a === line).length;
-
-beforeEach(async () => {
-  await signedIn(server());
-});
 
 const started = (spec: OrderSpec = {}) => twoStepOrderOnPhone(server(), spec);
 

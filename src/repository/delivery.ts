@@ -3,8 +3,16 @@
 
 import { ApiException, ApiFailure } from '../api';
 import { userText } from '../errors';
-import { isObject, type JsonObject } from '../json';
+import type { JsonObject } from '../json';
 import type { QueueRow } from '../local_db';
+import {
+  belongingOf,
+  entryOf,
+  OUTBOX_KINDS,
+  type OutboxEntry,
+  type OutboxKind,
+  type Queued,
+} from './outbox';
 
 /** What one attempt to deliver an operation came to. */
 export type Outcome =
@@ -73,22 +81,35 @@ export function backoffMs(failures: number, retryAfterMs?: number): number {
   return Math.min(LONGEST_WAIT_MS, FIRST_WAIT_MS * 2 ** Math.max(0, failures - 1));
 }
 
+/** The kinds of the table whose entries pass `test`. */
+function kindsWhere(test: (e: OutboxEntry<never>) => boolean): ReadonlySet<string> {
+  return new Set(OUTBOX_KINDS.filter((kind) => test(entryOf(kind))));
+}
+
+/** Whether a queued operation is of one of `kinds` (never, for a kind this build does not know). */
+export const among = (kinds: ReadonlySet<string>, op: { kind: OutboxKind | null }) =>
+  op.kind !== null && kinds.has(op.kind);
+
 /** The kinds that carry no key of their own in their body: a repeat may land twice. */
-export const UNKEYED = new Set(['start', 'pause', 'resume']);
+export const UNKEYED = kindsWhere((e) => !e.keyed);
 
 /** The kinds that are work on their order, held back by it as one sequence. */
-const ORDER_WORK = new Set([
-  'scan',
-  'start',
-  'step',
-  'photo',
-  'session',
-  'pause',
-  'resume',
-  'submit',
-]);
+const ORDER_WORK = kindsWhere(
+  (e) => e.holds === 'startsWork' || e.holds === 'orderWork' || e.holds === 'closesWork',
+);
 /** The kinds that start an order's work: what follows them cannot go without them. */
-export const STARTS: ReadonlySet<string> = new Set(['scan', 'start']);
+export const STARTS = kindsWhere((e) => e.holds === 'startsWork');
+/** The kinds that wait for every earlier operation of their order. */
+const CLOSES = kindsWhere((e) => e.holds === 'closesWork');
+/** The kinds that report a defect on the phone: its photos wait for it. */
+export const DEFECTS = kindsWhere((e) => e.holds === 'createsDefect');
+/** The kinds that wait for the defect they belong to. */
+const DEFECT_WORK = kindsWhere((e) => e.holds === 'waitsForDefect');
+/** The kinds that are photos. */
+export const PHOTOS = kindsWhere((e) => e.photo);
+
+/** Whether a queued operation is of a kind that carries no key of its own in its body. */
+export const unkeyed = (op: { kind: OutboxKind | null }) => among(UNKEYED, op);
 
 /**
  * Which operations must wait, within one run. An operation waits only for what it depends on:
@@ -111,17 +132,18 @@ export class Holds {
   readonly waitingFor = new Map<string, string>();
 
   /** The operation `op` must wait for, or null when it may go. */
-  blockerOf(op: QueueRow, payload: JsonObject | null): string | null {
-    if (op.kind === 'defect_photo') {
-      const defect = isObject(payload) ? payload.local_defect_id : undefined;
-      return typeof defect === 'string' && this._defects.has(defect) ? defect : null;
+  blockerOf(op: Queued<QueueRow>, payload: JsonObject | null): string | null {
+    if (among(DEFECT_WORK, op)) {
+      const belongs = belongingOf(op, payload);
+      const defect = belongs !== null && 'defect' in belongs ? belongs.defect : undefined;
+      return defect !== undefined && this._defects.has(defect) ? defect : null;
     }
     const order = op.order_id;
-    if (!order || !ORDER_WORK.has(op.kind)) return null;
+    if (!order || !among(ORDER_WORK, op)) return null;
     return (
       this._waiting.get(order) ??
-      (STARTS.has(op.kind) ? undefined : this._start.get(order)) ??
-      (op.kind === 'submit' ? this._undelivered.get(order) : undefined) ??
+      (among(STARTS, op) ? undefined : this._start.get(order)) ??
+      (among(CLOSES, op) ? this._undelivered.get(order) : undefined) ??
       null
     );
   }
@@ -130,21 +152,21 @@ export class Holds {
    * `op` is not delivered in this run and its order's later work waits for it as for an
    * operation that waits: a slow upload, tried again at the end of the run.
    */
-  stall(op: QueueRow): void {
+  stall(op: Queued<QueueRow>): void {
     this.hold(op);
     const order = op.order_id;
-    if (order && ORDER_WORK.has(op.kind) && !this._waiting.has(order)) {
+    if (order && among(ORDER_WORK, op) && !this._waiting.has(order)) {
       this._waiting.set(order, op.op_id);
     }
   }
 
   /** `op` is not delivered in this run: it waits for `blocker`, or was refused, or is stuck. */
-  hold(op: QueueRow, blocker: string | null = null): void {
-    if (op.kind === 'defect') this._defects.add(op.op_id);
+  hold(op: Queued<QueueRow>, blocker: string | null = null): void {
+    if (among(DEFECTS, op)) this._defects.add(op.op_id);
     if (blocker !== null) this.waitingFor.set(op.op_id, this.waitingFor.get(blocker) ?? blocker);
     const order = op.order_id;
-    if (!order || !ORDER_WORK.has(op.kind)) return;
-    if (STARTS.has(op.kind) && !this._start.has(order)) this._start.set(order, op.op_id);
+    if (!order || !among(ORDER_WORK, op)) return;
+    if (among(STARTS, op) && !this._start.has(order)) this._start.set(order, op.op_id);
     if (!this._undelivered.has(order)) this._undelivered.set(order, op.op_id);
     if (blocker !== null && !this._waiting.has(order)) {
       this._waiting.set(order, this.waitingFor.get(op.op_id)!);

@@ -1,34 +1,48 @@
 // The one place where work orders change. Every change lands on the phone first (the cached
 // order and one outbox operation, in one transaction) and reaches the server through the sync
 // run, exactly once per operation id, whatever the network does. This file is the facade: the
-// run's state and timing; the outbox kinds, the sending, the refresh, the order and defect
-// operations and the photo copies live beside it.
+// run's state and timing; the outbox kinds, the sending, the refresh, the outbox as the
+// technician reads it and its removals, the order and defect operations and the photo copies
+// live beside it.
 
 import { Api } from '../api';
 import { errorText, logged } from '../errors';
 import type { JsonObject } from '../json';
 import { ListenableValue } from '../listenable';
 import { ATTEMPT_LIMIT, LocalDb, type LocalStore } from '../local_db';
-import { OrderDetail, type ChecklistStep, type OrderBrief } from '../models';
+import type { ChecklistStep, OrderBrief, OrderDetail, StepValues } from '../models';
 import { platform } from '../platform';
 import { registerInstanceReset } from '../platform/instances';
 import { DefectOperations, type NewDefectReport } from './defects';
-import { STARTS } from './delivery';
-import { OrderOperations, type StepValues } from './orders';
-import { OUTBOX, type FinishedSession, type OutboxRecord } from './outbox';
-import { heldBehindRefused, outboxItems, type OutboxItem } from './outbox_view';
-import { deleteUploaded, removeOrphanPhotos } from './photos';
+import { OrderOperations } from './orders';
+import { OUTBOX, wholeQueue, type FinishedSession, type OutboxRecord } from './outbox';
+import {
+  heldBehindRefused,
+  OutboxView,
+  type OrderWork,
+  type OutboxItem,
+  type Removal,
+} from './outbox_view';
+import { removeOrphanPhotos } from './photos';
 import { pullNotifications, pullOrders, type PullProgress } from './pull';
 import { decodePayload, OutboxSender, type PushResult } from './sender';
 
 export type { NewDefectReport } from './defects';
-export type { StepValues } from './orders';
+export type { StepValues } from '../models';
 export type { FinishedSession, OutboxKind } from './outbox';
 export { DEFECT_PHOTO, PHOTOS_DIR, STEP_PHOTO, type PhotoFit } from './photos';
 export { PHOTO_TOO_LARGE } from './sender';
 export { STARTS } from './delivery';
 export type { PullProgress } from './pull';
-export { stateText, recordedText, type OutboxItem, type OutboxItemState } from './outbox_view';
+export {
+  stateText,
+  recordedText,
+  type NamedOperation,
+  type OrderWork,
+  type OutboxItem,
+  type OutboxItemState,
+  type Removal,
+} from './outbox_view';
 
 export enum SyncState {
   idle = 'idle',
@@ -55,31 +69,6 @@ export interface RunRecord {
   reached: boolean;
   pending: number;
   stuck: number;
-}
-
-/** One queued operation, by id and by what it is. */
-export interface NamedOperation {
-  opId: string;
-  kind: string;
-  what: string;
-}
-
-/** What removing an operation takes with it. */
-export interface Removal extends NamedOperation {
-  /** What belongs to it and goes with it: a defect's photos. */
-  with: NamedOperation[];
-  /** Later operations that wait for it, removed with it only when asked. */
-  waiting: NamedOperation[];
-}
-
-/** Where an order's recorded work stands: on the server, or waiting on the phone. */
-export interface OrderWork {
-  /** Operations of the order still on the phone. */
-  waiting: number;
-  /** Of them, the ones the server would not take. */
-  refused: number;
-  /** The results (by id) whose value or photos are still on the phone. */
-  steps: ReadonlySet<string>;
 }
 
 /** What "send everything" could not send. */
@@ -126,6 +115,7 @@ export class Repository {
   private readonly _listeners = new Set<() => void>();
   private readonly _db = LocalDb.instance;
   private readonly _sender = new OutboxSender(this._db, () => this._notify());
+  private readonly _outbox = new OutboxView(this._db, this._sender);
   /** When a run last left nothing on the phone to send; kept across restarts. */
   lastEmptyAt: number | null = null;
   /** The server's words for the oldest stuck operation, read with the counts. */
@@ -403,7 +393,7 @@ export class Repository {
     // The whole queue is read only while something in it was refused.
     this.heldCount =
       this.pendingCount > 0 && (await this._db.anyRefused())
-        ? heldBehindRefused(await this._db.outbox(0, Number.MAX_SAFE_INTEGER))
+        ? heldBehindRefused(await wholeQueue(this._db))
         : 0;
     this.firstStuckText = this.stuckCount > 0 ? await this._db.firstStuckError() : null;
     if (this.pendingCount + this.stuckCount > 0) this._unsentSeen = true;
@@ -412,45 +402,13 @@ export class Repository {
   // The outbox as the technician sees it.
 
   /** Every queued operation in delivery order, with what it is and where it stands. */
-  async outboxItems(): Promise<OutboxItem[]> {
-    const rows = await this._db.outbox(0, Number.MAX_SAFE_INTEGER);
-    const orders = new Map<string, OrderDetail | null>();
-    for (const id of new Set(rows.flatMap((r) => (r.order_id ? [r.order_id] : [])))) {
-      const cached = await this._db.order(id).catch(() => null);
-      let order: OrderDetail | null = null;
-      try {
-        order = cached ? OrderDetail.fromJson(cached) : null;
-      } catch {
-        // An order that does not read is named by its id.
-      }
-      orders.set(id, order);
-    }
-    return outboxItems(rows, orders, {
-      sending: this._sender.sending,
-      progress: this._sender.progress,
-      tryLaterText: (opId) => this._sender.tryLaterText(opId),
-      sessionEnded: Api.instance.ended.value,
-    });
+  outboxItems(): Promise<OutboxItem[]> {
+    return this._outbox.items();
   }
 
   /** What of this order's recorded work is still on the phone. */
-  async orderWork(orderId: string): Promise<OrderWork> {
-    const rows = await this._db.queuedForOrder(orderId);
-    const steps = new Set<string>();
-    for (const row of rows) {
-      if (row.kind !== 'step' && row.kind !== 'photo') continue;
-      try {
-        const step = decodePayload(row.payload).wo_step_id;
-        if (typeof step === 'string') steps.add(step);
-      } catch {
-        // A payload that does not read marks no step; the order's count still has it.
-      }
-    }
-    return {
-      waiting: rows.length,
-      refused: rows.filter((r) => r.attempts >= ATTEMPT_LIMIT).length,
-      steps,
-    };
+  orderWork(orderId: string): Promise<OrderWork> {
+    return this._outbox.orderWork(orderId);
   }
 
   /** "Ещё раз" for one stuck or refused operation: a new set of attempts, tried at once. */
@@ -461,52 +419,17 @@ export class Repository {
     this._syncAfterChange('sync after a retry');
   }
 
-  /**
-   * What removing an operation loses: the operation itself and, for a defect, its photos (with
-   * their copies and its log row); and the order's later operations that wait for it, which
-   * the technician may remove with it.
-   */
-  async removalOf(opId: string): Promise<Removal | null> {
-    const items = await this.outboxItems();
-    const item = items.find((i) => i.opId === opId);
-    if (!item) return null;
-    const named = (i: OutboxItem): NamedOperation => ({ opId: i.opId, kind: i.kind, what: i.what });
-    const rows = new Map(
-      (await this._db.outbox(0, Number.MAX_SAFE_INTEGER)).map((r) => [r.op_id, r]),
-    );
-    const belongs = (i: OutboxItem) => {
-      const row = rows.get(i.opId);
-      return item.kind === 'defect' && i.kind === 'defect_photo' && row !== undefined
-        ? this._localDefectOf(row) === opId
-        : false;
-    };
-    const own = items.filter(belongs);
-    const waiting = items.filter(
-      (i) => !belongs(i) && i.state.kind === 'blocked' && i.state.by === opId,
-    );
-    return { ...named(item), with: own.map(named), waiting: waiting.map(named) };
+  /** What removing an operation takes with it (see `OutboxView.removalOf`). */
+  removalOf(opId: string): Promise<Removal | null> {
+    return this._outbox.removalOf(opId);
   }
 
   /**
-   * Removes an operation the server would not take, with what belongs to it (a defect's photos,
-   * their copies, its log row) and, when asked, the later operations that wait for it. The
-   * order then follows the server again.
+   * Removes an operation the server would not take, with what belongs to it and, when asked,
+   * the later operations that wait for it. The order then follows the server again.
    */
   async remove(removal: Removal, withWaiting: boolean): Promise<void> {
-    // An order's work without its start can never be delivered: it goes with it.
-    const all = withWaiting || STARTS.has(removal.kind);
-    const ids = [removal, ...removal.with, ...(all ? removal.waiting : [])].map((o) => o.opId);
-    const rows = (await this._db.outbox(0, Number.MAX_SAFE_INTEGER)).filter((r) =>
-      ids.includes(r.op_id),
-    );
-    await this._db.transaction(async (store) => {
-      await store.removeOperations(ids);
-      for (const row of rows) if (row.kind === 'defect') await store.removeLocalDefect(row.op_id);
-    });
-    for (const row of rows) {
-      this._sender.drop(row.op_id);
-      if (row.file_path) await deleteUploaded(row.file_path);
-    }
+    await this._outbox.remove(removal, withWaiting);
     await this.refreshPending();
     this._syncAfterChange('sync after a removal');
   }
@@ -516,19 +439,10 @@ export class Repository {
    * attempts and sent at once.
    */
   async sendSmaller(opId: string): Promise<void> {
-    const row = (await this._db.outbox(0, Number.MAX_SAFE_INTEGER)).find((r) => r.op_id === opId);
+    const row = await this._outbox.operation(opId);
     if (!row?.file_path) return;
     await this._sender.shrink(row);
     await this.retryOne(opId);
-  }
-
-  private _localDefectOf(row: { payload: string }): string | undefined {
-    try {
-      const p = decodePayload(row.payload);
-      return typeof p.local_defect_id === 'string' ? p.local_defect_id : undefined;
-    } catch {
-      return undefined;
-    }
   }
 
   /** Every operation gets its attempts back and is tried at once, past any back-off. */
@@ -566,7 +480,7 @@ export class Repository {
     progress: (sent: number, total: number) => void = () => undefined,
   ): Promise<Unsent> {
     const stuckBefore = new Set(
-      (await this._db.outbox(0, Number.MAX_SAFE_INTEGER))
+      (await wholeQueue(this._db))
         .filter((op) => op.attempts >= ATTEMPT_LIMIT)
         .map((op) => op.op_id),
     );
@@ -582,7 +496,7 @@ export class Repository {
       if (now >= left) break; // this run delivered nothing more
       left = now;
     }
-    const rows = await this._db.outbox(0, Number.MAX_SAFE_INTEGER);
+    const rows = await wholeQueue(this._db);
     for (const op of rows) {
       if (stuckBefore.has(op.op_id)) {
         await this._db.markStuck(op.op_id, op.last_error ?? '');

@@ -5,7 +5,13 @@ import { Api, ApiException, ApiFailure } from '../api';
 import { AppError } from '../errors';
 import { excerpt, isoInstant, text, type JsonObject } from '../json';
 import type { LocalDb, LocalStore } from '../local_db';
-import { OrderBrief, OrderDetail, type ChecklistStep } from '../models';
+import {
+  OrderBrief,
+  OrderDetail,
+  type ChecklistStep,
+  type StepResultJson,
+  type StepValues,
+} from '../models';
 import { platform } from '../platform';
 import { closedLabelText, labelText } from './label_texts';
 import { OUTBOX, type OutboxRecord } from './outbox';
@@ -17,21 +23,59 @@ export type Recorder = <T = void>(
   local?: (store: LocalStore) => Promise<T>,
 ) => Promise<T>;
 
-export interface StepValues {
-  valueBool?: boolean | null;
-  valueNum?: number | null;
-  comment?: string | null;
-  isSkipped?: boolean;
-  skipReason?: string | null;
-}
-
-/** The order's step results, as the objects to change in place. */
-function stepEntries(order: JsonObject): JsonObject[] {
+/** The order's step results with this id, as the objects to change in place. */
+function resultsWithId(order: JsonObject, id: string): JsonObject[] {
   const steps = order.steps;
   if (!Array.isArray(steps)) return [];
   return steps.filter(
-    (s): s is JsonObject => typeof s === 'object' && s !== null && !Array.isArray(s),
+    (s): s is JsonObject => typeof s === 'object' && s !== null && !Array.isArray(s) && s.id === id,
   );
+}
+
+/**
+ * Changes the order's step results `id` (the first one only, when `first`) by members that
+ * `StepResult` reads.
+ */
+function changeResult(
+  order: JsonObject,
+  id: string,
+  change: (result: Partial<StepResultJson>) => Partial<StepResultJson>,
+  first = false,
+): void {
+  const results = resultsWithId(order, id);
+  for (const result of first ? results.slice(0, 1) : results) {
+    Object.assign(result, change(result as Partial<StepResultJson>));
+  }
+}
+
+/**
+ * What recording `values` on the step result `woStepId` makes of the cached order: done (or
+ * skipped) now, its values, and whether they are outside the step's norm.
+ */
+function applyStepValues(
+  order: JsonObject,
+  woStepId: string,
+  step: ChecklistStep,
+  values: StepValues,
+  at: string,
+): void {
+  const isSkipped = values.isSkipped ?? false;
+  const valueBool = values.valueBool ?? null;
+  const valueNum = values.valueNum ?? null;
+  const outOfRange =
+    valueBool === false ||
+    (valueNum !== null &&
+      ((step.minValue !== undefined && step.minValue > valueNum) ||
+        (step.maxValue !== undefined && step.maxValue < valueNum)));
+  changeResult(order, woStepId, () => ({
+    is_done: !isSkipped,
+    is_skipped: isSkipped,
+    value_bool: valueBool,
+    value_num: valueNum,
+    comment: values.comment ?? null,
+    done_at: at,
+    out_of_range: outOfRange,
+  }));
 }
 
 const now = () => isoInstant(platform().now());
@@ -200,44 +244,15 @@ export class OrderOperations {
     values: StepValues = {},
   ): Promise<void> {
     const opId = platform().randomUUID();
-    const isSkipped = values.isSkipped ?? false;
-    const valueBool = values.valueBool ?? null;
-    const valueNum = values.valueNum ?? null;
-    const comment = values.comment ?? null;
-    const outOfRange =
-      valueBool === false ||
-      (valueNum !== null &&
-        ((step.minValue !== undefined && step.minValue > valueNum) ||
-          (step.maxValue !== undefined && step.maxValue < valueNum)));
     const at = now();
     await this._record(
       {
         kind: 'step',
         opId,
         orderId,
-        payload: OUTBOX.step.payload({
-          opId,
-          woStepId,
-          valueBool,
-          valueNum,
-          comment,
-          isSkipped,
-          skipReason: values.skipReason ?? null,
-        }),
+        payload: OUTBOX.step.payload({ opId, woStepId, values }),
       },
-      (store) =>
-        store.mutate(orderId, (o) => {
-          for (const entry of stepEntries(o)) {
-            if (entry.id !== woStepId) continue;
-            entry.is_done = !isSkipped;
-            entry.is_skipped = isSkipped;
-            entry.value_bool = valueBool;
-            entry.value_num = valueNum;
-            entry.comment = comment;
-            entry.done_at = at;
-            entry.out_of_range = outOfRange;
-          }
-        }),
+      (store) => store.mutate(orderId, (o) => applyStepValues(o, woStepId, step, values, at)),
     );
   }
 
@@ -256,12 +271,16 @@ export class OrderOperations {
         payload: OUTBOX.photo.payload({ woStepId, opId: id }),
       },
       (store) =>
-        store.mutate(orderId, (o) => {
-          const entry = stepEntries(o).find((e) => e.id === woStepId);
-          if (entry) {
-            entry.photo_count = (typeof entry.photo_count === 'number' ? entry.photo_count : 0) + 1;
-          }
-        }),
+        store.mutate(orderId, (o) =>
+          changeResult(
+            o,
+            woStepId,
+            ({ photo_count: count }) => ({
+              photo_count: (typeof count === 'number' ? count : 0) + 1,
+            }),
+            true,
+          ),
+        ),
     );
   }
 }

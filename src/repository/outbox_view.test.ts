@@ -4,24 +4,17 @@
 
 import fs from 'node:fs';
 
-import { signedIn } from '../../test/support/api';
-import { withNodePlatform } from '../../test/support/env';
+import { withSignedIn } from '../../test/support/api';
 import { cameraShot, orderOnPhone, queued, whileAway as awayFrom } from '../../test/support/repo';
-import { withStandIn } from '../../test/support/server';
 import { Api } from '../api';
 import { LocalDb } from '../local_db';
 import { ChecklistStep } from '../models';
 import { resetInstances } from '../platform/instances';
 import { Repository, stateText, SyncState } from './index';
 
-const env = withNodePlatform();
-const server = withStandIn({ user: 'tech', password: 'secret', seed: 'none' });
+const { env, server } = withSignedIn();
 const repo = () => Repository.instance;
 const whileAway = <T>(record: () => Promise<T>) => awayFrom(server(), record);
-
-beforeEach(async () => {
-  await signedIn(server());
-});
 
 async function pump(status: 'assigned' | 'in_progress' = 'in_progress') {
   return orderOnPhone(server(), {
@@ -117,6 +110,12 @@ describe('the outbox view', () => {
     await db.enqueue('step', 'op-gone', { wo_step_id: 'x', value_bool: true }, { orderId: 'wo-7' });
     Api.instance.ended.value = true;
     expect(await rows()).toEqual(['Заявка №wo-7 | Операция: норма | сеанс истёк']);
+  });
+
+  it('names an operation of a kind this build does not know "Операция", keeping its stored kind', async () => {
+    await LocalDb.instance.enqueue('teleport', 'op-x', { to: 'moon' }, { orderId: 'wo-7' });
+    expect(await rows()).toEqual(['Заявка №wo-7 | Операция | ждёт связи']);
+    expect((await repo().outboxItems())[0]?.kind).toBe('teleport');
   });
 
   it('retries one stuck operation alone and delivers it at once', async () => {

@@ -1,14 +1,19 @@
 // What the outbox holds, as the technician reads it: each operation named by its order and by
-// what it is, when it was recorded, and where it stands. Comments and reasons are not shown.
+// what it is, when it was recorded, and where it stands; what of an order's work is still on
+// the phone; and what removing a stuck operation takes with it. Comments and reasons are not
+// shown.
 
 import { format } from 'date-fns/format';
 
-import { fmtWork } from '../duration';
-import { isObject, realText, type JsonObject } from '../json';
-import { ATTEMPT_LIMIT, type OutboxRow } from '../local_db';
-import type { OrderDetail } from '../models';
-import { Holds } from './delivery';
-import type { UploadProgress } from './sender';
+import { Api } from '../api';
+import { isObject, type JsonObject } from '../json';
+import { ATTEMPT_LIMIT, type LocalDb } from '../local_db';
+import { OrderDetail } from '../models';
+import { among, DEFECTS, Holds, STARTS } from './delivery';
+import { belongingOf, entryOf, orderQueue, wholeQueue, type Queued } from './outbox';
+import { textIn } from './outbox_texts';
+import { deleteUploaded } from './photos';
+import type { OutboxSender, UploadProgress } from './sender';
 
 /** Where one queued operation stands. */
 export type OutboxItemState =
@@ -25,6 +30,7 @@ export type OutboxItemState =
 
 export interface OutboxItem {
   opId: string;
+  /** The kind as stored. */
   kind: string;
   orderId: string | null;
   /** "№1041", or "Заявка №wo-7" when the order is no longer on the phone. */
@@ -44,7 +50,35 @@ export interface SendingKnowledge {
   sessionEnded: boolean;
 }
 
-function payloadOf(row: OutboxRow): JsonObject | null {
+/** One queued operation, by id and by what it is. */
+export interface NamedOperation {
+  opId: string;
+  kind: string;
+  what: string;
+  /** A photo: its copy on the phone goes with it. */
+  photo: boolean;
+}
+
+/** What removing an operation takes with it. */
+export interface Removal extends NamedOperation {
+  /** What belongs to it and goes with it: a defect's photos. */
+  with: NamedOperation[];
+  /** Later operations that wait for it, removed with it only when asked. */
+  waiting: NamedOperation[];
+}
+
+/** Where an order's recorded work stands: on the server, or waiting on the phone. */
+export interface OrderWork {
+  /** Operations of the order still on the phone. */
+  waiting: number;
+  /** Of them, the ones the server would not take. */
+  refused: number;
+  /** The results (by id) whose value or photos are still on the phone. */
+  steps: ReadonlySet<string>;
+}
+
+/** The stored payload, or null when it does not read as an object. */
+function payloadOf(row: { payload: string }): JsonObject | null {
   try {
     const p: unknown = JSON.parse(row.payload);
     return isObject(p) ? p : null;
@@ -53,81 +87,30 @@ function payloadOf(row: OutboxRow): JsonObject | null {
   }
 }
 
-const str = (p: JsonObject | null, key: string): string | undefined =>
-  p && typeof p[key] === 'string' ? (p[key] as string) : undefined;
-const num = (p: JsonObject | null, key: string): number | undefined =>
-  p && typeof p[key] === 'number' ? (p[key] as number) : undefined;
-
-/** "Операция 3 «Осмотр»", from the order's checklist; "Операция" when it cannot be found. */
-function stepName(order: OrderDetail | null, resultId: string | undefined): string {
-  if (!order || resultId === undefined) return 'Операция';
-  const index = order.steps.findIndex((r) => r.id === resultId);
-  const result = order.steps[index];
-  const step = result ? order.stepFor(result) : undefined;
-  if (!step) return 'Операция';
-  return `Операция ${index + 1} «${step.title}»`;
+/** The defect a queued operation belongs to, by its local id. */
+function defectOf(row: Queued): string | undefined {
+  const belongs = belongingOf(row, payloadOf(row));
+  return belongs !== null && 'defect' in belongs ? belongs.defect : undefined;
 }
 
-function stepNumber(order: OrderDetail | null, resultId: string | undefined): string {
-  if (!order || resultId === undefined) return '';
-  const index = order.steps.findIndex((r) => r.id === resultId);
-  return index < 0 ? '' : ` ${index + 1}`;
-}
-
-/** What a step's result says, without its comment or reason. */
-function stepValue(order: OrderDetail | null, p: JsonObject | null): string {
-  if (p?.is_skipped === true) return 'пропущена';
-  const value = num(p, 'value_num');
-  const verdict = p?.value_bool === false ? 'отклонение' : p?.value_bool === true ? 'норма' : '';
-  if (value === undefined) return verdict || 'отмечена';
-  const result = order?.steps.find((r) => r.id === str(p, 'wo_step_id'));
-  const unit = (result && order?.stepFor(result)?.unit) ?? '';
-  const measured = `${realText(value).replace('.', ',').replace(/,0$/, '')}${unit ? ` ${unit}` : ''}`;
-  return verdict === 'отклонение' ? `${measured}, отклонение` : measured;
-}
-
-/** What an operation is, in the technician's words, from the order as the phone has it. */
-export function describeOperation(
-  row: OutboxRow,
+/** What an operation is, in the technician's words; a kind this build does not know: "Операция". */
+function describeOperation(
+  row: Queued,
   order: OrderDetail | null,
   defectTitles: Map<string, string>,
 ): string {
-  const p = payloadOf(row);
-  switch (row.kind) {
-    case 'scan':
-      return 'Начало работы по метке';
-    case 'start':
-      return 'Начало работы без метки';
-    case 'step':
-      return `${stepName(order, str(p, 'wo_step_id'))}: ${stepValue(order, p)}`;
-    case 'photo':
-      return `Фото к операции${stepNumber(order, str(p, 'wo_step_id'))}`;
-    case 'session':
-      return `Время работы: ${fmtWork(num(p, 'seconds') ?? 0)}`;
-    case 'pause':
-      return 'Работа отложена';
-    case 'resume':
-      return 'Работа продолжена';
-    case 'submit': {
-      const qty = num(p, 'qty_checked');
-      return qty === undefined ? 'Отправка на приёмку' : `Отправка на приёмку, ${qty} шт.`;
-    }
-    case 'defect':
-      return `Дефект «${str(p, 'title') ?? ''}»`;
-    case 'defect_photo': {
-      const title = defectTitles.get(str(p, 'local_defect_id') ?? '');
-      return title === undefined ? 'Фото к дефекту' : `Фото к дефекту «${title}»`;
-    }
-    default:
-      return 'Операция';
-  }
+  if (row.kind === null) return 'Операция';
+  return entryOf(row.kind).describe(payloadOf(row), {
+    order,
+    defectTitle: (localId) => defectTitles.get(localId),
+  });
 }
 
 /**
  * How many operations that are not refused only wait behind one that is (refused or stuck):
  * they are on the phone, but nothing is sending them until that one goes.
  */
-export function heldBehindRefused(rows: OutboxRow[]): number {
+export function heldBehindRefused(rows: Queued[]): number {
   const holds = new Holds();
   const refused = new Set<string>();
   let held = 0;
@@ -157,7 +140,7 @@ export function recordedText(ms: number, now: number): string {
  * to the queue as it is, without sending anything.
  */
 export function outboxItems(
-  rows: OutboxRow[],
+  rows: Queued[],
   orders: Map<string, OrderDetail | null>,
   knowledge: SendingKnowledge,
 ): OutboxItem[] {
@@ -165,16 +148,15 @@ export function outboxItems(
   const defectTitles = new Map<string, string>();
   const defectOrders = new Map<string, string | null>();
   for (const row of rows) {
-    if (row.kind !== 'defect') continue;
-    defectTitles.set(row.op_id, str(payloadOf(row), 'title') ?? '');
+    if (!among(DEFECTS, row)) continue;
+    defectTitles.set(row.op_id, textIn(payloadOf(row), 'title') ?? '');
     defectOrders.set(row.op_id, row.order_id);
   }
   // A defect's photo belongs to the defect's order.
-  const orderOf = (row: OutboxRow) =>
-    row.order_id ??
-    (row.kind === 'defect_photo'
-      ? (defectOrders.get(str(payloadOf(row), 'local_defect_id') ?? '') ?? null)
-      : null);
+  const orderOf = (row: Queued) => {
+    const defect = row.order_id === null ? defectOf(row) : undefined;
+    return row.order_id ?? (defect === undefined ? null : (defectOrders.get(defect) ?? null));
+  };
   const byId = new Map(rows.map((r) => [r.op_id, r]));
   const items: OutboxItem[] = [];
   for (const row of rows) {
@@ -212,7 +194,7 @@ export function outboxItems(
     }
     items.push({
       opId: row.op_id,
-      kind: row.kind,
+      kind: row.storedKind,
       orderId,
       orderLabel,
       what,
@@ -244,5 +226,111 @@ export function stateText(state: OutboxItemState): string {
       return `ждёт: ${state.byWhat}`;
     case 'session':
       return 'сеанс истёк';
+  }
+}
+
+/** The outbox read for the technician, and the removal of what he chooses to give up. */
+export class OutboxView {
+  constructor(
+    private readonly _db: LocalDb,
+    private readonly _sender: OutboxSender,
+  ) {}
+
+  /** Every queued operation in delivery order, with what it is and where it stands. */
+  async items(): Promise<OutboxItem[]> {
+    return this._itemsOf(await wholeQueue(this._db));
+  }
+
+  private async _itemsOf(rows: Queued[]): Promise<OutboxItem[]> {
+    const orders = new Map<string, OrderDetail | null>();
+    for (const id of new Set(rows.flatMap((r) => (r.order_id ? [r.order_id] : [])))) {
+      const cached = await this._db.order(id).catch(() => null);
+      let order: OrderDetail | null = null;
+      try {
+        order = cached ? OrderDetail.fromJson(cached) : null;
+      } catch {
+        // An order that does not read is named by its id.
+      }
+      orders.set(id, order);
+    }
+    return outboxItems(rows, orders, {
+      sending: this._sender.sending,
+      progress: this._sender.progress,
+      tryLaterText: (opId) => this._sender.tryLaterText(opId),
+      sessionEnded: Api.instance.ended.value,
+    });
+  }
+
+  /** What of this order's recorded work is still on the phone. */
+  async orderWork(orderId: string): Promise<OrderWork> {
+    const rows = await orderQueue(this._db, orderId);
+    const steps = new Set<string>();
+    for (const row of rows) {
+      // A payload that does not read marks no step; the order's count still has it.
+      const belongs = belongingOf(row, payloadOf(row));
+      if (belongs !== null && 'step' in belongs) steps.add(belongs.step);
+    }
+    return {
+      waiting: rows.length,
+      refused: rows.filter((r) => r.attempts >= ATTEMPT_LIMIT).length,
+      steps,
+    };
+  }
+
+  /**
+   * What removing an operation loses: the operation itself and, for a defect, its photos (with
+   * their copies and its log row); and the order's later operations that wait for it, which
+   * the technician may remove with it.
+   */
+  async removalOf(opId: string): Promise<Removal | null> {
+    const queue = await wholeQueue(this._db);
+    const items = await this._itemsOf(queue);
+    const item = items.find((i) => i.opId === opId);
+    const rows = new Map(queue.map((r) => [r.op_id, r]));
+    const row = rows.get(opId);
+    if (!item || !row) return null;
+    const named = (i: OutboxItem): NamedOperation => {
+      const kind = rows.get(i.opId)?.kind ?? null;
+      return {
+        opId: i.opId,
+        kind: i.kind,
+        what: i.what,
+        photo: kind !== null && entryOf(kind).photo,
+      };
+    };
+    const belongs = (i: OutboxItem) => {
+      const other = rows.get(i.opId);
+      return among(DEFECTS, row) && other !== undefined && defectOf(other) === opId;
+    };
+    const own = items.filter(belongs);
+    const waiting = items.filter(
+      (i) => !belongs(i) && i.state.kind === 'blocked' && i.state.by === opId,
+    );
+    return { ...named(item), with: own.map(named), waiting: waiting.map(named) };
+  }
+
+  /**
+   * Removes an operation the server would not take, with what belongs to it (a defect's photos,
+   * their copies, its log row) and, when asked, the later operations that wait for it, in one
+   * transaction; the copies go after it. What the sender knew of them goes too.
+   */
+  async remove(removal: Removal, withWaiting: boolean): Promise<void> {
+    // An order's work without its start can never be delivered: it goes with it.
+    const all = withWaiting || STARTS.has(removal.kind);
+    const ids = [removal, ...removal.with, ...(all ? removal.waiting : [])].map((o) => o.opId);
+    const rows = (await wholeQueue(this._db)).filter((r) => ids.includes(r.op_id));
+    await this._db.transaction(async (store) => {
+      await store.removeOperations(ids);
+      for (const row of rows) if (among(DEFECTS, row)) await store.removeLocalDefect(row.op_id);
+    });
+    for (const row of rows) {
+      this._sender.drop(row.op_id);
+      if (row.file_path) await deleteUploaded(row.file_path);
+    }
+  }
+
+  /** The queued operation with this id, or null when it has gone. */
+  async operation(opId: string): Promise<Queued | null> {
+    return (await wholeQueue(this._db)).find((r) => r.op_id === opId) ?? null;
   }
 }

@@ -2,9 +2,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 
 import type { StandIn } from '../../server';
-import { signedIn } from '../../test/support/api';
+import { withSignedIn } from '../../test/support/api';
 import { destroyOrders, overwritePages, pagesOf } from '../../test/support/damage';
-import { withNodePlatform } from '../../test/support/env';
 import {
   cameraShot,
   orderOnPhone,
@@ -14,7 +13,6 @@ import {
   syncNow,
   whileAway as awayFrom,
 } from '../../test/support/repo';
-import { withStandIn } from '../../test/support/server';
 import { fakeTimers } from '../../test/support/timers';
 import { Api, ApiException, ApiFailure } from '../api';
 import { LocalDb, StoreDamagedError } from '../local_db';
@@ -23,15 +21,10 @@ import { ChecklistStep, statusName } from '../models';
 import { signIn } from '../session';
 import { Repository, SyncState } from './index';
 
-const env = withNodePlatform();
-const server = withStandIn({ user: 'tech', password: 'secret', seed: 'none' });
+const { env, server } = withSignedIn();
 const repo = () => Repository.instance;
 
 const whileAway = <T>(record: () => Promise<T>) => awayFrom(server(), record);
-
-beforeEach(async () => {
-  await signedIn(server());
-});
 
 const MEASURED: Partial<{
   title: string;

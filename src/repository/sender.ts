@@ -6,16 +6,19 @@
 import { Api } from '../api';
 import { logged } from '../errors';
 import { asObject, DecodeError, type JsonObject } from '../json';
-import {
-  ATTEMPT_LIMIT,
-  DELIVERY_BATCH,
-  type LocalDb,
-  type OutboxRow,
-  type QueueRow,
-} from '../local_db';
+import { ATTEMPT_LIMIT, DELIVERY_BATCH, type LocalDb, type QueueRow } from '../local_db';
 import { platform } from '../platform';
-import { backoffMs, Holds, outcomeOf, TRY_LATER_LIMIT, UNKEYED, type Outcome } from './delivery';
-import { outboxEntry, type Delivered, type DeliveryContext } from './outbox';
+import {
+  among,
+  backoffMs,
+  Holds,
+  outcomeOf,
+  PHOTOS,
+  TRY_LATER_LIMIT,
+  unkeyed,
+  type Outcome,
+} from './delivery';
+import { entryOf, queuePage, type Delivered, type DeliveryContext, type Queued } from './outbox';
 import { deleteUploaded, shrinkForServer } from './photos';
 
 export interface PushResult {
@@ -23,12 +26,12 @@ export interface PushResult {
   full: boolean;
   /** What stopped the sending, and at which operation. */
   stop?: Outcome;
-  stoppedAt?: QueueRow;
+  stoppedAt?: Queued;
   /**
    * Operations answered "try later" while the sending went on (slow uploads): each counts
    * towards stuck once the run has seen the server answer.
    */
-  later: { op: QueueRow; text: string }[];
+  later: { op: Queued; text: string }[];
 }
 
 /** How far the upload under way has gone. */
@@ -50,7 +53,6 @@ export function decodePayload(payload: string): JsonObject {
 }
 
 export const PHOTO_TOO_LARGE = 'Фото слишком большое для сервера';
-const PHOTO_KINDS = new Set(['photo', 'defect_photo']);
 
 /** The back-off between runs, kept in the store's own values. */
 const META_FAILED_RUNS = 'failed_runs';
@@ -105,7 +107,7 @@ export class OutboxSender {
     if (!this.due(now)) return false;
     const holds = new Holds();
     for (let after = 0; ;) {
-      const page = await this._db.outbox(after, DELIVERY_BATCH);
+      const page = await queuePage(this._db, after, DELIVERY_BATCH);
       for (const op of page) {
         if (this._wouldSend(op, holds, false, now)) return true;
       }
@@ -118,7 +120,7 @@ export class OutboxSender {
    * Whether `op` is offered to the server in a run as things stand; one that is not is held,
    * so that what depends on it waits too.
    */
-  private _wouldSend(op: OutboxRow, holds: Holds, force: boolean, now: number): boolean {
+  private _wouldSend(op: Queued, holds: Holds, force: boolean, now: number): boolean {
     if (op.attempts >= ATTEMPT_LIMIT) {
       holds.hold(op);
       return false;
@@ -182,16 +184,16 @@ export class OutboxSender {
   async push(force: boolean): Promise<PushResult> {
     const holds = new Holds();
     const now = platform().now();
-    const slow: OutboxRow[] = [];
+    const slow: Queued[] = [];
     let attempted = 0;
-    const result = (full: boolean, stop?: Outcome, stoppedAt?: QueueRow): PushResult => ({
+    const result = (full: boolean, stop?: Outcome, stoppedAt?: Queued): PushResult => ({
       full,
       stop,
       stoppedAt,
       later: [],
     });
     for (let after = 0; ;) {
-      const page = await this._db.outbox(after, DELIVERY_BATCH);
+      const page = await queuePage(this._db, after, DELIVERY_BATCH);
       for (const op of page) {
         if (attempted === DELIVERY_BATCH) return this._retrySlow(slow, result(true));
         const stop = await this._offer(op, holds, force, now);
@@ -214,7 +216,7 @@ export class OutboxSender {
    * have freed up. One still too slow, or not tried again, is a "try later" of its own. When
    * one goes now, what waited for it may go in a run right after.
    */
-  private async _retrySlow(slow: OutboxRow[], result: PushResult): Promise<PushResult> {
+  private async _retrySlow(slow: Queued[], result: PushResult): Promise<PushResult> {
     for (const op of slow) {
       if (result.stop !== undefined) {
         result.later.push({ op, text: this._tryLaterText.get(op.op_id) ?? '' });
@@ -234,7 +236,7 @@ export class OutboxSender {
   }
 
   /** A "try later" while the server answered the rest of the run; the tenth in a row is stuck. */
-  async countTryLater(op: QueueRow, text: string): Promise<void> {
+  async countTryLater(op: Queued, text: string): Promise<void> {
     await this._db.countTryLater(op.op_id, text, TRY_LATER_LIMIT);
   }
 
@@ -243,7 +245,7 @@ export class OutboxSender {
    * next attempt is not due. Gives what stops the sending, if anything, or "skipped".
    */
   private async _offer(
-    op: OutboxRow,
+    op: Queued,
     holds: Holds,
     force: boolean,
     now: number,
@@ -264,7 +266,7 @@ export class OutboxSender {
   }
 
   /** One attempt, and what its outcome leaves in the store. */
-  private async _send(op: OutboxRow): Promise<Outcome> {
+  private async _send(op: Queued): Promise<Outcome> {
     this.sending = op.op_id;
     this._onAttempt();
     let outcome: Outcome;
@@ -294,7 +296,7 @@ export class OutboxSender {
         break;
       case 'tryLater':
         // Marked before it went; an answer that says the server did not apply it clears it.
-        if (UNKEYED.has(op.kind) && !outcome.unknown) {
+        if (unkeyed(op) && !outcome.unknown) {
           await this._db.markUncertain(op.op_id, false);
         }
         // The server's own words, when it answered: "no connection" says itself.
@@ -312,8 +314,8 @@ export class OutboxSender {
    * be sent again at once; one that is still too large is stuck until the technician chooses.
    * Anything else too large is a refusal like another.
    */
-  private async _tooLarge(op: OutboxRow, text: string): Promise<OutboxRow | null> {
-    if (!PHOTO_KINDS.has(op.kind) || op.file_path === null) {
+  private async _tooLarge(op: Queued, text: string): Promise<Queued | null> {
+    if (!among(PHOTOS, op) || op.file_path === null) {
       await this._db.markFailed(op.op_id, text, platform().now() + backoffMs(op.attempts + 1));
       return null;
     }
@@ -329,7 +331,7 @@ export class OutboxSender {
   }
 
   /** Makes the operation's photo smaller and keeps the smaller copy in its place. */
-  async shrink(op: QueueRow): Promise<{ file_path: string; shrunk: number }> {
+  async shrink(op: Queued<QueueRow>): Promise<{ file_path: string; shrunk: number }> {
     const smaller = await shrinkForServer(op.file_path!, op.shrunk);
     await this._db.markShrunk(op.op_id, smaller);
     if (smaller !== op.file_path) await deleteUploaded(op.file_path!);
@@ -353,9 +355,10 @@ export class OutboxSender {
    * the same key, next time. An unkeyed one is marked as possibly applied before it goes, so
    * that a kill during its request still makes the next process look before sending it again.
    */
-  private async _attempt(op: OutboxRow): Promise<Outcome> {
-    const entry = outboxEntry(op.kind);
-    if (UNKEYED.has(op.kind) && op.uncertain === 0) {
+  private async _attempt(op: Queued): Promise<Outcome> {
+    // A kind this build does not know is dropped without a request.
+    const entry = op.kind === null ? null : entryOf(op.kind);
+    if (unkeyed(op) && op.uncertain === 0) {
       await this._db.markUncertain(op.op_id, true);
     }
     let done: Delivered;

@@ -18,6 +18,7 @@ import {
   STARTS,
   stateText,
   SyncState,
+  type NamedOperation,
   type OutboxItem,
   type OutboxItemState,
   type Removal,
@@ -50,13 +51,12 @@ export function allSentText(lastEmptyAt: number | null, now: number): string {
     : `Всё на сервере · ${recordedText(lastEmptyAt, now)}`;
 }
 
-const withCopy = (kind: string) =>
-  kind === 'photo' || kind === 'defect_photo' ? ' и его копия на телефоне' : '';
+const withCopy = (op: NamedOperation) => (op.photo ? ' и его копия на телефоне' : '');
 
 /** What removing an operation loses, line by line, as the confirmation states it. */
 export function removalLines(removal: Removal): string[] {
-  const lines = [`${removal.what}${withCopy(removal.kind)}`];
-  for (const own of removal.with) lines.push(`${own.what}${withCopy(own.kind)}`);
+  const lines = [`${removal.what}${withCopy(removal)}`];
+  for (const own of removal.with) lines.push(`${own.what}${withCopy(own)}`);
   if (removal.kind === 'defect') lines.push('его запись в «Мои дефекты»');
   return lines;
 }

@@ -3,11 +3,11 @@
 // plant's own; a certificate it does not trust stops the sign-in before anything is sent, with
 // a message that says so.
 
-import { startServer, type StandIn } from '../server';
-import { failureOf, untrustedCertificate } from '../test/support/api';
-import { withNodePlatform } from '../test/support/env';
-import { withTestPki, type KeyPair } from '../test/support/test_pki';
-import { Api, ApiFailure } from './api';
+import { startServer, type StandIn } from '../../server';
+import { failureOf, untrustedCertificate } from '../../test/support/api';
+import { withNodePlatform } from '../../test/support/env';
+import { withTestPki, type KeyPair } from '../../test/support/test_pki';
+import { Api, ApiFailure } from '.';
 
 const pki = withTestPki();
 

@@ -1,37 +1,23 @@
-import type { OrderSpec } from '../server';
-import { failureOf, notData, signedIn } from '../test/support/api';
-import { withNodePlatform } from '../test/support/env';
-import { photoFile as photo, startedOrder as started } from '../test/support/repo';
-import { withStandIn } from '../test/support/server';
-import { Api, ApiFailure } from './api';
-import { INTERNAL_FAILURE_TEXT } from './errors';
-import { UnsendableError } from './platform/http';
-import { OrderDetail } from './models';
-import type { RedirectHandling } from './platform';
+import type { OrderSpec } from '../../server';
+import { failureOf, notData, withSignedIn } from '../../test/support/api';
+import { startedOrder as started } from '../../test/support/repo';
+import { ApiFailure, type Api } from '.';
+import { INTERNAL_FAILURE_TEXT } from '../errors';
+import { UnsendableError } from '../platform/http';
+import { OrderDetail } from '../models';
+import type { RedirectHandling } from '../platform';
 
-const env = withNodePlatform();
-const server = withStandIn({ seed: 'none', user: 'tech', password: 'secret' });
-
-let api: Api;
-beforeEach(async () => {
-  api = await signedIn(server());
-});
-
-const world = () => server().world;
-const received = () => server().requests;
-const last = () => received()[received().length - 1];
+const { env, server, api, world, received, last, photoFile } = withSignedIn();
 
 const KEY = '6f1c2d3e-4b5a-4c6d-8e7f-9a0b1c2d3e4f';
 
 const startedOrder = (spec: OrderSpec = {}) => started(server(), spec);
-const photoFile = (name: string, bytes: Buffer | string = 'jpeg bytes') =>
-  photo(env(), name, bytes);
 
 describe('myOrders', () => {
   it('asks for three days with overdue ones and decodes the briefs in the server order', async () => {
     world().addOrder({ id: 'wo-b', plannedIn: 1, number: 12 });
     world().addOrder({ id: 'wo-a', plannedIn: -3, dueIn: -1, number: 11 });
-    const orders = await api.myOrders();
+    const orders = await api().myOrders();
     expect(last()).toMatchObject({
       method: 'GET',
       path: '/api/work-orders/my',
@@ -39,14 +25,14 @@ describe('myOrders', () => {
       contentType: undefined,
       rawBody: '',
     });
-    expect(last().headers.authorization).toBe(`Bearer ${api.token}`);
+    expect(last().headers.authorization).toBe(`Bearer ${api().token}`);
     expect(orders.map((o) => o.id)).toEqual(['wo-a', 'wo-b']);
     expect(orders[0]).toMatchObject({ number: 11, isOverdue: true, status: 'assigned' });
     expect(orders[0].raw).toMatchObject({ id: 'wo-a', due_date: world().today(-1) });
   });
 
   it('gives an empty list for an empty answer', async () => {
-    expect(await api.myOrders()).toEqual([]);
+    expect(await api().myOrders()).toEqual([]);
   });
 
   it.each<[string, unknown, string]>([
@@ -68,7 +54,7 @@ describe('myOrders', () => {
       path: '/api/work-orders/my',
       action: { kind: 'status', status: 200, body },
     });
-    expect(await failureOf(api.myOrders())).toMatchObject({ detail, kind: ApiFailure.offline });
+    expect(await failureOf(api().myOrders())).toMatchObject({ detail, kind: ApiFailure.offline });
   });
 });
 
@@ -81,7 +67,7 @@ describe('orderRaw', () => {
         steps: [{ title: 'Осмотр' }],
       },
     });
-    const raw = await api.orderRaw('wo-1');
+    const raw = await api().orderRaw('wo-1');
     expect(last()).toMatchObject({ method: 'GET', path: '/api/work-orders/wo-1', rawBody: '' });
     expect(raw).toMatchObject({
       id: 'wo-1',
@@ -104,7 +90,7 @@ describe('orderRaw', () => {
     ],
   ])('refuses %s', async (_name, setup, detail, kind) => {
     setup();
-    expect(await failureOf(api.orderRaw('wo-1'))).toMatchObject({ detail, kind });
+    expect(await failureOf(api().orderRaw('wo-1'))).toMatchObject({ detail, kind });
   });
 
   it('fails as offline on an answer that is not an object', async () => {
@@ -112,7 +98,7 @@ describe('orderRaw', () => {
       path: '/api/work-orders/wo-1',
       action: { kind: 'status', status: 200, body: [] },
     });
-    expect(await failureOf(api.orderRaw('wo-1'))).toMatchObject({
+    expect(await failureOf(api().orderRaw('wo-1'))).toMatchObject({
       detail: 'Не удалось выполнить запрос: ответ сервера: нужен объект, получено список',
       kind: ApiFailure.offline,
     });
@@ -124,15 +110,15 @@ describe('ids in paths', () => {
     'sends the order id %j as one path segment',
     async (id) => {
       startedOrder({ id });
-      const raw = await api.orderRaw(id);
+      const raw = await api().orderRaw(id);
       expect(raw.id).toBe(id);
       expect(last().path).toBe(`/api/work-orders/${encodeURIComponent(id)}`);
-      const result = await api.saveStep(id, `${id}-r1`, {});
+      const result = await api().saveStep(id, `${id}-r1`, {});
       expect(result.id).toBe(`${id}-r1`);
       expect(last().path).toBe(
         `/api/work-orders/${encodeURIComponent(id)}/steps/${encodeURIComponent(`${id}-r1`)}`,
       );
-      const paused = await api.pause(id, '');
+      const paused = await api().pause(id, '');
       expect(paused.status).toBe('paused');
       expect(world().order(id)?.status).toBe('paused');
     },
@@ -145,7 +131,7 @@ describe('ids in paths', () => {
     ['\ud800x', 'Идентификатор содержит символ, который нельзя передать серверу'],
   ])('refuses the id %j with its own error, sending nothing', async (id, text) => {
     startedOrder();
-    for (const work of [api.orderRaw(id), api.pause(id, 'x'), api.saveStep('wo-1', id)]) {
+    for (const work of [api().orderRaw(id), api().pause(id, 'x'), api().saveStep('wo-1', id)]) {
       const error = await work.then(
         () => null,
         (e: unknown) => e,
@@ -159,7 +145,7 @@ describe('ids in paths', () => {
 
   it('refuses a query value with no UTF-8 form with its own error, sending nothing', async () => {
     startedOrder();
-    await expect(api.pause('wo-1', 'обед\ud800')).rejects.toBeInstanceOf(UnsendableError);
+    await expect(api().pause('wo-1', 'обед\ud800')).rejects.toBeInstanceOf(UnsendableError);
     expect(received()).toEqual([]);
   });
 });
@@ -201,7 +187,7 @@ describe('identifyQr', () => {
     ['a code nobody knows', () => undefined, { kind: 'unknown', code: 'KT-7Q2D-M4XA' }],
   ])('explains %s', async (_name, setup, answer) => {
     setup('KT-7Q2D-M4XA');
-    expect(await api.identifyQr('KT-7Q2D-M4XA')).toMatchObject(answer);
+    expect(await api().identifyQr('KT-7Q2D-M4XA')).toMatchObject(answer);
     expect(last()).toMatchObject({
       method: 'GET',
       path: '/api/work-orders/qr',
@@ -210,7 +196,7 @@ describe('identifyQr', () => {
   });
 
   it('sends a code with blanks and letters of any kind encoded', async () => {
-    const answer = await api.identifyQr('Поставщик #12&a=b');
+    const answer = await api().identifyQr('Поставщик #12&a=b');
     expect(last().rawQuery).toBe(`code=${encodeURIComponent('Поставщик #12&a=b')}`);
     expect(answer).toMatchObject({ kind: 'unknown', code: 'ПОСТАВЩИК #12&A=B' });
   });
@@ -219,7 +205,7 @@ describe('identifyQr', () => {
 describe('scan', () => {
   it('sends the label with its key and starts the order it names', async () => {
     startedOrder({ status: 'assigned' });
-    const detail = await api.scan('KT-9F3M-K27P', KEY);
+    const detail = await api().scan('KT-9F3M-K27P', KEY);
     expect(last()).toMatchObject({
       method: 'POST',
       path: '/api/work-orders/scan',
@@ -235,7 +221,7 @@ describe('scan', () => {
 
   it('sends no key when none is given and keeps an earlier start time', async () => {
     startedOrder({ status: 'paused', started_at: '2024-05-20T07:15:00.000Z' });
-    await api.scan('KT-9F3M-K27P', null);
+    await api().scan('KT-9F3M-K27P', null);
     expect(last().rawBody).toBe('{"qr_uid":"KT-9F3M-K27P","method":"qr"}');
     expect(world().order('wo-1')).toMatchObject({
       status: 'in_progress',
@@ -258,7 +244,7 @@ describe('scan', () => {
     ['an unknown label', () => undefined, 'Метка не найдена'],
   ])('refuses the label of %s', async (_name, setup, detail) => {
     setup();
-    expect(await failureOf(api.scan('KT-9F3M-K27P', KEY))).toMatchObject({
+    expect(await failureOf(api().scan('KT-9F3M-K27P', KEY))).toMatchObject({
       detail,
       kind: ApiFailure.refused,
     });
@@ -268,7 +254,7 @@ describe('scan', () => {
 describe('start without label, pause and resume', () => {
   it('starts with the reason in the query and no body', async () => {
     startedOrder({ status: 'assigned' });
-    const detail = await api.startWithoutScan('wo-1', 'Метка оторвана');
+    const detail = await api().startWithoutScan('wo-1', 'Метка оторвана');
     expect(last()).toMatchObject({
       method: 'POST',
       path: '/api/work-orders/wo-1/start',
@@ -285,7 +271,7 @@ describe('start without label, pause and resume', () => {
 
   it('pauses with the reason URL-encoded in the query and no body', async () => {
     startedOrder();
-    const detail = await api.pause('wo-1', 'Нет запчастей');
+    const detail = await api().pause('wo-1', 'Нет запчастей');
     expect(last()).toMatchObject({
       method: 'POST',
       path: '/api/work-orders/wo-1/pause',
@@ -300,14 +286,14 @@ describe('start without label, pause and resume', () => {
 
   it('pauses with an empty reason and leaves the comment alone', async () => {
     startedOrder({ comment: 'раньше' });
-    await api.pause('wo-1', '');
+    await api().pause('wo-1', '');
     expect(last().rawQuery).toBe('reason=');
     expect(world().order('wo-1')).toMatchObject({ status: 'paused', comment: 'раньше' });
   });
 
   it('resumes with neither query nor body', async () => {
     startedOrder({ status: 'paused' });
-    const detail = await api.resume('wo-1');
+    const detail = await api().resume('wo-1');
     expect(last()).toMatchObject({
       method: 'POST',
       path: '/api/work-orders/wo-1/resume',
@@ -319,11 +305,11 @@ describe('start without label, pause and resume', () => {
 
   it('answers a repeat that finds the order already there as a success, changing nothing', async () => {
     startedOrder({ comment: 'Старт без скана: первая причина' });
-    await api.startWithoutScan('wo-1', 'вторая причина');
+    await api().startWithoutScan('wo-1', 'вторая причина');
     expect(world().order('wo-1')?.comment).toBe('Старт без скана: первая причина');
-    await api.resume('wo-1');
-    await api.pause('wo-1', 'обед');
-    expect((await api.pause('wo-1', 'снова')).status).toBe('paused');
+    await api().resume('wo-1');
+    await api().pause('wo-1', 'обед');
+    expect((await api().pause('wo-1', 'снова')).status).toBe('paused');
     expect(world().order('wo-1')?.comment).toBe('Отложено: обед');
   });
 
@@ -366,7 +352,7 @@ describe('start without label, pause and resume', () => {
     ],
   ])('refuses %s with the server detail', async (_name, spec, work, detail) => {
     const before = structuredClone(startedOrder(spec));
-    expect(await failureOf(work(api))).toMatchObject({ detail, kind: ApiFailure.refused });
+    expect(await failureOf(work(api()))).toMatchObject({ detail, kind: ApiFailure.refused });
     expect(world().order('wo-1')).toEqual(before);
   });
 
@@ -384,13 +370,16 @@ describe('start without label, pause and resume', () => {
           ? { kind: 'status', status: 200, text: body }
           : { kind: 'status', status: 200, body },
     });
-    expect(await failureOf(api.resume('wo-1'))).toMatchObject({ detail, kind: ApiFailure.offline });
+    expect(await failureOf(api().resume('wo-1'))).toMatchObject({
+      detail,
+      kind: ApiFailure.offline,
+    });
   });
 
   it('fails a resume answered by broken JSON as offline', async () => {
     startedOrder({ status: 'paused' });
     server().faults.add({ path: '/api/work-orders/wo-1/resume', action: { kind: 'malformed' } });
-    expect(await failureOf(api.resume('wo-1'))).toMatchObject({
+    expect(await failureOf(api().resume('wo-1'))).toMatchObject({
       detail: notData(server().url),
       kind: ApiFailure.offline,
     });
@@ -402,7 +391,7 @@ describe('start without label, pause and resume', () => {
       path: '/api/work-orders/wo-1/resume',
       action: { kind: 'status', status: 200, body: { id: 'wo-1', planned_date: '2024-03-05' } },
     });
-    expect(await failureOf(api.resume('wo-1'))).toMatchObject({
+    expect(await failureOf(api().resume('wo-1'))).toMatchObject({
       detail: 'Не удалось выполнить запрос: поле «due_date»: нужна дата, получено ничего',
       kind: ApiFailure.offline,
     });
@@ -412,7 +401,7 @@ describe('start without label, pause and resume', () => {
 describe('submit', () => {
   it('sends an empty object without comment, quantity and key', async () => {
     startedOrder();
-    await api.submit('wo-1', {});
+    await api().submit('wo-1', {});
     expect(last()).toMatchObject({
       method: 'POST',
       path: '/api/work-orders/wo-1/submit',
@@ -433,13 +422,13 @@ describe('submit', () => {
     ['a comment only', { comment: ' ' }, '{"comment":" "}'],
   ])('sends %s', async (_name, input, body) => {
     startedOrder({ qty_total: 12, qty_planned: 4 });
-    await api.submit('wo-1', input);
+    await api().submit('wo-1', input);
     expect(last().rawBody).toBe(body);
   });
 
   it('records the submission', async () => {
     startedOrder({ status: 'paused', qty_total: 12, qty_planned: 4 });
-    await api.submit('wo-1', { comment: 'Проверено 4 задвижки', qtyChecked: 4, clientOpId: KEY });
+    await api().submit('wo-1', { comment: 'Проверено 4 задвижки', qtyChecked: 4, clientOpId: KEY });
     expect(world().order('wo-1')).toMatchObject({
       status: 'submitted',
       comment: 'Проверено 4 задвижки',
@@ -467,7 +456,7 @@ describe('submit', () => {
     ],
   ])('is refused for %s', async (_name, spec, input, detail) => {
     startedOrder(spec);
-    expect(await failureOf(api.submit('wo-1', input))).toMatchObject({
+    expect(await failureOf(api().submit('wo-1', input))).toMatchObject({
       detail,
       kind: ApiFailure.refused,
     });
@@ -499,7 +488,7 @@ describe('saveStep', () => {
         path: '/api/work-orders/wo-1/steps/wo-1-r1',
         action: { kind: 'redirect', status, location: `${server().url}/api/auth/me` },
       });
-      const error = await failureOf(api.saveStep('wo-1', 'wo-1-r1', { valueBool: true }));
+      const error = await failureOf(api().saveStep('wo-1', 'wo-1-r1', { valueBool: true }));
       const texts: Record<string, (address: string) => string> = {
         stopped: redirected,
         opaque,
@@ -520,7 +509,7 @@ describe('saveStep', () => {
 
   it('sends is_skipped false only when nothing else is given', async () => {
     startedOrder();
-    const result = await api.saveStep('wo-1', 'wo-1-r1');
+    const result = await api().saveStep('wo-1', 'wo-1-r1');
     expect(last()).toMatchObject({
       method: 'PUT',
       path: '/api/work-orders/wo-1/steps/wo-1-r1',
@@ -573,7 +562,7 @@ describe('saveStep', () => {
     ],
   ])('sends %s', async (_name, input, body) => {
     startedOrder();
-    await api.saveStep('wo-1', 'wo-1-r1', input);
+    await api().saveStep('wo-1', 'wo-1-r1', input);
     expect(last().rawBody).toBe(body);
   });
 
@@ -587,7 +576,7 @@ describe('saveStep', () => {
     ['a step without bounds closed as a deviation', 'wo-1-r1', false, null, true],
   ])('judges %s', async (_name, step, valueBool, valueNum, outOfRange) => {
     startedOrder();
-    const result = await api.saveStep('wo-1', step, { valueBool, valueNum });
+    const result = await api().saveStep('wo-1', step, { valueBool, valueNum });
     expect(result).toMatchObject({ isDone: true, valueNum: valueNum ?? undefined, outOfRange });
     expect(
       world()
@@ -604,7 +593,7 @@ describe('saveStep', () => {
     startedOrder({
       results: [{}, { is_done: true, value_num: 4, value_bool: true, comment: 'было' }],
     });
-    const result = await api.saveStep('wo-1', 'wo-1-r2', {
+    const result = await api().saveStep('wo-1', 'wo-1-r2', {
       isSkipped: true,
       skipReason: 'Манометр разбит, заявка на замену подана',
     });
@@ -649,7 +638,7 @@ describe('saveStep', () => {
     ],
   ])('is refused for %s', async (_name, spec, step, input, detail) => {
     const before = structuredClone(startedOrder(spec).steps);
-    expect(await failureOf(api.saveStep('wo-1', step, input))).toMatchObject({
+    expect(await failureOf(api().saveStep('wo-1', step, input))).toMatchObject({
       detail,
       kind: ApiFailure.refused,
     });
@@ -663,7 +652,7 @@ describe('uploadPhoto', () => {
     env().now = () => Date.UTC(2024, 4, 20, 7, 15);
     const bytes = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3]);
     const file = photoFile('3f2a9c1e-7b4d-4e8f-9a0b-1c2d3e4f5a6b.jpg', bytes);
-    await api.uploadPhoto('wo-1', 'wo-1-r1', file, KEY);
+    await api().uploadPhoto('wo-1', 'wo-1-r1', file, KEY);
     const request = last();
     expect(request).toMatchObject({
       method: 'POST',
@@ -692,15 +681,15 @@ describe('uploadPhoto', () => {
 
   it('sends no key when none is given and counts every photo', async () => {
     startedOrder();
-    await api.uploadPhoto('wo-1', 'wo-1-r1', photoFile('a.jpg'));
+    await api().uploadPhoto('wo-1', 'wo-1-r1', photoFile('a.jpg'));
     expect(last().parts?.map((p) => p.name)).toEqual(['file', 'taken_at', 'is_from_camera']);
-    await api.uploadPhoto('wo-1', 'wo-1-r1', photoFile('b.jpg'));
+    await api().uploadPhoto('wo-1', 'wo-1-r1', photoFile('b.jpg'));
     expect(
       world()
         .photosOf('wo-1', 'wo-1-r1')
         .map((p) => p.file_name),
     ).toEqual(['a.jpg', 'b.jpg']);
-    const raw = await api.orderRaw('wo-1');
+    const raw = await api().orderRaw('wo-1');
     expect(OrderDetail.fromJson(raw).steps[0].photoCount).toBe(2);
   });
 
@@ -712,13 +701,15 @@ describe('uploadPhoto', () => {
     ['no-extension', 'application/octet-stream'],
   ])('sends %s as %s', async (name, type) => {
     startedOrder();
-    await api.uploadPhoto('wo-1', 'wo-1-r1', photoFile(name));
+    await api().uploadPhoto('wo-1', 'wo-1-r1', photoFile(name));
     expect(last().parts?.[0]).toMatchObject({ fileName: name, contentType: type });
   });
 
   it('fails as offline without a request when the file cannot be read', async () => {
     startedOrder();
-    const error = await failureOf(api.uploadPhoto('wo-1', 'wo-1-r1', '/nowhere/photos/x.jpg', KEY));
+    const error = await failureOf(
+      api().uploadPhoto('wo-1', 'wo-1-r1', '/nowhere/photos/x.jpg', KEY),
+    );
     expect(error.kind).toBe(ApiFailure.offline);
     expect(error.detail).toBe(`Не удалось выполнить запрос: ${INTERNAL_FAILURE_TEXT}`);
     expect(env().log).toContainEqual(expect.stringMatching(/^told in the app's words: .*ENOENT/));
@@ -727,10 +718,12 @@ describe('uploadPhoto', () => {
 
   it('is refused for an order that is not started', async () => {
     startedOrder({ status: 'assigned' });
-    expect(await failureOf(api.uploadPhoto('wo-1', 'wo-1-r1', photoFile('a.jpg')))).toMatchObject({
-      detail: 'Работа по заявке №1001 не начата',
-      kind: ApiFailure.refused,
-    });
+    expect(await failureOf(api().uploadPhoto('wo-1', 'wo-1-r1', photoFile('a.jpg')))).toMatchObject(
+      {
+        detail: 'Работа по заявке №1001 не начата',
+        kind: ApiFailure.refused,
+      },
+    );
     expect(world().photos).toEqual([]);
   });
 });
@@ -738,7 +731,7 @@ describe('uploadPhoto', () => {
 describe('reportSession', () => {
   it('sends the instants in UTC, the seconds, the end reason and the key in order', async () => {
     startedOrder();
-    await api.reportSession('wo-1', {
+    await api().reportSession('wo-1', {
       clientOpId: KEY,
       startedAt: Date.UTC(2024, 4, 20, 7, 15),
       endedAt: new Date(Date.UTC(2024, 4, 20, 7, 45, 30, 250)),
@@ -759,7 +752,7 @@ describe('reportSession', () => {
 
   it('sends no key when none is given; a closed order still takes its sessions', async () => {
     startedOrder({ status: 'submitted' });
-    await api.reportSession('wo-1', {
+    await api().reportSession('wo-1', {
       startedAt: 0,
       endedAt: 60_000,
       seconds: 55,
@@ -773,7 +766,7 @@ describe('reportSession', () => {
   it('fails as offline without a request for an instant that is not a time', async () => {
     startedOrder();
     const error = await failureOf(
-      api.reportSession('wo-1', {
+      api().reportSession('wo-1', {
         startedAt: Number.NaN,
         endedAt: 0,
         seconds: 5,
@@ -792,7 +785,7 @@ describe('reportSession', () => {
   ])('is refused for %s', async (_name, change, member) => {
     startedOrder();
     const error = await failureOf(
-      api.reportSession('wo-1', {
+      api().reportSession('wo-1', {
         startedAt: 0,
         endedAt: 60_000,
         seconds: 5,

@@ -1,25 +1,11 @@
-import { startServer, type DefectSpec } from '../server';
-import { failureOf, notData, signedIn } from '../test/support/api';
-import { withNodePlatform } from '../test/support/env';
-import { photoFile as photo, startedOrder as started } from '../test/support/repo';
-import { withStandIn } from '../test/support/server';
-import { Api, ApiFailure } from './api';
+import { startServer, type DefectSpec } from '../../server';
+import { failureOf, notData, withSignedIn } from '../../test/support/api';
+import { startedOrder as started } from '../../test/support/repo';
+import { Api, ApiFailure } from '.';
 
-const env = withNodePlatform();
-const server = withStandIn({ seed: 'none', user: 'tech', password: 'secret' });
-
-let api: Api;
-beforeEach(async () => {
-  api = await signedIn(server());
-});
-
-const world = () => server().world;
-const received = () => server().requests;
-const last = () => received()[received().length - 1];
+const { env, server, api, world, received, last, photoFile } = withSignedIn();
 
 const KEY = '0b9a8c7d-6e5f-4a3b-9c2d-1e0f9a8b7c6d';
-
-const photoFile = (name: string, bytes: Buffer | string = 'png bytes') => photo(env(), name, bytes);
 
 /** The default checklist, on the pump of the defect screens. */
 function startedOrder() {
@@ -64,7 +50,7 @@ describe('createDefect', () => {
     ],
   ])('sends %s', async (_name, input, body) => {
     startedOrder();
-    await api.createDefect(input);
+    await api().createDefect(input);
     expect(last()).toMatchObject({
       method: 'POST',
       path: '/api/defects',
@@ -75,7 +61,7 @@ describe('createDefect', () => {
 
   it('answers with the new defect, its id and number, the equipment of its order', async () => {
     startedOrder();
-    const answer = await api.createDefect({
+    const answer = await api().createDefect({
       title: 'Течь по сальнику',
       severity: 2,
       workOrderId: 'wo-1',
@@ -115,7 +101,7 @@ describe('createDefect', () => {
     ],
   ])('is refused for %s', async (_name, input, loc) => {
     startedOrder();
-    const error = await failureOf(api.createDefect(input));
+    const error = await failureOf(api().createDefect(input));
     expect(error.kind).toBe(ApiFailure.refused);
     expect(error.detail).toContain(loc);
     expect(world().defects.size).toBe(0);
@@ -124,7 +110,7 @@ describe('createDefect', () => {
   it("is refused for a colleague's order", async () => {
     world().addOrder({ id: 'wo-2', assignee_id: 'u-tech-2' });
     expect(
-      await failureOf(api.createDefect({ title: 'x', severity: 3, workOrderId: 'wo-2' })),
+      await failureOf(api().createDefect({ title: 'x', severity: 3, workOrderId: 'wo-2' })),
     ).toMatchObject({
       detail: 'Заявка назначена на другого исполнителя',
       kind: ApiFailure.refused,
@@ -158,7 +144,7 @@ describe('createDefect', () => {
           ? { kind: 'status', status: 201, text: body }
           : { kind: 'status', status: 201, body },
     });
-    expect(await failureOf(api.createDefect({ title: 'x', severity: 3 }))).toMatchObject({
+    expect(await failureOf(api().createDefect({ title: 'x', severity: 3 }))).toMatchObject({
       detail: detail(),
       kind: ApiFailure.offline,
     });
@@ -169,7 +155,7 @@ describe('uploadDefectPhoto', () => {
   it('sends kind "found" when no kind is given, the file under its own name and the key', async () => {
     const d = world().addDefect({ id: 'd-1', assignee_id: null, reporter_id: 'u-tech-1' });
     const bytes = Buffer.from([0x89, 0x50, 0x4e, 0x47, 9, 9]);
-    await api.uploadDefectPhoto('d-1', photoFile('7c1d.png', bytes), { clientOpId: KEY });
+    await api().uploadDefectPhoto('d-1', photoFile('7c1d.png', bytes), { clientOpId: KEY });
     expect(last()).toMatchObject({ method: 'POST', path: '/api/defects/d-1/photo' });
     expect(last().contentType).toMatch(/^multipart\/form-data; boundary=/);
     expect(last().parts?.map(({ bytes: _b, ...p }) => p)).toEqual([
@@ -184,12 +170,12 @@ describe('uploadDefectPhoto', () => {
 
   it('sends a repair photo as "fixed", without a key when none is given', async () => {
     world().addDefect({ id: 'd-1' });
-    await api.uploadDefectPhoto('d-1', photoFile('after.jpg'), { kind: 'fixed' });
+    await api().uploadDefectPhoto('d-1', photoFile('after.jpg'), { kind: 'fixed' });
     expect(last().parts?.map((p) => [p.name, p.value ?? p.fileName])).toEqual([
       ['file', 'after.jpg'],
       ['kind', 'fixed'],
     ]);
-    const shots = (await api.defect('d-1')).shots as { kind: string }[];
+    const shots = (await api().defect('d-1')).shots as { kind: string }[];
     expect(shots.map((s) => s.kind)).toEqual(['fixed']);
   });
 
@@ -199,7 +185,7 @@ describe('uploadDefectPhoto', () => {
   ])('is refused for %s', async (_name, spec, detail) => {
     world().addDefect({ id: 'd-1', ...spec });
     const error = await failureOf(
-      api.uploadDefectPhoto('d-1', photoFile('a.jpg'), { kind: 'fixed' }),
+      api().uploadDefectPhoto('d-1', photoFile('a.jpg'), { kind: 'fixed' }),
     );
     expect(error).toMatchObject({ detail, kind: ApiFailure.refused });
     expect(world().defect('d-1')?.shots).toEqual([]);
@@ -220,7 +206,7 @@ describe('myDefects and defect', () => {
     world().addDefect({ id: 'closed', status: 'fixed' });
     world().addDefect({ id: 'not-yet-assigned', status: 'new', assignee_id: null });
     world().addDefect({ id: 'colleague', assignee_id: 'u-tech-2' });
-    const list = await api.myDefects();
+    const list = await api().myDefects();
     expect(last()).toMatchObject({
       method: 'GET',
       path: '/api/defects/my',
@@ -253,7 +239,7 @@ describe('myDefects and defect', () => {
   });
 
   it('gives an empty list when nothing is assigned', async () => {
-    expect(await api.myDefects()).toEqual([]);
+    expect(await api().myDefects()).toEqual([]);
   });
 
   it.each<[string, unknown, string]>([
@@ -269,24 +255,24 @@ describe('myDefects and defect', () => {
     ],
   ])('fails as offline on an answer that is %s', async (_name, body, detail) => {
     server().faults.add({ path: '/api/defects/my', action: { kind: 'status', status: 200, body } });
-    expect(await failureOf(api.myDefects())).toMatchObject({ detail, kind: ApiFailure.offline });
+    expect(await failureOf(api().myDefects())).toMatchObject({ detail, kind: ApiFailure.offline });
   });
 
   it('reads one defect with its shots, and refuses unknown and foreign ones', async () => {
     world().addDefect({ id: 'd/1?#', reject_reason: 'Не видно нового подшипника' });
-    const d = await api.defect('d/1?#');
+    const d = await api().defect('d/1?#');
     expect(last().path).toBe('/api/defects/d%2F1%3F%23');
     expect(d).toMatchObject({
       id: 'd/1?#',
       reject_reason: 'Не видно нового подшипника',
       shots: [],
     });
-    expect(await failureOf(api.defect('d-404'))).toMatchObject({
+    expect(await failureOf(api().defect('d-404'))).toMatchObject({
       detail: 'Дефект не найден',
       kind: ApiFailure.refused,
     });
     world().addDefect({ id: 'd-2', assignee_id: 'u-tech-2' });
-    expect(await failureOf(api.defect('d-2'))).toMatchObject({
+    expect(await failureOf(api().defect('d-2'))).toMatchObject({
       detail: 'Нет доступа к этому дефекту',
       kind: ApiFailure.refused,
     });
@@ -295,18 +281,18 @@ describe('myDefects and defect', () => {
   it('serves the shots as images only with a valid token', async () => {
     world().addDefect({ id: 'd-1' });
     const bytes = Buffer.from([0xff, 0xd8, 0xff, 1, 2, 3]);
-    await api.uploadDefectPhoto('d-1', photoFile('found.jpg', bytes));
-    const [shot] = (await api.defect('d-1')).shots as { url: string; thumb: string | null }[];
+    await api().uploadDefectPhoto('d-1', photoFile('found.jpg', bytes));
+    const [shot] = (await api().defect('d-1')).shots as { url: string; thumb: string | null }[];
     expect(shot.thumb).toBeNull();
-    const url = api.mediaUrl(shot.url);
-    const ok = await fetch(url, { headers: api.mediaHeaders() });
+    const url = api().mediaUrl(shot.url);
+    const ok = await fetch(url, { headers: api().mediaHeaders() });
     expect(ok.status).toBe(200);
     expect(ok.headers.get('content-type')).toBe('image/jpeg');
     expect(Buffer.from(await ok.arrayBuffer())).toEqual(bytes);
     const refusedHeaders: Record<string, string>[] = [
       {},
       { Authorization: 'Bearer wrong' },
-      { Authorization: api.token! },
+      { Authorization: api().token! },
     ];
     for (const headers of refusedHeaders) {
       const refused = await fetch(url, { headers });
@@ -319,7 +305,7 @@ describe('myDefects and defect', () => {
 describe('fixDefect', () => {
   it('sends the comment also when it is empty; the server wants a description', async () => {
     world().addDefect({ id: 'd-1' });
-    const error = await failureOf(api.fixDefect('d-1', ''));
+    const error = await failureOf(api().fixDefect('d-1', ''));
     expect(last()).toMatchObject({
       method: 'POST',
       path: '/api/defects/d-1/fix',
@@ -333,16 +319,16 @@ describe('fixDefect', () => {
 
   it('moves the defect to checking with the comment, once', async () => {
     world().addDefect({ id: 'd-1' });
-    await api.fixDefect('d-1', 'Заменил сальниковую набивку');
+    await api().fixDefect('d-1', 'Заменил сальниковую набивку');
     expect(world().defect('d-1')).toMatchObject({
       status: 'submitted',
       fix_comment: 'Заменил сальниковую набивку',
     });
-    expect(await api.defect('d-1')).toMatchObject({
+    expect(await api().defect('d-1')).toMatchObject({
       status: 'submitted',
       fix_comment: 'Заменил сальниковую набивку',
     });
-    expect(await failureOf(api.fixDefect('d-1', 'Заменил ещё раз, на всякий'))).toMatchObject({
+    expect(await failureOf(api().fixDefect('d-1', 'Заменил ещё раз, на всякий'))).toMatchObject({
       detail: 'Ремонт уже отправлен на проверку',
       kind: ApiFailure.refused,
     });
@@ -350,7 +336,7 @@ describe('fixDefect', () => {
 
   it('is refused for a defect he only reported', async () => {
     world().addDefect({ id: 'd-1', assignee_id: null, reporter_id: 'u-tech-1' });
-    expect(await failureOf(api.fixDefect('d-1', 'Подтянул фланец, течь ушла'))).toMatchObject({
+    expect(await failureOf(api().fixDefect('d-1', 'Подтянул фланец, течь ушла'))).toMatchObject({
       detail: 'Ремонт поручен не вам',
       kind: ApiFailure.refused,
     });
@@ -359,14 +345,14 @@ describe('fixDefect', () => {
 
 describe('registerPushToken', () => {
   it('sends the token for android and the server keeps it', async () => {
-    await api.registerPushToken('fcm-token-1');
+    await api().registerPushToken('fcm-token-1');
     expect(last()).toMatchObject({
       method: 'POST',
       path: '/api/notifications/token',
       contentType: 'application/json',
       rawBody: '{"token":"fcm-token-1","platform":"android"}',
     });
-    await api.registerPushToken('fcm-token-1');
+    await api().registerPushToken('fcm-token-1');
     expect(world().pushTokens).toEqual([
       expect.objectContaining({ user_id: 'u-tech-1', token: 'fcm-token-1', platform: 'android' }),
     ]);
@@ -377,7 +363,7 @@ describe('registerPushToken', () => {
       'an unreachable server',
       async () => {
         const s = await startServer({ port: 0, seed: 'none' });
-        api.baseUrl = s.url;
+        api().baseUrl = s.url;
         await s.close();
       },
     ],
@@ -397,12 +383,12 @@ describe('registerPushToken', () => {
           action: { kind: 'status', status: 422, body: { detail: 'x' } },
         }),
     ],
-    ['no address', async () => void (api.baseUrl = null)],
+    ['no address', async () => void (api().baseUrl = null)],
   ])('returns normally against %s and only logs', async (_name, setup) => {
     await setup();
-    await expect(api.registerPushToken('fcm-token-1')).resolves.toBeUndefined();
+    await expect(api().registerPushToken('fcm-token-1')).resolves.toBeUndefined();
     expect(env().log.some((line) => line.startsWith('push token not registered: '))).toBe(true);
-    expect(env().log.join('\n')).not.toContain(api.token ?? 'no token');
+    expect(env().log.join('\n')).not.toContain(api().token ?? 'no token');
   });
 });
 
@@ -421,7 +407,7 @@ describe('notifications', () => {
       });
     }
     world().addNotification({ id: 'colleague', user_id: 'u-tech-2' });
-    const list = await api.pullNotifications();
+    const list = await api().pullNotifications();
     expect(last()).toMatchObject({
       method: 'GET',
       path: '/api/notifications',
@@ -439,7 +425,7 @@ describe('notifications', () => {
       work_order_id: 'wo-1039',
     });
     world().addNotification({ id: 'n-2', kind: 'assigned', title: null });
-    expect(await api.pullNotifications()).toEqual([
+    expect(await api().pullNotifications()).toEqual([
       expect.objectContaining({
         id: 'n-1',
         kind: 'rejected',
@@ -467,7 +453,7 @@ describe('notifications', () => {
       path: '/api/notifications',
       action: { kind: 'status', status: 200, body },
     });
-    expect(await failureOf(api.pullNotifications())).toMatchObject({
+    expect(await failureOf(api().pullNotifications())).toMatchObject({
       detail,
       kind: ApiFailure.offline,
     });
@@ -475,19 +461,19 @@ describe('notifications', () => {
 
   it('acknowledges the shown ones so they are not offered again', async () => {
     for (const id of ['n-1', 'n-2', 'n-3']) world().addNotification({ id });
-    await api.ackNotifications(['n-1', 'n-3', 'unknown']);
+    await api().ackNotifications(['n-1', 'n-3', 'unknown']);
     expect(last()).toMatchObject({
       method: 'POST',
       path: '/api/notifications/ack',
       contentType: 'application/json',
       rawBody: '{"ids":["n-1","n-3","unknown"]}',
     });
-    expect((await api.pullNotifications()).map((n) => n.id)).toEqual(['n-2']);
+    expect((await api().pullNotifications()).map((n) => n.id)).toEqual(['n-2']);
   });
 
   it('makes no request to acknowledge nothing', async () => {
     const before = env().httpLog.length;
-    await api.ackNotifications([]);
+    await api().ackNotifications([]);
     expect(env().httpLog.length).toBe(before);
     expect(received()).toEqual([]);
   });
