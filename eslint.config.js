@@ -2,24 +2,45 @@ const { defineConfig } = require('eslint/config');
 const expoConfig = require('eslint-config-expo/flat');
 
 // The core runs in plain Node (tests, tools); it reaches the device only through the platform
-// port, so it may import nothing of React Native, Expo or the push service.
+// port, so it may import nothing of React Native, Expo or the push service, nor any module of
+// the device side below (which would bring them in).
+const CORE = 'Core modules reach the device through platform().';
+// A path of our own, and the names the platform's adapters start with.
+const RELATIVE = '\\.\\.?/(.*/)?';
+const ADAPTERS = ['native', 'web', 'app_', 'expo_sqlite', 'image_fit', 'background_task'];
 const deviceModules = {
   patterns: [
-    {
-      group: ['react-native', 'react-native-*', 'react-native/*'],
-      message: 'Core modules reach the device through platform().',
-    },
-    {
-      group: ['expo', 'expo-*', 'expo/*', '@expo/*'],
-      message: 'Core modules reach the device through platform().',
-    },
+    { group: ['react-native', 'react-native-*', 'react-native/*'], message: CORE },
+    { group: ['expo', 'expo-*', 'expo/*', '@expo/*'], message: CORE },
     {
       group: ['@react-native-firebase/*', '@react-native-async-storage/*', '@react-navigation/*'],
-      message: 'Core modules reach the device through platform().',
+      message: CORE,
     },
+    { group: ['@react-native-community/*'], message: CORE },
     { group: ['react', 'react-dom'], message: 'Core modules hold no UI.' },
+    {
+      regex: `^${RELATIVE}(screens|ui)(/|$)|^${RELATIVE}(main|message_bars|later_screens|theme|navigation|linking)$`,
+      message: 'Core modules hold no UI.',
+    },
+    {
+      regex: `^(${RELATIVE}platform/|\\./)(${ADAPTERS.join('|')})[^/]*$`,
+      message: 'Core modules reach the device through platform(), not through an adapter.',
+    },
   ],
 };
+
+// The device side: screens, shared UI and every component, navigation and the theme, and the
+// platform's adapters. Every other file under src/ is the core, a file added later included.
+const deviceSide = [
+  'src/screens/**',
+  'src/ui/**',
+  'src/**/*.tsx',
+  'src/**/*.web.ts',
+  'src/navigation.ts',
+  'src/linking.ts',
+  'src/theme.ts',
+  ...ADAPTERS.map((name) => `src/platform/${name}*.ts`),
+];
 
 module.exports = defineConfig([
   expoConfig,
@@ -35,25 +56,14 @@ module.exports = defineConfig([
     ],
   },
   {
-    files: [
-      'src/models.ts',
-      'src/json.ts',
-      'src/api/**',
-      'src/local_db.ts',
-      'src/local_db/**',
-      'src/repository.ts',
-      'src/repository/**',
-      'src/worktime.ts',
-      'src/notifications.ts',
-      'src/delivery_notices.ts',
-      'src/background.ts',
-      'src/push.ts',
-      'src/platform/index.ts',
-      'src/platform/http.ts',
-      'src/platform/instances.ts',
-      'src/platform/uuid.ts',
-    ],
+    files: ['src/**/*.ts'],
+    ignores: deviceSide,
     rules: { 'no-restricted-imports': ['error', deviceModules] },
+  },
+  {
+    // Modules that import each other load in an order that depends on who comes first: a
+    // value read at load time is then undefined. Type imports are erased and do not count.
+    rules: { 'import/no-cycle': 'error' },
   },
   {
     // The compiler checks the members of an imported namespace. The lint rule's own reader
