@@ -66,6 +66,29 @@ module.exports = defineConfig([
     rules: { 'import/no-cycle': 'error' },
   },
   {
+    // A leading underscore says "internal, may change": it goes only with private or protected,
+    // which the compiler holds to, and never on what a module exports. (An unused parameter
+    // may still start with one.)
+    files: ['**/*.ts', '**/*.tsx'],
+    rules: {
+      '@typescript-eslint/naming-convention': [
+        'error',
+        {
+          selector: ['classProperty', 'classMethod', 'accessor', 'parameterProperty'],
+          modifiers: ['public'],
+          format: null,
+          leadingUnderscore: 'forbid',
+        },
+        {
+          selector: ['variable', 'function', 'class', 'typeLike'],
+          modifiers: ['exported'],
+          format: null,
+          leadingUnderscore: 'forbid',
+        },
+      ],
+    },
+  },
+  {
     // The compiler checks the members of an imported namespace. The lint rule's own reader
     // skips modules whose first export follows a comment on the same line, as some of the
     // SDK's compiled files do, and then reports their members as missing.

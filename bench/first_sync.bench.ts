@@ -180,7 +180,7 @@ async function main() {
     const ours = async () => {
       await signIn(proxy.url);
       const start = performance.now();
-      await repo._pullOrders();
+      await repo.pullOrders();
       const ms = performance.now() - start;
       const stored = await (
         await db.db

@@ -87,7 +87,7 @@ async function main() {
     const deliverOurs = async () => {
       await enqueueAll();
       const start = performance.now();
-      await repo._pushQueue();
+      await repo.pushQueue();
       const ms = performance.now() - start;
       if ((await db.pendingCount()) !== 0) throw new Error('not everything was delivered');
       return ms;

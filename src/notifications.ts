@@ -207,7 +207,7 @@ export class Notifications {
     await platform().notifier.dismiss(id);
   }
 
-  _style(kind: string): NotificationStyle {
+  private _style(kind: string): NotificationStyle {
     return URGENT_KINDS.has(kind)
       ? { importance: 5, priority: 1, color: 0xffe5645a }
       : { importance: 4, priority: 0, color: 0xff3b82f6 };

@@ -48,7 +48,7 @@ describe('foreground messages', () => {
       'm-2',
     ],
   ])('%s', async (_name, message, shown, serverId) => {
-    await Push.instance._onForeground(message);
+    await Push.instance.onForeground(message);
     const { notifier } = env();
     expect(notifier.log).toEqual([expect.objectContaining(shown)]);
     // The same server id as a pulled notification, so one replaces the other.
@@ -57,10 +57,10 @@ describe('foreground messages', () => {
   });
 
   it('ignores a message with neither notification part nor data, and never raises', async () => {
-    await Push.instance._onForeground({ messageId: 'm-3', data: {} });
+    await Push.instance.onForeground({ messageId: 'm-3', data: {} });
     expect(env().notifier.log).toEqual([]);
     env().notifier.failShowWith = new Error('boom');
-    await expect(Push.instance._onForeground({ data: { kind: 'x' } })).resolves.toBeUndefined();
+    await expect(Push.instance.onForeground({ data: { kind: 'x' } })).resolves.toBeUndefined();
   });
 
   it('arrive through the service handler', async () => {

@@ -9,7 +9,7 @@ import { platform, type PushMessage } from './platform';
 import { registerInstanceReset } from './platform/instances';
 
 /** Run by the push service for messages that arrive while the app is not in the foreground. */
-export async function _onBackgroundMessage(_message: PushMessage): Promise<void> {
+export async function onBackgroundMessage(_message: PushMessage): Promise<void> {
   // Nothing to do: the system shows the message's notification part itself.
 }
 
@@ -38,8 +38,8 @@ export class Push {
     if (this.ready) return;
     try {
       await platform().pushService.start({
-        background: _onBackgroundMessage,
-        foreground: (message) => void this._onForeground(message),
+        background: onBackgroundMessage,
+        foreground: (message) => void this.onForeground(message),
         opened: (message) => this._onOpened(message),
       });
       this.ready = true;
@@ -50,7 +50,8 @@ export class Push {
     }
   }
 
-  async _onForeground(message: PushMessage): Promise<void> {
+  /** Shows a message that came while the app is open. Public for tests: the service's handler. */
+  async onForeground(message: PushMessage): Promise<void> {
     try {
       const data = message.data ?? {};
       const part = message.notification ?? null;
@@ -67,7 +68,7 @@ export class Push {
     }
   }
 
-  _onOpened(message: PushMessage): void {
+  private _onOpened(message: PushMessage): void {
     const orderId = message.data?.work_order_id;
     if (orderId) Notifications.tapped.value = { screen: 'order', orderId };
   }

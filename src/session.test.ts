@@ -242,7 +242,7 @@ describe('signing out', () => {
     await startedOnPhone();
     await WorkTime.instance.enter('wo-1');
     env().clock.advance(60_000);
-    await WorkTime.instance._beat();
+    await WorkTime.instance.beat();
     fakeTimers();
     repo().startAutoSync();
     const wipe = repo().wipe.bind(repo());
@@ -407,7 +407,7 @@ describe('a sign-in redirect', () => {
   it('never goes from https to plain http: the password would travel in clear', async () => {
     const api = Api.instance;
     await signOut();
-    jest.spyOn(api, '_redirectTarget').mockReturnValue('http://plant.local:8080');
+    jest.spyOn(api, 'redirectTarget').mockReturnValue('http://plant.local:8080');
     await expect(api.login('https://127.0.0.1:1', 'tech', 'secret')).rejects.toMatchObject({
       detail:
         'Сервер перенаправил вход на адрес без шифрования (http://plant.local:8080). Вход отменён, чтобы пароль не ушёл в открытом виде.',

@@ -85,7 +85,7 @@ export class WorkTime {
     });
   }
 
-  _now(): number {
+  private _now(): number {
     return Math.floor(platform().now());
   }
 
@@ -155,7 +155,7 @@ export class WorkTime {
     this.bgMs = null;
     this.elapsed.value = 0;
     await this._save();
-    this._beatTimer = setInterval(() => this._background(() => this._beat(), 'beat'), BEAT_MS);
+    this._beatTimer = setInterval(() => this._background(() => this.beat(), 'beat'), BEAT_MS);
   }
 
   private async _leave(reason: EndReason): Promise<void> {
@@ -202,7 +202,7 @@ export class WorkTime {
   }
 
   /** Counts the time since the last count; background time is counted on return instead. */
-  _accrue(): void {
+  private _accrue(): void {
     if (this.bgMs !== null) return;
     const now = this._now();
     const step = Math.min(MAX_STEP_SECONDS, Math.max(0, roundHalfAway((now - this.lastMs) / 1000)));
@@ -211,14 +211,15 @@ export class WorkTime {
     this.elapsed.value = this.seconds;
   }
 
-  async _beat(): Promise<void> {
+  /** One beat: counts and saves. The timer gives one every 30 s; tests, one at once. */
+  async beat(): Promise<void> {
     // A tick that came due behind a leave finds no session to count.
     if (this.orderId === null) return;
     this._accrue();
     await this._save();
   }
 
-  async _save(): Promise<void> {
+  private async _save(): Promise<void> {
     if (this.orderId === null || this.opId === null) return;
     await LocalDb.instance.putSession({
       op_id: this.opId,
@@ -230,14 +231,14 @@ export class WorkTime {
     });
   }
 
-  async _onPause(): Promise<void> {
+  private async _onPause(): Promise<void> {
     if (this.orderId === null) return;
     this._accrue();
     this.bgMs = this._now();
     await this._save();
   }
 
-  async _onResume(): Promise<void> {
+  private async _onResume(): Promise<void> {
     if (this.orderId === null) return;
     if (this.bgMs === null) {
       this.lastMs = this._now(); // time since the last count is not counted

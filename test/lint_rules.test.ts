@@ -13,6 +13,7 @@ interface Case {
 
 const GUARD = 'no-restricted-imports';
 const CYCLE = 'import/no-cycle';
+const NAMING = '@typescript-eslint/naming-convention';
 
 const root = path.resolve(__dirname, '..');
 
@@ -129,6 +130,39 @@ it('guards the core by folder', () => {
   const found = lintErrors(guarded.map(([, filePath, code]) => ({ filePath, code })));
   expect(guarded.map(([what], i) => [what, found[i]])).toEqual(
     guarded.map(([what, , , expected]) => [what, expected]),
+  );
+}, 120_000);
+
+// A leading underscore: internal, may change; only on private and protected members.
+const underscores: [string, string, string[]][] = [
+  ['an exported function', 'export function _pull(): number {\n  return 1;\n}\n', [NAMING]],
+  ['an exported constant', 'export const _LIMIT = 3;\n', [NAMING]],
+  ['an exported type', 'export type _Row = { id: string };\n', [NAMING]],
+  ['a public method', 'export class A {\n  _run(): number {\n    return 1;\n  }\n}\n', [NAMING]],
+  ['a public field', 'export class A {\n  _count = 0;\n}\n', [NAMING]],
+  [
+    'a public parameter property',
+    'export class A {\n  constructor(public _n: number) {}\n}\n',
+    [NAMING],
+  ],
+  [
+    'private and protected members',
+    'export class A {\n  private static _instance: A | null = null;\n  protected _count = 0;\n  private _run(): number {\n    return A._instance ? this._count : 0;\n  }\n  run(): number {\n    return this._run();\n  }\n}\n',
+    [],
+  ],
+  [
+    'an unused parameter',
+    'export function f(_what: string, n: number): number {\n  return n;\n}\n',
+    [],
+  ],
+];
+
+it('keeps the underscore to private and protected members', () => {
+  const found = lintErrors(
+    underscores.map(([, code]) => ({ filePath: 'src/repository/added_later.ts', code })),
+  );
+  expect(underscores.map(([what], i) => [what, found[i]])).toEqual(
+    underscores.map(([what, , expected]) => [what, expected]),
   );
 }, 120_000);
 

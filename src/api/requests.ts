@@ -137,7 +137,7 @@ export class Api extends ApiSession {
     try {
       return { unchanged: false, raw: objectAnswer(answer.data), etag: answer.headers['etag'] };
     } catch (error) {
-      this._fail(error);
+      this.fail(error);
     }
   }
 
@@ -254,7 +254,7 @@ export class Api extends ApiSession {
         ended_by: session.endedBy,
       };
     } catch (error) {
-      this._fail(error); // an instant that is not a time
+      this.fail(error); // an instant that is not a time
     }
     if (given(session.clientOpId)) json.client_op_id = session.clientOpId;
     return this._send('POST', path, { json }, nothing);

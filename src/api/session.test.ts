@@ -207,10 +207,10 @@ describe('login', () => {
     ['a relative location', 302, { location: '/login' }, null],
     ['a status outside 300…308', 309, { location: 'https://other.example' }, null],
     ['a success status', 200, { location: 'https://other.example' }, null],
-  ])('_redirectTarget of %s', (_name, status, headers, target) => {
+  ])('redirectTarget of %s', (_name, status, headers, target) => {
     const answer = { status, headers, data: null, body: 'empty' as const, url: '' };
     const error = new HttpError('badResponse', 'x', answer);
-    expect(Api.instance._redirectTarget(error)).toBe(target);
+    expect(Api.instance.redirectTarget(error)).toBe(target);
   });
 
   it('normalises a redirect target like typed input', () => {
@@ -221,7 +221,7 @@ describe('login', () => {
       body: 'empty',
       url: '',
     });
-    expect(Api.normalizeBase(Api.instance._redirectTarget(error)!)).toBe(
+    expect(Api.normalizeBase(Api.instance.redirectTarget(error)!)).toBe(
       'https://plant.example:8080',
     );
   });
@@ -529,7 +529,7 @@ describe('session helpers', () => {
     expect(api.mediaHeaders()).toEqual({ Authorization: 'Bearer abc' });
   });
 
-  it('fails a request without an address through _fail', async () => {
+  it('fails a request without an address through fail', async () => {
     Api.instance.token = 't';
     const error = await failureOf(Api.instance.fetchMe());
     expect(error).toMatchObject({ kind: ApiFailure.offline });

@@ -157,7 +157,7 @@ export abstract class ApiSession extends Transport {
           redirects: 'detect',
         });
       } catch (error) {
-        const next = this._redirectTarget(error);
+        const next = this.redirectTarget(error);
         if (next === null || next === this.baseUrl || restarts >= MAX_LOGIN_REDIRECTS) throw error;
         this._checkSignInRedirect(typed, next, error as HttpError);
         this.baseUrl = ApiSession.normalizeBase(next);
@@ -213,10 +213,10 @@ export abstract class ApiSession extends Transport {
     }
   }
 
-  /** The ApiException `_fail` raises for `error` (or what it passes on unchanged). */
+  /** The ApiException `fail` raises for `error` (or what it passes on unchanged). */
   private _failureOf(error: unknown): unknown {
     try {
-      this._fail(error);
+      this.fail(error);
     } catch (failure) {
       return failure;
     }
@@ -307,8 +307,11 @@ export abstract class ApiSession extends Transport {
     else await prefs.remove(PREF_SESSION_ENDED);
   }
 
-  /** The origin a redirect answer points to, or null when the error is no such answer. */
-  _redirectTarget(error: unknown): string | null {
+  /**
+   * The origin a redirect answer points to, or null when the error is no such answer. Public for
+   * tests.
+   */
+  redirectTarget(error: unknown): string | null {
     if (!(error instanceof HttpError) || !error.response) return null;
     const { status, headers } = error.response;
     if (status < 300 || status > 308) return null;

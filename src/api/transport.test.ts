@@ -18,7 +18,7 @@ import { Api, ApiException, ApiFailure } from '.';
 const env = withNodePlatform();
 const server = withStandIn({ user: 'tech', password: 'secret' });
 
-describe('_fail', () => {
+describe('fail', () => {
   it.each<[string, unknown, string, ApiFailure]>([
     [
       'connection timeout',
@@ -69,7 +69,7 @@ describe('_fail', () => {
     api.baseUrl = 'http://h';
     let raised: unknown;
     try {
-      api._fail(error);
+      api.fail(error);
     } catch (e) {
       raised = e;
     }

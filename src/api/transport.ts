@@ -242,8 +242,8 @@ export abstract class Transport {
     return this._kept.has(keptKey(path, query));
   }
 
-  /** Raises the ApiException for any error of a request. */
-  _fail(error: unknown): never {
+  /** Raises the ApiException for any error of a request. Public for tests of the mapping. */
+  fail(error: unknown): never {
     const address = this.baseUrl ?? '';
     // The client's own refusal of a value: nothing was sent, and sending again will not help.
     if (error instanceof UnsendableError) throw error;
@@ -322,7 +322,7 @@ export abstract class Transport {
 
   /**
    * Sends one authorised request and reads its answer with `read`; every failure on the way,
-   * reading included, goes to `_fail`. A success whose body is a page rather than JSON (a
+   * reading included, goes to `fail`. A success whose body is a page rather than JSON (a
    * Wi-Fi login page, a proxy's notice) did not come from our server: it is no answer at all.
    */
   protected async _send<T = unknown>(
@@ -408,7 +408,7 @@ export abstract class Transport {
         this.ended.value = true;
         await this._keepEnded().catch(logged('ended session not kept'));
       }
-      this._fail(error);
+      this.fail(error);
     }
     if (answer.body === 'text') {
       const away = whereTo(this.baseUrl, answer.url);
@@ -450,7 +450,7 @@ export abstract class Transport {
     try {
       return read(data);
     } catch (error) {
-      this._fail(error);
+      this.fail(error);
     }
   }
 }

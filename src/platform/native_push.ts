@@ -12,7 +12,7 @@ import {
   type RemoteMessage,
 } from '@react-native-firebase/messaging';
 
-import { _onBackgroundMessage } from '../push';
+import { onBackgroundMessage } from '../push';
 import type { PushMessage, PushService } from './index';
 
 function toMessage(m: RemoteMessage): PushMessage {
@@ -32,7 +32,7 @@ function toMessage(m: RemoteMessage): PushMessage {
 /** Called once at the entry point, before the app is registered, as the service requires. */
 export function registerBackgroundPushHandler(): void {
   try {
-    setBackgroundMessageHandler(getMessaging(), (m) => _onBackgroundMessage(toMessage(m)));
+    setBackgroundMessageHandler(getMessaging(), (m) => onBackgroundMessage(toMessage(m)));
   } catch {
     // No push configuration in this build; Push.init reports it.
   }

@@ -379,7 +379,7 @@ describe('a refresh', () => {
       times: 0,
       action: { kind: 'status', status: 503 },
     });
-    await repo()._pullOrders();
+    await repo().pullOrders();
     const cached = await repo().order('wo-1');
     expect(cached!.steps[0].isDone).toBe(true);
     expect(cached!.raw.comment).not.toBe('Правка диспетчера');

@@ -24,8 +24,8 @@ import {
   type Removal,
 } from './outbox_view';
 import { removeOrphanPhotos } from './photos';
-import { pullNotifications, pullOrders, type PullProgress } from './pull';
-import { decodePayload, OutboxSender, type PushResult } from './sender';
+import { pullNotifications, pullOrders as pullOrderList, type PullProgress } from './pull';
+import { OutboxSender, type PushResult } from './sender';
 
 export type { NewDefectReport } from './defects';
 export type { StepValues } from '../models';
@@ -136,7 +136,7 @@ export class Repository {
     op: OutboxRecord,
     local?: (store: LocalStore) => Promise<T>,
   ): Promise<T> => this._recordAction(op, local);
-  private readonly _orders = new OrderOperations(this._db, this._record, () => this._pullOrders());
+  private readonly _orders = new OrderOperations(this._db, this._record, () => this.pullOrders());
   private readonly _defects = new DefectOperations(this._db, this._record);
 
   private constructor() {}
@@ -265,8 +265,8 @@ export class Repository {
         await this._db.forgetSentDefects();
         // In the background the list is asked for only with its validator in hand, and a
         // detail only where the list changed: nothing large is read while in a pocket.
-        if (!background) await this._pullOrders();
-        else if (api.orderListKept) await this._pullOrders({ changedOnly: true });
+        if (!background) await this.pullOrders();
+        else if (api.orderListKept) await this.pullOrders({ changedOnly: true });
         await this._pullNotifications();
         // The server answers the rest: what it keeps failing, or what keeps missing its
         // deadline, counts towards stuck.
@@ -565,18 +565,15 @@ export class Repository {
     return this._db.isQueued(opId);
   }
 
-  _decode(payload: string): JsonObject {
-    return decodePayload(payload);
-  }
-
-  /** The sending half of a run; for tests and benchmarks. */
-  async _pushQueue(force = true): Promise<PushResult> {
+  /** The sending half of a run. Public for tests and benchmarks. */
+  async pushQueue(force = true): Promise<PushResult> {
     return this._sender.push(force);
   }
 
-  async _pullOrders(options: { changedOnly?: boolean } = {}): Promise<void> {
+  /** The refresh of the order list, the run's second half. Public for tests and benchmarks. */
+  async pullOrders(options: { changedOnly?: boolean } = {}): Promise<void> {
     try {
-      await pullOrders(
+      await pullOrderList(
         this._db,
         (progress) => {
           this.pullProgress.value = progress;
@@ -591,7 +588,7 @@ export class Repository {
     }
   }
 
-  async _pullNotifications(): Promise<void> {
+  private async _pullNotifications(): Promise<void> {
     return pullNotifications();
   }
 
@@ -651,8 +648,8 @@ export class Repository {
     return this._orders.scan(code);
   }
 
-  /** Why a code matches no order on the phone, in the technician's words. */
-  _explainQr(code: string): Promise<string> {
+  /** Why a code matches no order on the phone, in the technician's words. Public for tests. */
+  explainQr(code: string): Promise<string> {
     return this._orders.explainQr(code);
   }
 

@@ -831,7 +831,7 @@ describe('offline order operations', () => {
       open_orders: 2,
       other_holders: [],
     });
-    expect(await repo()._explainQr('KT-ZZZZ-0002')).toBe(
+    expect(await repo().explainQr('KT-ZZZZ-0002')).toBe(
       'Это Н-1 · Насос.\n\nРабота есть, но назначена не на вас. Попросите диспетчера переназначить заявку.',
     );
   });

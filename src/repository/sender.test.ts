@@ -31,7 +31,7 @@ describe('delivering the outbox', () => {
     await signedIn(server());
     statements.splice(0);
 
-    await repo()._pushQueue();
+    await repo().pushQueue();
     expect(await queued()).toEqual([]);
     expect(
       server()
@@ -48,7 +48,7 @@ describe('delivering the outbox', () => {
     await repo().createDefect({ title: 'Течь сальника', description: '', severity: 2 });
     await signedIn(server());
     statements.splice(0);
-    await repo()._pushQueue();
+    await repo().pushQueue();
     expect(await queued()).toEqual([]);
     const [begin, ...rest] = statements.filter((s) =>
       /^(BEGIN|COMMIT|DELETE FROM queue|UPDATE defects)/.test(s),

@@ -42,7 +42,7 @@ export interface UploadProgress {
 }
 
 /** A stored payload as an object; one that is not is the operation's own fault. */
-export function decodePayload(payload: string): JsonObject {
+function decodePayload(payload: string): JsonObject {
   let value: unknown;
   try {
     value = JSON.parse(payload);

@@ -167,7 +167,7 @@ async function act(round: number, name: string): Promise<void> {
       await WorkTime.instance.enter(a);
       journal({ at: 'session', round, opId: WorkTime.instance.opId! });
       p.clock.advance(60_000);
-      await WorkTime.instance._beat();
+      await WorkTime.instance.beat();
       return;
     case 'step-a3':
       return saveStep(a, 3, { isSkipped: true, skipReason: 'Нет доступа к узлу' });
@@ -203,7 +203,7 @@ async function act(round: number, name: string): Promise<void> {
       // Left open: the process ends with it.
       await WorkTime.instance.enter(b);
       p.clock.advance(60_000);
-      await WorkTime.instance._beat();
+      await WorkTime.instance.beat();
       return;
     default:
       throw new Error(`unknown action ${name}`);

@@ -73,7 +73,7 @@ export async function damagedStoreWithWork(server: StandIn, p: NodePlatform): Pr
     await step('wo-1', 3, { valueBool: true, comment: 'Сопротивление в норме' });
     await WorkTime.instance.enter('wo-1');
     p.clock.advance(60_000);
-    await WorkTime.instance._beat();
+    await WorkTime.instance.beat();
   });
   const session = WorkTime.instance.opId!;
   const db = await LocalDb.instance.db;

@@ -16,7 +16,7 @@ async function run() {
   await wt.enter('wo-kill');
   for (let beat = 0; beat < 3; beat++) {
     p.clock.advance(30_000);
-    await wt._beat();
+    await wt.beat();
   }
   p.clock.advance(20_000); // counted after the last save: the kill loses it
   process.stdout.write(`saved ${wt.opId}\n`);

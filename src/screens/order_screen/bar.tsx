@@ -8,7 +8,7 @@ import type { OrderDetail } from '../../models';
 import { ink, palette } from '../../theme';
 import { FilledButton } from '../../ui/kit';
 import type { OrderFlows } from './flows';
-import { _WorkClock } from './work_clock';
+import { WorkClock } from './work_clock';
 
 export function submitLabel(closed: number, total: number): string {
   return closed === total && total > 0
@@ -31,7 +31,7 @@ export function OrderBar({
     const allClosed = closed === total && total > 0;
     return (
       <>
-        <_WorkClock onPause={busy ? undefined : flows.pause} />
+        <WorkClock onPause={busy ? undefined : flows.pause} />
         <FilledButton
           label={submitLabel(closed, total)}
           color={allClosed ? palette.okGreen : undefined}

@@ -115,13 +115,13 @@ export function OrderHeader({
             <Text style={styles.sampling}>{DETAILS_OLDER}</Text>
           </View>
         ) : null}
-        {work ? <_SyncMark work={work} syncing={syncing} onPress={onOpenOutbox} /> : null}
+        {work ? <SyncMark work={work} syncing={syncing} onPress={onOpenOutbox} /> : null}
       </View>
     </AppCard>
   );
 }
 
-function _SyncMark({
+function SyncMark({
   work,
   syncing,
   onPress,

@@ -264,7 +264,7 @@ describe('reading the order', () => {
     await waitFor(() => expect(WorkTime.instance.orderId).toBe(order.id));
     expect(screen.getByTestId('work-clock')).toHaveTextContent('В работе меньше минуты');
     env().clock.advance(90_000);
-    await act(() => WorkTime.instance._beat());
+    await act(() => WorkTime.instance.beat());
     expect(screen.getByTestId('work-clock')).toHaveTextContent('В работе 2 мин');
 
     await back();

@@ -18,7 +18,7 @@ import { useOrderFlows } from './flows';
 import { OrderHeader } from './header';
 import { useOrderOpenings } from './openings';
 import { useOrderReading, type OrderReading } from './reading';
-import { _StepTile } from './step_tile';
+import { StepTile } from './step_tile';
 
 export { contextLine } from './openings';
 
@@ -76,7 +76,7 @@ export function OrderScreen({ navigation, route }: ScreenProps<'Order'>) {
           const step = detail.stepFor(result);
           if (!step) return null;
           return (
-            <_StepTile
+            <StepTile
               key={result.id}
               step={step}
               result={result}

@@ -66,7 +66,7 @@ export function stepSyncMark(result: StepResult, waiting: boolean | undefined): 
     : null;
 }
 
-export function _StepTile({
+export function StepTile({
   step,
   result,
   waiting,

@@ -11,7 +11,7 @@ import { useListenable } from '../../ui/use_listenable';
 import { fmtWork, WorkTime } from '../../worktime';
 
 /** Follows the open session's seconds; the pause button is off when no action is given. */
-export const _WorkClock = function WorkClock({ onPause }: { onPause?: () => void }) {
+export const WorkClock = function WorkClock({ onPause }: { onPause?: () => void }) {
   const elapsed = WorkTime.instance.elapsed;
   const seconds = useListenable(
     (changed) => elapsed.listen(changed),

@@ -24,14 +24,14 @@ import { PullToRefresh } from '../../ui/pull_to_refresh';
 import { ScreenTooltip } from '../../ui/screen_tooltip';
 import { allSentText } from '../outbox_screen';
 import {
-  _AllSentRow,
-  _DefectBadge,
-  _ErrorBox,
-  _OfflineBanner,
-  _OrderCard,
-  _SessionEndedBanner,
-  _StuckBanner,
-  _SyncBadge,
+  AllSentRow,
+  DefectBadge,
+  ErrorBox,
+  OfflineBanner,
+  OrderCard,
+  SessionEndedBanner,
+  StuckBanner,
+  SyncBadge,
   goingCount,
 } from './list_components';
 import { useOrdersScreen, type DefectCounts, type OrdersScreenModel } from './use_orders_screen';
@@ -46,7 +46,7 @@ export function OrdersScreen({ navigation }: ScreenProps<'Orders'>) {
   // The same function for the whole life of the screen, so that the cards the list redraws as
   // it scrolls are not drawn again.
   const renderItem = useCallback<ListRenderItem<OrderBrief>>(
-    ({ item }) => <_OrderCard order={item} onOpen={openFromList} />,
+    ({ item }) => <OrderCard order={item} onOpen={openFromList} />,
     [openFromList],
   );
 
@@ -61,7 +61,7 @@ export function OrdersScreen({ navigation }: ScreenProps<'Orders'>) {
       </View>
     );
   } else if (list.failure !== null) {
-    listArea = <_ErrorBox message={list.failure} onRetry={() => void list.load()} />;
+    listArea = <ErrorBox message={list.failure} onRetry={() => void list.load()} />;
   } else if (orders.length === 0) {
     listArea = (
       <View style={styles.empty} testID="orders-empty">
@@ -74,8 +74,8 @@ export function OrdersScreen({ navigation }: ScreenProps<'Orders'>) {
   return (
     <View style={styles.screen} testID="orders-screen">
       <AppBar title="Заявки на смену">
-        <_SyncBadge repository={repository} onPress={openOutbox} />
-        <_DefectBadge
+        <SyncBadge repository={repository} onPress={openOutbox} />
+        <DefectBadge
           count={model.defects.assigned}
           overdue={model.defects.overdue}
           onPress={model.openMyDefects}
@@ -101,7 +101,7 @@ export function OrdersScreen({ navigation }: ScreenProps<'Orders'>) {
         </ScreenTooltip>
       </AppBar>
       {repository.pendingCount + repository.stuckCount === 0 ? (
-        <_AllSentRow
+        <AllSentRow
           text={allSentText(repository.lastEmptyAt, platform().now())}
           onPress={openOutbox}
         />
@@ -136,7 +136,7 @@ function ListHeader({ model }: { model: OrdersScreenModel }) {
           {`Загружаю заявки: ${progress.stored} из ${progress.total}`}
         </Text>
       ) : null}
-      {ended ? <_SessionEndedBanner onSignIn={model.signInAgain} movedTo={model.movedTo} /> : null}
+      {ended ? <SessionEndedBanner onSignIn={model.signInAgain} movedTo={model.movedTo} /> : null}
       {model.notificationsOff ? (
         <Button
           mode="outlined"
@@ -150,10 +150,10 @@ function ListHeader({ model }: { model: OrdersScreenModel }) {
         </Button>
       ) : null}
       {repository.stuckCount > 0 ? (
-        <_StuckBanner repository={repository} onOpen={openOutbox} />
+        <StuckBanner repository={repository} onOpen={openOutbox} />
       ) : null}
       {!ended && (repository.state === SyncState.offline || goingCount(repository) > 0) ? (
-        <_OfflineBanner repository={repository} onOpen={openOutbox} />
+        <OfflineBanner repository={repository} onOpen={openOutbox} />
       ) : null}
       <FilledButton
         label="Сканировать метку"

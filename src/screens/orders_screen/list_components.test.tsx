@@ -7,12 +7,12 @@ import { OrderBrief } from '../../models';
 import { SyncState } from '../../repository';
 import { palette, theme } from '../../theme';
 import {
-  _DefectBadge,
-  _ErrorBox,
-  _OfflineBanner,
-  _OrderCard,
-  _StuckBanner,
-  _SyncBadge,
+  DefectBadge,
+  ErrorBox,
+  OfflineBanner,
+  OrderCard,
+  StuckBanner,
+  SyncBadge,
   inProgressBlue,
   withOpacity,
 } from './list_components';
@@ -38,10 +38,10 @@ function order(fields: JsonObject = {}): OrderBrief {
 }
 
 function card(fields: JsonObject = {}, onOpen = (_orderId: string) => {}) {
-  return show(<_OrderCard order={order(fields)} onOpen={onOpen} />);
+  return show(<OrderCard order={order(fields)} onOpen={onOpen} />);
 }
 
-describe('_OrderCard', () => {
+describe('OrderCard', () => {
   const overdue: [string, string] = ['просрочено', palette.dangerRed];
   const returned: [string, string] = ['возвращена', palette.warnAmber];
   it.each<[string, JsonObject, [string, string][]]>([
@@ -149,17 +149,17 @@ describe('_OrderCard', () => {
   });
 });
 
-describe('_ErrorBox', () => {
+describe('ErrorBox', () => {
   it('shows the message and retries with "Повторить"', () => {
     const retries: number[] = [];
-    show(<_ErrorBox message="database disk image is malformed" onRetry={() => retries.push(1)} />);
+    show(<ErrorBox message="database disk image is malformed" onRetry={() => retries.push(1)} />);
     expect(screen.getByText('database disk image is malformed')).toBeTruthy();
     fireEvent.press(screen.getByText('Повторить'));
     expect(retries).toEqual([1]);
   });
 });
 
-describe('_SyncBadge', () => {
+describe('SyncBadge', () => {
   it.each([
     [SyncState.syncing, 0, 'spinner', null, null],
     [SyncState.syncing, 4, 'spinner', null, null],
@@ -167,7 +167,7 @@ describe('_SyncBadge', () => {
     [SyncState.offline, 3, 'sync-badge-offline', palette.warnAmber, '3'],
     [SyncState.idle, 2, 'sync-badge-upload', inProgressBlue, '2'],
   ])('in state %s with %i pending shows %s', (state, pendingCount, look, color, count) => {
-    show(<_SyncBadge repository={{ state, pendingCount }} />);
+    show(<SyncBadge repository={{ state, pendingCount }} />);
     if (look === 'spinner') {
       expect(screen.getByTestId('sync-badge-spinner')).toBeTruthy();
       expect(screen.queryByTestId('sync-badge')).toBeNull();
@@ -184,12 +184,12 @@ describe('_SyncBadge', () => {
   });
 
   it('takes no space when idle with nothing pending', () => {
-    const view = render(<_SyncBadge repository={{ state: SyncState.idle, pendingCount: 0 }} />);
+    const view = render(<SyncBadge repository={{ state: SyncState.idle, pendingCount: 0 }} />);
     expect(view.toJSON()).toBeNull();
   });
 });
 
-describe('_OfflineBanner', () => {
+describe('OfflineBanner', () => {
   it.each([
     [
       SyncState.offline,
@@ -206,17 +206,17 @@ describe('_OfflineBanner', () => {
     [SyncState.idle, 2, 'Отправляется на сервер: 2 операции.', '#1A2836'],
     [SyncState.syncing, 1, 'Отправляется на сервер: 1 операция.', '#1A2836'],
   ])('in state %s with %i pending reads "%s"', (state, pendingCount, text, background) => {
-    show(<_OfflineBanner repository={{ state, pendingCount }} />);
+    show(<OfflineBanner repository={{ state, pendingCount }} />);
     expect(screen.getByText(text)).toBeTruthy();
     expect(screen.getByTestId('offline-banner')).toHaveStyle({ backgroundColor: background });
   });
 });
 
-describe('_StuckBanner', () => {
+describe('StuckBanner', () => {
   it('names the refused operations, the server\'s words for the first, and offers "Ещё раз"', () => {
     const opened = jest.fn();
     show(
-      <_StuckBanner
+      <StuckBanner
         repository={{ stuckCount: 2, retryStuck: async () => {}, firstStuckText: 'Заявка закрыта' }}
         onOpen={opened}
       />,
@@ -233,7 +233,7 @@ describe('_StuckBanner', () => {
   });
 });
 
-describe('_DefectBadge', () => {
+describe('DefectBadge', () => {
   it.each([
     [1, 0, 'Мои дефекты: 1', '1', palette.warnAmber],
     [99, 0, 'Мои дефекты: 99', '99', palette.warnAmber],
@@ -243,7 +243,7 @@ describe('_DefectBadge', () => {
   ])(
     'with %i defects, %i overdue, is "%s" with the counter %p',
     (count, overdue, label, text, color) => {
-      show(<_DefectBadge count={count} overdue={overdue} onPress={() => {}} />);
+      show(<DefectBadge count={count} overdue={overdue} onPress={() => {}} />);
       expect(screen.getByLabelText(label)).toBeTruthy();
       const counter = screen.getByTestId('defect-badge-counter');
       expect(counter).toHaveTextContent(text);
@@ -252,14 +252,14 @@ describe('_DefectBadge', () => {
   );
 
   it('is a plain button without a counter when there are no defects', () => {
-    show(<_DefectBadge count={0} overdue={0} onPress={() => {}} />);
+    show(<DefectBadge count={0} overdue={0} onPress={() => {}} />);
     expect(screen.getByLabelText('Мои дефекты')).toBeTruthy();
     expect(screen.queryByTestId('defect-badge-counter')).toBeNull();
   });
 
   it.each([0, 7])('runs its action on a tap with %i defects', (count) => {
     const taps: number[] = [];
-    show(<_DefectBadge count={count} overdue={0} onPress={() => taps.push(count)} />);
+    show(<DefectBadge count={count} overdue={0} onPress={() => taps.push(count)} />);
     fireEvent.press(screen.getByTestId('defect-badge'));
     expect(taps).toEqual([count]);
   });

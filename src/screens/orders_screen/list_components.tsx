@@ -78,7 +78,7 @@ export function operationsLine(order: OrderBrief): string {
   return order.estMinutes === undefined ? base : `${base} · ${order.estMinutes} мин`;
 }
 
-export function _Chip({ text, color }: ChipLook) {
+export function Chip({ text, color }: ChipLook) {
   return (
     <View style={[styles.chip, { backgroundColor: withOpacity(color, 0.18) }]} testID="order-chip">
       <PlainText style={[styles.chipText, { color }]}>{text}</PlainText>
@@ -90,7 +90,7 @@ export function _Chip({ text, color }: ChipLook) {
  * One order on the list. The list redraws every cell it holds each time its window moves, so a
  * card whose order and handler are the same objects as before is not drawn again.
  */
-export const _OrderCard = memo(function OrderCard({
+export const OrderCard = memo(function OrderCard({
   order,
   onOpen,
 }: {
@@ -108,7 +108,7 @@ export const _OrderCard = memo(function OrderCard({
           {chips.length > 0 ? (
             <View style={styles.chips}>
               {chips.map((chip) => (
-                <_Chip key={chip.text} {...chip} />
+                <Chip key={chip.text} {...chip} />
               ))}
             </View>
           ) : null}
@@ -146,7 +146,7 @@ export const _OrderCard = memo(function OrderCard({
   );
 });
 
-export function _ErrorBox({ message, onRetry }: { message: string; onRetry: () => void }) {
+export function ErrorBox({ message, onRetry }: { message: string; onRetry: () => void }) {
   return (
     <View style={styles.errorBox} testID="orders-error">
       <MaterialCommunityIcons name="cloud-off-outline" size={52} color={accents.faintIcon} />
@@ -157,7 +157,7 @@ export function _ErrorBox({ message, onRetry }: { message: string; onRetry: () =
 }
 
 /** The outbox at a glance; a tap opens it. */
-export function _SyncBadge({
+export function SyncBadge({
   repository,
   onPress,
 }: {
@@ -209,7 +209,7 @@ export function _SyncBadge({
 }
 
 /** "Всё на сервере · 10:42" under the app bar while nothing waits on the phone. */
-export function _AllSentRow({ text, onPress }: { text: string; onPress: () => void }) {
+export function AllSentRow({ text, onPress }: { text: string; onPress: () => void }) {
   return (
     <Pressable
       onPress={onPress}
@@ -258,7 +258,7 @@ export function offlineBannerText(figures: SyncFigures): string {
   return `Нет связи. Работайте как обычно — ${operations} ${go}, когда сеть появится.`;
 }
 
-export function _OfflineBanner({
+export function OfflineBanner({
   repository,
   onOpen,
 }: {
@@ -295,7 +295,7 @@ export function stuckReasonText(text: string | null): string | null {
   return text ? `Ответ сервера: «${text}»` : null;
 }
 
-export function _StuckBanner({
+export function StuckBanner({
   repository,
   onOpen,
 }: {
@@ -337,7 +337,7 @@ export const serverMovedText = (address: string) =>
  * The server no longer takes the token, or has moved: the work stays on the phone and nothing
  * is sent until the technician signs in again.
  */
-export function _SessionEndedBanner({
+export function SessionEndedBanner({
   onSignIn,
   movedTo = null,
 }: {
@@ -370,7 +370,7 @@ export function defectCounterText(count: number): string {
   return count >= 100 ? '99+' : String(count);
 }
 
-export function _DefectBadge({
+export function DefectBadge({
   count,
   overdue,
   onPress,

@@ -176,7 +176,7 @@ export function OutboxScreen({ navigation, route }: ScreenProps<'Outbox'>) {
   const now = platform().now();
 
   const renderItem: ListRenderItem<OutboxItem> = ({ item }) => (
-    <_OutboxRow
+    <OutboxItemRow
       item={item}
       now={now}
       onRetry={retryOne}
@@ -255,7 +255,7 @@ function Gap() {
   return <View style={styles.gap} />;
 }
 
-export function _OutboxRow({
+export function OutboxItemRow({
   item,
   now,
   onRetry,
