@@ -53,7 +53,9 @@ export async function deliverInBackground(
     try {
       await db.db;
     } catch (error) {
-      platform().debugLog(`background delivery: the store did not open: ${errorText(error)}`);
+      platform().debugLog('background', 'background delivery: the store did not open', {
+        error: errorText(error),
+      });
       return 'noStore';
     }
     // The back-off and what runs learnt, as the last process left them.

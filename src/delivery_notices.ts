@@ -149,7 +149,7 @@ export class DeliveryNotices {
 
   /** A refresh without waiting for it; what it raises is logged. */
   refreshInBackground(): void {
-    this.refresh().catch(logged('delivery notices not refreshed'));
+    this.refresh().catch(logged('notices', 'delivery notices not refreshed'));
   }
 
   /** Whether the notice of `cause` has been told, in any way, and its cause still holds. */

@@ -1,7 +1,7 @@
 // The app's own failures: their messages are written for the technician, so the string form
 // of one is its message alone, with no type name in front.
 
-import { platform } from './platform';
+import { platform, type LogSubsystem } from './platform';
 
 /** A failure whose message is written for the user. */
 export class AppError extends Error {
@@ -18,8 +18,8 @@ export function errorText(error: unknown): string {
 }
 
 /** A handler for a failure nobody waits for: it goes to the debug log, under `what`. */
-export function logged(what: string): (error: unknown) => void {
-  return (error) => platform().debugLog(`${what}: ${errorText(error)}`);
+export function logged(subsystem: LogSubsystem, what: string): (error: unknown) => void {
+  return (error) => platform().debugLog(subsystem, what, { error: errorText(error) });
 }
 
 /** Storage that ran out, in the words of SQLite, the file system and the browser. */
@@ -39,7 +39,7 @@ export function userText(error: unknown): string {
   if (error instanceof AppError) return error.toString();
   const original = errorText(error);
   try {
-    platform().debugLog(`told in the app's words: ${original}`);
+    platform().debugLog('app', "told in the app's words", { error: original });
   } catch {
     // No platform yet (start-up failed before it was installed): nothing to log to.
   }

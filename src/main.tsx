@@ -156,7 +156,7 @@ async function startOfPage(): Promise<InitialState | undefined> {
   if (!onWeb) return undefined;
   const { pathname, search } = window.location;
   return startStack(pathname + search, Api.instance.hasSession).catch((error: unknown) => {
-    platform().debugLog(`Opening the page's address failed: ${errorText(error)}`);
+    platform().debugLog('app', "Opening the page's address failed", { error: errorText(error) });
     return undefined;
   });
 }
@@ -184,7 +184,7 @@ export function Root() {
           setPhase((p) => (p.kind === 'ready' ? p : { kind: 'ready', start })),
         ),
       (error: unknown) => {
-        platform().debugLog(`Start-up failed: ${errorText(error)}`);
+        platform().debugLog('app', 'Start-up failed', { error: errorText(error) });
         setPhase(
           error instanceof StoreDamagedError
             ? { kind: 'damaged' }

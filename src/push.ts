@@ -44,9 +44,9 @@ export class Push {
       });
       this.ready = true;
     } catch (error) {
-      platform().debugLog(
-        `Firebase недоступен, работаем без мгновенных уведомлений: ${errorText(error)}`,
-      );
+      platform().debugLog('push', 'Firebase недоступен, работаем без мгновенных уведомлений', {
+        error: errorText(error),
+      });
     }
   }
 
@@ -91,7 +91,9 @@ export class Push {
       await Api.instance.registerPushToken(token);
       this.lastToken = token;
     } catch (error) {
-      debugLog(`Не удалось зарегистрировать токен уведомлений: ${errorText(error)}`);
+      debugLog('push', 'Не удалось зарегистрировать токен уведомлений', {
+        error: errorText(error),
+      });
     }
     try {
       // One listener for the life of the run, however often the user signs in again.

@@ -60,7 +60,7 @@ export async function signIn(
   // The list can be shown once its orders are stored; the details follow in the same run.
   const { listed, whole } = startAfterSignIn();
   afterSignInWork = whole.catch((error: unknown) => {
-    platform().debugLog(`first sync after sign-in failed: ${errorText(error)}`);
+    platform().debugLog('session', 'first sync after sign-in failed', { error: errorText(error) });
   });
   await listed;
   return me;

@@ -63,7 +63,7 @@ export function startUpInStages(): { sessionRead: Promise<void>; done: Promise<v
     // Photo copies left by an interrupted upload or operation; a failure here must not stop
     // the app.
     await Repository.instance.removeOrphanPhotos().catch((error: unknown) => {
-      platform().debugLog(`photo clean-up failed: ${errorText(error)}`);
+      platform().debugLog('photos', 'photo clean-up failed', { error: errorText(error) });
     });
     await WorkTime.instance.restore();
     // From now on the notices of unsent work follow the outbox and the session.
@@ -93,6 +93,6 @@ async function checkInBackground(): Promise<void> {
     await Api.instance.checkSession();
     await Push.instance.register();
   } catch (error) {
-    platform().debugLog(`session check failed: ${errorText(error)}`);
+    platform().debugLog('session', 'session check failed', { error: errorText(error) });
   }
 }

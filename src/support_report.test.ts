@@ -36,7 +36,7 @@ describe('the report for support', () => {
     const [first] = await queued();
     // Wherever a credential might slip into what the report gathers, it is taken out.
     await LocalDb.instance.markStuck(first!.op_id, `отказ для Bearer ${token}`);
-    platform().debugLog(`request with ${token} failed`);
+    platform().debugLog('sync', 'request with {token} failed', { token });
 
     const { name, text } = await supportReport();
     expect(name).toMatch(/^talven-report-\d{8}-\d{6}\.json$/);

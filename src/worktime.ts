@@ -81,7 +81,10 @@ export class WorkTime {
 
   private _background(work: () => Promise<void>, what: string): void {
     this._serial(work).catch((error: unknown) => {
-      platform().debugLog(`work time ${what} failed: ${errorText(error)}`);
+      platform().debugLog('worktime', 'work time {action} failed', {
+        action: what,
+        error: errorText(error),
+      });
     });
   }
 
@@ -128,7 +131,7 @@ export class WorkTime {
 
   private _leaveUnshown(orderId: string): void {
     if (this._screens.has(orderId)) return;
-    this.leave('leave', orderId).catch(logged('leave work time'));
+    this.leave('leave', orderId).catch(logged('worktime', 'leave work time'));
   }
 
   /** At start-up: observe the lifecycle and report a session a killed process left open. */

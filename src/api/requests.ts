@@ -329,7 +329,7 @@ export class Api extends ApiSession {
         nothing,
       );
     } catch (error) {
-      platform().debugLog(`push token not registered: ${errorText(error)}`);
+      platform().debugLog('push', 'push token not registered', { error: errorText(error) });
     }
   }
 

@@ -227,7 +227,9 @@ export abstract class ApiSession extends Transport {
     this.token = null;
     this.me = null;
     await this._persist().catch((error: unknown) => {
-      platform().debugLog(`sign-in not forgotten in storage: ${errorText(error)}`);
+      platform().debugLog('session', 'sign-in not forgotten in storage', {
+        error: errorText(error),
+      });
     });
   }
 

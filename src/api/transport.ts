@@ -406,7 +406,7 @@ export abstract class Transport {
         this.token === sentWith
       ) {
         this.ended.value = true;
-        await this._keepEnded().catch(logged('ended session not kept'));
+        await this._keepEnded().catch(logged('session', 'ended session not kept'));
       }
       this.fail(error);
     }

@@ -422,10 +422,12 @@ export class LocalDb extends LocalStore {
       : null;
     try {
       const salvaged = await salvageInto(db, source, name);
-      platform().debugLog(
-        `salvaged from ${name}: ${salvaged.operations} operations` +
-          `${salvaged.session ? ', the open session' : ''}${salvaged.whole ? '' : ', not all'}`,
-      );
+      platform().debugLog('store', 'salvaged from {file}: {operations} operations', {
+        file: name,
+        operations: salvaged.operations,
+        session: salvaged.session,
+        whole: salvaged.whole,
+      });
       return salvaged;
     } finally {
       await source?.close().catch(() => undefined);

@@ -21,10 +21,10 @@ export function defineBackgroundDelivery(): void {
   TaskManager.defineTask(DELIVERY_TASK, async () => {
     try {
       const outcome = await deliverInBackground();
-      platform().debugLog(`background delivery: ${outcome}`);
+      platform().debugLog('background', 'background delivery: {outcome}', { outcome });
       return BackgroundTask.BackgroundTaskResult.Success;
     } catch (error) {
-      platform().debugLog(`background delivery failed: ${errorText(error)}`);
+      platform().debugLog('background', 'background delivery failed', { error: errorText(error) });
       return BackgroundTask.BackgroundTaskResult.Failed;
     }
   });
@@ -32,6 +32,8 @@ export function defineBackgroundDelivery(): void {
   BackgroundTask.registerTaskAsync(DELIVERY_TASK, {
     minimumInterval: DELIVERY_INTERVAL_MINUTES,
   }).catch((error: unknown) => {
-    platform().debugLog(`background delivery not registered: ${errorText(error)}`);
+    platform().debugLog('background', 'background delivery not registered', {
+      error: errorText(error),
+    });
   });
 }

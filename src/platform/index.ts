@@ -228,6 +228,44 @@ export interface Connectivity {
   subscribe(listener: (online: boolean) => void): () => void;
 }
 
+/** Who wrote an entry of the debug log; tests and the report pick entries by it. */
+export type LogSubsystem =
+  | 'app'
+  | 'background'
+  | 'camera'
+  | 'notices'
+  | 'photos'
+  | 'push'
+  | 'refresh'
+  | 'session'
+  | 'shell'
+  | 'store'
+  | 'sync'
+  | 'ui'
+  | 'worktime';
+
+export type LogValue = string | number | boolean | null | undefined;
+export type LogFields = Readonly<Record<string, LogValue>>;
+
+/** One entry of the debug log. `error` is the text of the failure the entry is about. */
+export interface LogEntry {
+  /** Milliseconds since the epoch. */
+  at: number;
+  subsystem: LogSubsystem;
+  message: string;
+  fields: LogFields;
+}
+
+/** The names a message takes from its fields: "order {order} left as cached" takes "order". */
+type Named<M extends string> = M extends `${string}{${infer Name}}${infer Rest}`
+  ? Name | Named<Rest>
+  : never;
+
+/** The fields a message is logged with: each name it takes is given; others may come too. */
+export type FieldsFor<M extends string> = [Named<M>] extends [never]
+  ? [fields?: LogFields]
+  : [fields: LogFields & { readonly [K in Named<M>]: LogValue }];
+
 export interface Platform {
   /** 'android' | 'web' | 'node': for the few places where behaviour must differ. */
   name: string;
@@ -249,9 +287,12 @@ export interface Platform {
   randomUUID(): string;
   /** Milliseconds since the epoch. */
   now(): number;
-  /** The debug log: diagnostics that are never shown to the user. */
-  debugLog(line: string): void;
-  /** The debug log's latest lines, oldest first, for a report to support. */
+  /**
+   * The debug log: diagnostics that are never shown to the user, an entry of a subsystem with a
+   * message that names its fields in braces (`logText` makes the line of it).
+   */
+  debugLog<M extends string>(subsystem: LogSubsystem, message: M, ...fields: FieldsFor<M>): void;
+  /** The debug log's latest entries as lines, oldest first, for a report to support. */
   recentLog(): string[];
 }
 

@@ -1,16 +1,20 @@
-// The debug log as the adapters keep it: each line goes to the console, and the latest lines are
-// kept in memory for the report a technician sends to support.
+// The debug log as the adapters keep it: each entry goes to the console as its line, and the
+// latest entries are kept in memory for the report a technician sends to support.
+
+import type { LogEntry, Platform } from './index';
+import { logText, reportLine } from './log';
 
 const KEPT = 300;
 
-export function keptLog(): { debugLog(line: string): void; recentLog(): string[] } {
-  const lines: string[] = [];
+export function keptLog(): Pick<Platform, 'debugLog' | 'recentLog'> {
+  const entries: LogEntry[] = [];
   return {
-    debugLog(line) {
-      console.log(line);
-      lines.push(`${new Date().toISOString()} ${line}`);
-      if (lines.length > KEPT) lines.splice(0, lines.length - KEPT);
+    debugLog(subsystem, message, fields = {}) {
+      const entry: LogEntry = { at: Date.now(), subsystem, message, fields };
+      console.log(`[${subsystem}] ${logText(entry)}`);
+      entries.push(entry);
+      if (entries.length > KEPT) entries.splice(0, entries.length - KEPT);
     },
-    recentLog: () => [...lines],
+    recentLog: () => entries.map(reportLine),
   };
 }

@@ -164,7 +164,7 @@ export function registerShellWorker(): void {
   const register = () => {
     workers.register('/sw.js').catch((error: unknown) => {
       // A development server has no build and so no shell.
-      webPlatform.debugLog(`offline shell not installed: ${String(error)}`);
+      webPlatform.debugLog('shell', 'offline shell not installed', { error: String(error) });
     });
   };
   if (document.readyState === 'complete') register();

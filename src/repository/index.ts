@@ -155,7 +155,7 @@ export class Repository {
       try {
         listener();
       } catch (error) {
-        platform().debugLog(`sync listener failed: ${errorText(error)}`);
+        platform().debugLog('sync', 'sync listener failed', { error: errorText(error) });
       }
     }
   }
@@ -277,7 +277,7 @@ export class Repository {
       this.state = reached ? SyncState.idle : SyncState.offline;
     } catch (error) {
       this.state = SyncState.offline;
-      platform().debugLog(`sync stopped: ${errorText(error)}`);
+      platform().debugLog('sync', 'sync stopped', { error: errorText(error) });
     } finally {
       this._running = false;
       if (api.runSignal === signal) api.runSignal = null;
@@ -300,7 +300,7 @@ export class Repository {
     }
     this._notify();
     if (background) return { stopped: false, again: this._again || this._againNow };
-    if (this._againNow) this.sync().catch(logged('sync asked for during a run'));
+    if (this._againNow) this.sync().catch(logged('sync', 'sync asked for during a run'));
     else if (this._again) this.syncInBackground();
     return { stopped: false, again: false };
   }
@@ -311,7 +311,7 @@ export class Repository {
    */
   private _syncAfterChange(why: string): void {
     if (this._running) this._againNow = true;
-    else this.sync().catch(logged(why));
+    else this.sync().catch(logged('sync', why));
   }
 
   private _noteRun(reached: boolean): void {
@@ -330,7 +330,7 @@ export class Repository {
     this.lastEmptyAt = platform().now();
     await platform()
       .prefs.setString(PREF_LAST_EMPTY, String(this.lastEmptyAt))
-      .catch(logged('outbox emptied time not kept'));
+      .catch(logged('sync', 'outbox emptied time not kept'));
   }
 
   /** At start-up: when a run last emptied the outbox, and the back-off, as kept from before. */
@@ -343,7 +343,7 @@ export class Repository {
   /** Starts a run when due, without waiting for it; whatever it raises is logged. */
   syncInBackground(): void {
     this.syncWhenDue().catch((error: unknown) => {
-      platform().debugLog(`sync failed: ${errorText(error)}`);
+      platform().debugLog('sync', 'sync failed', { error: errorText(error) });
     });
   }
 
@@ -526,12 +526,14 @@ export class Repository {
     this.recentRuns.length = 0;
     await platform()
       .prefs.remove(PREF_LAST_EMPTY)
-      .catch(logged('outbox emptied time not forgotten'));
+      .catch(logged('sync', 'outbox emptied time not forgotten'));
     this._notify();
     // The photo copies belonged to the operations just deleted; one that cannot be deleted now
     // goes at the next start-up, and must not keep the user signed in.
     await this.removeOrphanPhotos().catch((error: unknown) => {
-      platform().debugLog(`photo copies not deleted at sign-out: ${errorText(error)}`);
+      platform().debugLog('photos', 'photo copies not deleted at sign-out', {
+        error: errorText(error),
+      });
     });
   }
 

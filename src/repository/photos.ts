@@ -83,7 +83,7 @@ export async function copyPhoto(file: string): Promise<{ id: string; path: strin
   } catch (error) {
     if (error instanceof AppError) throw error;
     // The file system's own words go to the log; the technician reads which photo it was.
-    platform().debugLog(`photo not copied: ${errorText(error)}`);
+    platform().debugLog('photos', 'photo not copied', { error: errorText(error) });
     if (storageFull(error)) throw new AppError(STORAGE_FULL_TEXT);
     const name = file.slice(file.lastIndexOf('/') + 1);
     throw new AppError(`Снимок ${name} не удалось сохранить на телефоне. Сделайте его ещё раз.`);
@@ -99,7 +99,9 @@ export async function deleteUploaded(path: string): Promise<void> {
   try {
     await platform().files.remove(path);
   } catch (error) {
-    platform().debugLog(`uploaded photo not deleted, left for clean-up: ${errorText(error)}`);
+    platform().debugLog('photos', 'uploaded photo not deleted, left for clean-up', {
+      error: errorText(error),
+    });
   }
 }
 

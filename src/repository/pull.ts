@@ -60,7 +60,7 @@ export async function pullOrders(
   const briefs = await api.myOrders({
     onBadItem: (why) => {
       whole = false;
-      platform().debugLog(`order list: left out ${why}`);
+      platform().debugLog('refresh', 'order list: left out {why}', { why });
     },
   });
   const total = briefs.length;
@@ -110,7 +110,10 @@ export async function pullOrders(
           lost ??= error;
           return;
         }
-        platform().debugLog(`order ${brief.id} left as cached: ${errorText(error)}`);
+        platform().debugLog('refresh', 'order {order} left as cached', {
+          order: brief.id,
+          error: errorText(error),
+        });
         writer.skip();
       }
     }
@@ -168,7 +171,10 @@ async function storeBatch(
     return;
   } catch (error) {
     if (items.length === 1) {
-      platform().debugLog(`order ${String(items[0]!.o.id)} not stored: ${errorText(error)}`);
+      platform().debugLog('refresh', 'order {order} not stored', {
+        order: String(items[0]!.o.id),
+        error: errorText(error),
+      });
       return;
     }
   }
@@ -229,7 +235,9 @@ class BatchWriter {
       try {
         this._onHandled(this._handled);
       } catch (error) {
-        platform().debugLog(`refresh progress listener failed: ${errorText(error)}`);
+        platform().debugLog('refresh', 'refresh progress listener failed', {
+          error: errorText(error),
+        });
       }
     });
   }
@@ -240,7 +248,8 @@ export async function pullNotifications(): Promise<void> {
   try {
     const api = Api.instance;
     const pulled = await api.pullNotifications({
-      onBadItem: (why) => platform().debugLog(`notification list: left out ${why}`),
+      onBadItem: (why) =>
+        platform().debugLog('refresh', 'notification list: left out {why}', { why }),
     });
     if (pulled.length === 0) return;
     const shown: string[] = [];

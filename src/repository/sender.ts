@@ -158,7 +158,7 @@ export class OutboxSender {
         await store.setMeta(META_FAILED_RUNS, this._failedRuns ? String(this._failedRuns) : null);
         await store.setMeta(META_NOT_BEFORE, this._notBefore ? String(this._notBefore) : null);
       })
-      .catch(logged('back-off not kept'));
+      .catch(logged('sync', 'back-off not kept'));
   }
 
   /** Sign-out: nothing learnt about the outbox is kept (the store is emptied with it). */
@@ -323,7 +323,7 @@ export class OutboxSender {
       try {
         return { ...op, ...(await this.shrink(op)) };
       } catch (error) {
-        logged('photo not made smaller')(error);
+        logged('photos', 'photo not made smaller')(error);
       }
     }
     await this._db.markStuck(op.op_id, PHOTO_TOO_LARGE);

@@ -96,7 +96,7 @@ it.each<[string, () => void, string, RegExp | null]>([
 ])('tells of %s in Russian, the original kept in the log', async (_name, arrange, text, log) => {
   arrange();
   await expect(takePhoto(OPTIONS)).rejects.toThrow(text);
-  const lines = env().log.filter((l) => l.startsWith('camera'));
+  const lines = env().logOf('camera');
   if (log === null) expect(lines).toEqual([]);
   else expect(lines).toEqual([expect.stringMatching(log)]);
 });

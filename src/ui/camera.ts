@@ -31,7 +31,7 @@ async function camera<T>(what: string, call: () => Promise<T>, ours: string): Pr
   try {
     return await call();
   } catch (error) {
-    platform().debugLog(`camera ${what}: ${errorText(error)}`);
+    platform().debugLog('camera', 'camera {call}', { call: what, error: errorText(error) });
     if (UNSUPPORTED_FILE.test(errorText(error))) throw new NotAPhotoError();
     throw new AppError(ours);
   }
@@ -63,7 +63,10 @@ export async function takePhoto(fit: PhotoFit): Promise<string | null> {
   const notImage =
     (asset.type ?? 'image') !== 'image' || !/^image\//.test(asset.mimeType ?? 'image/');
   if (notImage) {
-    platform().debugLog(`camera picker: not a photo (${asset.type}, ${asset.mimeType})`);
+    platform().debugLog('camera', 'camera picker: not a photo ({type}, {mimeType})', {
+      type: asset.type,
+      mimeType: asset.mimeType,
+    });
     throw new NotAPhotoError();
   }
   const size = asset.width && asset.height ? { width: asset.width, height: asset.height } : {};

@@ -30,7 +30,7 @@ export function useRepositoryRead<T>(read: () => Promise<T>, key: string): T | u
         reading = false;
       }
     };
-    const changed = () => void next().catch(logged('outbox read'));
+    const changed = () => void next().catch(logged('ui', 'outbox read'));
     const stop = Repository.instance.addListener(changed);
     changed();
     return () => {

@@ -26,6 +26,8 @@ import type {
   LifecycleEvent,
   LocalNotification,
   LocalNotifier,
+  LogEntry,
+  LogSubsystem,
   NotificationChannel,
   Platform,
   PushHandlers,
@@ -34,6 +36,7 @@ import type {
   SqlConnection,
   SqlValue,
 } from '../../src/platform';
+import { logText, reportLine } from '../../src/platform/log';
 import { serialised } from '../../src/platform/sql';
 import { assertLoopbackUrl } from './network_guard';
 
@@ -363,7 +366,12 @@ export interface NodePlatform extends Platform {
   /** Every file handed over with `shareFile`, by name. */
   shared: Map<string, string>;
   clock: TestClock;
+  /** The debug log's entries, in order. */
+  logEntries: LogEntry[];
+  /** The debug log as lines (`logText`), in order. */
   log: string[];
+  /** The lines of one subsystem's entries. */
+  logOf(subsystem: LogSubsystem): string[];
   /** Every URL requested through the platform's HTTP transport, in order. */
   httpLog: string[];
   /** Every database this platform opened, for closing at the end of a test. */
@@ -424,6 +432,7 @@ export function nodePlatform(options: NodePlatformOptions): NodePlatform {
   const clock = new TestClock();
   const storeFile = (name: string) =>
     options.persistentStores ? path.join(options.dir, 'stores', `${name}.json`) : null;
+  const logEntries: LogEntry[] = [];
   const log: string[] = [];
   const databases: NodeSqlDatabase[] = [];
   const httpLog: string[] = [];
@@ -513,12 +522,16 @@ export function nodePlatform(options: NodePlatformOptions): NodePlatform {
     },
     randomUUID: () => randomUUID(),
     now: () => clock.now(),
-    debugLog: (line: string) => {
-      log.push(line);
+    debugLog: (subsystem, message, fields = {}) => {
+      const entry: LogEntry = { at: clock.now(), subsystem, message, fields };
+      logEntries.push(entry);
+      log.push(logText(entry));
     },
-    recentLog: () => [...log],
+    recentLog: () => logEntries.map(reportLine),
     clock,
+    logEntries,
     log,
+    logOf: (subsystem) => logEntries.filter((e) => e.subsystem === subsystem).map(logText),
     httpLog,
     databases,
     async closeAll() {

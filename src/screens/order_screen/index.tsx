@@ -115,7 +115,7 @@ function OrderNotShown({ reading, onBack }: { reading: OrderReading; onBack: () 
             <FilledButton
               label="Обновить"
               busy={reading.refreshing}
-              onPress={() => void reading.refresh().catch(logged('refresh order'))}
+              onPress={() => void reading.refresh().catch(logged('ui', 'refresh order'))}
               testID="order-refresh"
             />
           </View>

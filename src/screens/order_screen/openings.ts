@@ -68,7 +68,7 @@ export function useOrderOpenings({
         // Not waited for: once the step screen has closed, another may open while this reads.
         reading.readAgain();
       })
-      .catch(logged('read after step'));
+      .catch(logged('ui', 'read after step'));
   };
 
   const reportDefect = () => {
@@ -79,7 +79,7 @@ export function useOrderOpenings({
         const context = contextLine(order);
         await openAndWait(navigation, 'Defect', { orderId, stepId: null, context });
       })
-      .catch(logged('defect report'));
+      .catch(logged('ui', 'defect report'));
   };
 
   const openOutbox = () => {
@@ -89,7 +89,7 @@ export function useOrderOpenings({
         await openAndWait(navigation, 'Outbox');
         reading.readAgain();
       })
-      .catch(logged('outbox'));
+      .catch(logged('ui', 'outbox'));
   };
 
   return { openStep, reportDefect, openOutbox };

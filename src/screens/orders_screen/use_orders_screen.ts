@@ -128,7 +128,7 @@ export function useOrdersScreen(navigation: Navigation): OrdersScreenModel {
       // after too: after a start over, it brings the whole list.
       .then(() => repository.settled())
       .then(life.guard(() => void list.load()))
-      .catch(logged('sync and read'));
+      .catch(logged('ui', 'sync and read'));
   };
 
   // An opening ends when the opened screen closes: what the list reads again after it goes on
@@ -210,7 +210,7 @@ export function useOrdersScreen(navigation: Navigation): OrdersScreenModel {
       // A browser asks only after a tap on a control of the page's own; the phone asks now.
       if (platform().name === 'web') setNotificationsOff(true);
       else await Notifications.instance.requestPermission();
-    })().catch(logged('notification permission'));
+    })().catch(logged('ui', 'notification permission'));
 
     // A tap is handled once, as it comes: the listener lives exactly as long as the screen.
     const onTapped = (target: NotificationTarget | null) => {

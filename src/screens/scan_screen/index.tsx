@@ -104,7 +104,7 @@ export function ScanScreen({ navigation, route }: ScreenProps<'Scan'>) {
     if (camera !== 'present' || !permission || permission.granted) return;
     if (asked.current || !permission.canAskAgain) return;
     asked.current = true;
-    requestPermission().catch(logged('camera permission'));
+    requestPermission().catch(logged('camera', 'camera permission'));
   }, [camera, permission, requestPermission]);
 
   const _onDetect = (barcodes: readonly DetectedCode[]) => {

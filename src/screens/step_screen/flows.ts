@@ -170,7 +170,7 @@ export function useStepFlows({
       .run(async () => {
         await openAndWait(navigation, 'Defect', { orderId, stepId: result.id, context });
       })
-      .catch(logged('defect report'));
+      .catch(logged('ui', 'defect report'));
   };
 
   return {
