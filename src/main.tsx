@@ -31,7 +31,7 @@ import { OrderScreen } from './screens/order_screen';
 import { OrdersScreen } from './screens/orders_screen';
 import { OutboxScreen } from './screens/outbox_screen';
 import { StepScreen } from './screens/step_screen';
-import { ink, navigationTheme, palette, theme } from './theme';
+import { ink, navigationTheme, palette, space, theme, typeScale } from './theme';
 import { startUp, startUpInStages } from './startup';
 import { DialogHost } from './ui/dialogs';
 import { guardTaps } from './ui/tap_guard';
@@ -217,6 +217,6 @@ export function Root() {
 }
 
 const styles = StyleSheet.create({
-  boot: { flex: 1, backgroundColor: palette.barColor, justifyContent: 'center', padding: 24 },
-  bootError: { color: ink.text, fontSize: 16, textAlign: 'center' },
+  boot: { flex: 1, backgroundColor: palette.barColor, justifyContent: 'center', padding: space[6] },
+  bootError: { color: ink.text, fontSize: typeScale.label.fontSize, textAlign: 'center' },
 });

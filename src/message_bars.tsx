@@ -8,7 +8,7 @@ import { StyleSheet } from 'react-native';
 import { Snackbar, Text } from 'react-native-paper';
 
 import { userText } from './errors';
-import { barColors, ink } from './theme';
+import { barColors, ink, space, typeScale } from './theme';
 import { bottomBarHeight } from './ui/bottom_bar';
 
 export const ERROR_BAR_MS = 6000;
@@ -110,7 +110,7 @@ export function MessageBarHost() {
         setVisible(false);
         dismiss(head.id);
       }}
-      style={{ marginBottom: 16 + lift, backgroundColor: barColors[head.kind] }}
+      style={{ marginBottom: space[4] + lift, backgroundColor: barColors[head.kind] }}
       testID={head.kind === 'error' ? 'error-bar' : 'ok-bar'}
     >
       <Text style={styles.text}>{head.text}</Text>
@@ -119,5 +119,5 @@ export function MessageBarHost() {
 }
 
 const styles = StyleSheet.create({
-  text: { color: ink.text, fontSize: 15 },
+  text: { color: ink.text, fontSize: typeScale.lead.fontSize },
 });

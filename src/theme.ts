@@ -1,4 +1,5 @@
-// The palette and the one dark theme every screen inherits.
+// The palette, the type scale and the spacing steps, and the one dark theme every screen
+// inherits.
 
 import { DarkTheme as NavigationDark } from '@react-navigation/native';
 import { adaptNavigationTheme, MD3DarkTheme, type MD3Theme } from 'react-native-paper';
@@ -80,6 +81,63 @@ export const accents = {
 export const barColors = {
   error: argb(0xff7a2e28),
   ok: argb(0xff1f5c42),
+} as const;
+
+/** A step of the type scale: its size and the line height its running text takes (dp). */
+export interface TypeStep {
+  fontSize: number;
+  lineHeight: number;
+}
+
+/**
+ * The sizes text is drawn at, smallest first. A style takes the whole step (`...typeScale.body`)
+ * for text that runs over lines, or the size alone where its text keeps the platform's line
+ * height. The half sizes are the dense print of cards, rows and dialogs.
+ */
+export const typeScale = {
+  /** Hints under a field, a chip's label. */
+  hint: { fontSize: 12, lineHeight: 16 },
+  /** Counts and the small print of a row: attempts, "closed", a step's mark. */
+  small: { fontSize: 12.5, lineHeight: 17 },
+  /** Dates, captions and section headings. */
+  meta: { fontSize: 13, lineHeight: 18 },
+  /** A card's lines, a banner's text, a row's state. */
+  caption: { fontSize: 13.5, lineHeight: 13.5 * 1.35 },
+  /** Most text: details, notes, values. */
+  body: { fontSize: 14, lineHeight: 20 },
+  /** What a dialog or a sheet says. */
+  reading: { fontSize: 14.5, lineHeight: 21 },
+  /** A block of text to read, a message bar, a subtitle. */
+  lead: { fontSize: 15, lineHeight: 21 },
+  /** The title of a step or of an outbox row. */
+  item: { fontSize: 15.5, lineHeight: 15.5 * 1.3 },
+  /** Larger labels, an empty list's words. */
+  label: { fontSize: 16, lineHeight: 22 },
+  /** Button labels, headings, the equipment on a card. */
+  title: { fontSize: 17, lineHeight: 24 },
+  /** The order's equipment, a sheet's title. */
+  heading: { fontSize: 19, lineHeight: 26 },
+  /** The app bar's title. */
+  bar: { fontSize: 20, lineHeight: 24 },
+} as const satisfies Record<string, TypeStep>;
+
+/**
+ * Spacing steps for margins, padding and gaps: `space[n]` is n × 4 dp. The half steps (2, 6,
+ * 10 and 14 dp) are the dense rows and cards; a negative margin is `-space[n]`.
+ */
+export const space = {
+  0.5: 2,
+  1: 4,
+  1.5: 6,
+  2: 8,
+  2.5: 10,
+  3: 12,
+  3.5: 14,
+  4: 16,
+  5: 20,
+  6: 24,
+  8: 32,
+  12: 48,
 } as const;
 
 export const theme: MD3Theme = {

@@ -9,7 +9,7 @@ import { PaperProvider } from 'react-native-paper';
 import { userText } from '../errors';
 import { DAMAGED_STORE_TEXT, LocalDb, type Salvaged } from '../local_db';
 import { agreeing, OPERATIONS, plural } from '../plural';
-import { ink, palette, theme } from '../theme';
+import { ink, palette, space, theme, typeScale } from '../theme';
 import { FilledButton, OutlinedButton } from '../ui/kit';
 
 /** What starting over kept of the damaged store's work, in the technician's words. */
@@ -101,10 +101,25 @@ export function DamagedStoreScreen({ onStartedOver }: { onStartedOver: () => voi
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: palette.barColor, justifyContent: 'center', padding: 24 },
-  text: { color: ink.text, fontSize: 17, lineHeight: 24, textAlign: 'center' },
-  failure: { color: palette.dangerRed, fontSize: 15, marginTop: 16, textAlign: 'center' },
-  note: { color: palette.mutedText, fontSize: 15, marginTop: 24, textAlign: 'center' },
-  actions: { marginTop: 32 },
-  exit: { marginTop: 16 },
+  screen: {
+    flex: 1,
+    backgroundColor: palette.barColor,
+    justifyContent: 'center',
+    padding: space[6],
+  },
+  text: { color: ink.text, ...typeScale.title, textAlign: 'center' },
+  failure: {
+    color: palette.dangerRed,
+    fontSize: typeScale.lead.fontSize,
+    marginTop: space[4],
+    textAlign: 'center',
+  },
+  note: {
+    color: palette.mutedText,
+    fontSize: typeScale.lead.fontSize,
+    marginTop: space[6],
+    textAlign: 'center',
+  },
+  actions: { marginTop: space[8] },
+  exit: { marginTop: space[4] },
 });

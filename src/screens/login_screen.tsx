@@ -9,7 +9,7 @@ import { Api } from '../api';
 import { signIn as signInAs } from '../session';
 import type { ScreenProps } from '../navigation';
 import { NOT_SETUP_CODE_TEXT, readSetupCode, type SetupCode } from '../setup_code';
-import { ink, palette } from '../theme';
+import { ink, palette, space, typeScale } from '../theme';
 import { AppDialog, askYesNo, DialogButtons, showDialog } from '../ui/dialogs';
 import { Button, Field, fieldIcon, FilledButton } from '../ui/kit';
 import { useOneAtATime } from '../ui/one_at_a_time';
@@ -235,7 +235,7 @@ export function LoginScreen({ navigation, route }: ScreenProps<'Login'>) {
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: palette.barColor },
-  content: { padding: 24, paddingTop: 64, gap: 16, alignItems: 'stretch' },
+  content: { padding: space[6], paddingTop: 64, gap: space[4], alignItems: 'stretch' },
   logo: {
     width: 64,
     height: 64,
@@ -246,13 +246,23 @@ const styles = StyleSheet.create({
     alignSelf: 'center',
   },
   title: { fontSize: 28, fontWeight: 'bold', textAlign: 'center', color: ink.text },
-  subtitle: { fontSize: 15, color: palette.mutedText, textAlign: 'center', marginBottom: 16 },
-  hint: { fontSize: 12, color: palette.mutedText, marginTop: 6, marginLeft: 4 },
+  subtitle: {
+    fontSize: typeScale.lead.fontSize,
+    color: palette.mutedText,
+    textAlign: 'center',
+    marginBottom: space[4],
+  },
+  hint: {
+    fontSize: typeScale.hint.fontSize,
+    color: palette.mutedText,
+    marginTop: space[1.5],
+    marginLeft: space[1],
+  },
   serverToggle: { alignSelf: 'flex-start' },
-  scanSetup: { marginTop: 12, borderColor: palette.borderColor },
-  setupContent: { gap: 4 },
-  setupLabel: { fontSize: 13, color: palette.mutedText, marginTop: 8 },
-  setupValue: { fontSize: 16, color: ink.text },
-  setupNote: { fontSize: 12, color: palette.mutedText },
-  submit: { marginTop: 8 },
+  scanSetup: { marginTop: space[3], borderColor: palette.borderColor },
+  setupContent: { gap: space[1] },
+  setupLabel: { fontSize: typeScale.meta.fontSize, color: palette.mutedText, marginTop: space[2] },
+  setupValue: { fontSize: typeScale.label.fontSize, color: ink.text },
+  setupNote: { fontSize: typeScale.hint.fontSize, color: palette.mutedText },
+  submit: { marginTop: space[2] },
 });

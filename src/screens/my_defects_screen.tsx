@@ -10,7 +10,7 @@ import { errorText } from '../errors';
 import { type JsonObject } from '../json';
 import type { ScreenProps } from '../navigation';
 import { Repository } from '../repository';
-import { accents, ink, palette } from '../theme';
+import { accents, ink, palette, space, typeScale } from '../theme';
 import { AppBar, AppCard, BarAction, Button } from '../ui/kit';
 import { useOneAtATime } from '../ui/one_at_a_time';
 import { PullToRefresh } from '../ui/pull_to_refresh';
@@ -206,19 +206,24 @@ function DefectTile({ defect, onOpen }: { defect: JsonObject; onOpen: () => void
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: palette.barColor },
   body: { flex: 1 },
-  content: { padding: 16, gap: 10, paddingBottom: 32 },
+  content: { padding: space[4], gap: space[2.5], paddingBottom: space[8] },
   center: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  heading: { fontSize: 13, fontWeight: '600', marginTop: 4 },
-  tile: { padding: 14, gap: 6 },
+  heading: { fontSize: typeScale.meta.fontSize, fontWeight: '600', marginTop: space[1] },
+  tile: { padding: space[3.5], gap: space[1.5] },
   unsent: { backgroundColor: accents.unsentFill },
-  row: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+  row: { flexDirection: 'row', alignItems: 'center', gap: space[2] },
   spacer: { flex: 1 },
-  title: { flex: 1, color: ink.text, fontSize: 16, fontWeight: '600' },
-  muted: { color: palette.mutedText, fontSize: 14 },
-  description: { color: ink.text, fontSize: 14 },
-  small: { color: palette.mutedText, fontSize: 13 },
-  dueLate: { color: palette.dangerRed, fontSize: 13, fontWeight: '600' },
-  note: { color: palette.mutedText, fontSize: 15, lineHeight: 22, marginTop: 8 },
-  centred: { textAlign: 'center', marginTop: 32 },
+  title: { flex: 1, color: ink.text, fontSize: typeScale.label.fontSize, fontWeight: '600' },
+  muted: { color: palette.mutedText, fontSize: typeScale.body.fontSize },
+  description: { color: ink.text, fontSize: typeScale.body.fontSize },
+  small: { color: palette.mutedText, fontSize: typeScale.meta.fontSize },
+  dueLate: { color: palette.dangerRed, fontSize: typeScale.meta.fontSize, fontWeight: '600' },
+  note: {
+    color: palette.mutedText,
+    fontSize: typeScale.lead.fontSize,
+    lineHeight: 22,
+    marginTop: space[2],
+  },
+  centred: { textAlign: 'center', marginTop: space[8] },
   open: { borderRadius: 10 },
 });

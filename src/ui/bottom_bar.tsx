@@ -9,7 +9,7 @@ import { StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { ListenableValue } from '../listenable';
-import { palette } from '../theme';
+import { palette, space } from '../theme';
 
 const shown = new Map<symbol, number>();
 
@@ -41,7 +41,7 @@ export function BottomBar({ children, testID }: { children: ReactNode; testID?: 
 
   return (
     <View
-      style={[styles.bar, { paddingBottom: 12 + insets.bottom }]}
+      style={[styles.bar, { paddingBottom: space[3] + insets.bottom }]}
       onLayout={(e) => setHeight(e.nativeEvent.layout.height - insets.bottom)}
       testID={testID}
     >
@@ -55,9 +55,9 @@ const styles = StyleSheet.create({
     backgroundColor: palette.barColor,
     borderTopWidth: 1,
     borderTopColor: palette.borderColor,
-    paddingHorizontal: 16,
+    paddingHorizontal: space[4],
     // 16 above the bar's buttons too: content scrolled up to the bar stays that far from them.
-    paddingTop: 16,
-    gap: 16,
+    paddingTop: space[4],
+    gap: space[4],
   },
 });

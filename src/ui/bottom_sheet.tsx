@@ -6,7 +6,7 @@ import { StyleSheet, View } from 'react-native';
 import { Modal } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { palette } from '../theme';
+import { palette, space } from '../theme';
 import { showDialog } from './dialogs';
 
 function Sheet({
@@ -27,7 +27,7 @@ function Sheet({
       contentContainerStyle={styles.sheet}
       testID={testID}
     >
-      <View style={[styles.body, { paddingBottom: 20 + insets.bottom }]}>
+      <View style={[styles.body, { paddingBottom: space[5] + insets.bottom }]}>
         <View style={styles.handle} />
         {children}
       </View>
@@ -60,13 +60,13 @@ const styles = StyleSheet.create({
     borderTopWidth: 1,
     borderColor: palette.borderColor,
   },
-  body: { paddingHorizontal: 20, paddingTop: 10, gap: 14 },
+  body: { paddingHorizontal: space[5], paddingTop: space[2.5], gap: space[3.5] },
   handle: {
     alignSelf: 'center',
     width: 36,
     height: 4,
     borderRadius: 2,
     backgroundColor: palette.borderColor,
-    marginBottom: 6,
+    marginBottom: space[1.5],
   },
 });

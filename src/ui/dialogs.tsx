@@ -5,7 +5,7 @@ import { useEffect, useState, type ReactNode } from 'react';
 import { ActivityIndicator, StyleSheet, View, type TextStyle } from 'react-native';
 import { Dialog, Portal, Text } from 'react-native-paper';
 
-import { ink, palette } from '../theme';
+import { ink, palette, space, typeScale } from '../theme';
 import type { ListenableValue } from '../listenable';
 import { Button, Field } from './kit';
 import { useListenable } from './use_listenable';
@@ -317,12 +317,17 @@ export async function withProgress<T>(
 const styles = StyleSheet.create({
   dialog: { backgroundColor: palette.surfaceColor, borderRadius: 16 },
   title: { color: ink.text },
-  content: { gap: 14 },
-  text: { color: palette.mutedText, fontSize: 14.5, lineHeight: 21 },
-  count: { color: palette.mutedText, fontSize: 12.5, textAlign: 'right', marginTop: -8 },
+  content: { gap: space[3.5] },
+  text: { color: palette.mutedText, ...typeScale.reading },
+  count: {
+    color: palette.mutedText,
+    fontSize: typeScale.small.fontSize,
+    textAlign: 'right',
+    marginTop: -space[2],
+  },
   // On a narrow screen "yes" goes under "no" rather than over it.
-  actions: { flexWrap: 'wrap', gap: 16 },
-  yesLabel: { fontSize: 15, fontWeight: '600' },
+  actions: { flexWrap: 'wrap', gap: space[4] },
+  yesLabel: { fontSize: typeScale.lead.fontSize, fontWeight: '600' },
   progress: {
     backgroundColor: palette.surfaceColor,
     alignSelf: 'center',
@@ -335,6 +340,6 @@ const styles = StyleSheet.create({
     width: 260,
     borderRadius: 16,
   },
-  progressContent: { alignItems: 'center', gap: 14 },
-  progressText: { color: ink.text, fontSize: 15, textAlign: 'center' },
+  progressContent: { alignItems: 'center', gap: space[3.5] },
+  progressText: { color: ink.text, fontSize: typeScale.lead.fontSize, textAlign: 'center' },
 });

@@ -24,7 +24,7 @@ import {
 } from 'react-native-paper';
 import type { Button as PaperButton } from 'react-native-paper';
 
-import { ink, palette, theme } from '../theme';
+import { ink, palette, space, theme, typeScale } from '../theme';
 
 /** The smallest box a finger hits reliably. */
 export const TOUCH = 48;
@@ -355,8 +355,8 @@ export function AppCard({
 }
 
 const styles = StyleSheet.create({
-  action: { width: TOUCH, height: TOUCH, borderRadius: TOUCH / 2, margin: 4 },
-  apart: { marginLeft: 12 },
+  action: { width: TOUCH, height: TOUCH, borderRadius: TOUCH / 2, margin: space[1] },
+  apart: { marginLeft: space[3] },
   // Paper's own measures, but for the height and the wrapping label.
   touch: { minWidth: 64, borderStyle: 'solid' },
   compact: { minWidth: TOUCH },
@@ -366,27 +366,32 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     minHeight: TOUCH,
   },
-  label: { textAlign: 'center', marginVertical: 10, marginHorizontal: 24, flexShrink: 1 },
-  labelText: { marginHorizontal: 12 },
-  labelTextIcon: { marginHorizontal: 16 },
-  labelCompact: { marginHorizontal: 8 },
-  labelSlot: { marginVertical: 10, marginHorizontal: 24 },
-  icon: { marginLeft: 16, marginRight: -16 },
-  iconCompact: { marginLeft: 8, marginRight: 0 },
-  iconText: { marginLeft: 12, marginRight: -8 },
-  iconTextCompact: { marginLeft: 6, marginRight: 0 },
+  label: {
+    textAlign: 'center',
+    marginVertical: space[2.5],
+    marginHorizontal: space[6],
+    flexShrink: 1,
+  },
+  labelText: { marginHorizontal: space[3] },
+  labelTextIcon: { marginHorizontal: space[4] },
+  labelCompact: { marginHorizontal: space[2] },
+  labelSlot: { marginVertical: space[2.5], marginHorizontal: space[6] },
+  icon: { marginLeft: space[4], marginRight: -space[4] },
+  iconCompact: { marginLeft: space[2], marginRight: 0 },
+  iconText: { marginLeft: space[3], marginRight: -space[2] },
+  iconTextCompact: { marginLeft: space[1.5], marginRight: 0 },
   pressed: { opacity: 0.7 },
   appBar: { backgroundColor: palette.barColor, elevation: 0, height: 'auto', minHeight: 64 },
-  appBarTitle: { color: ink.text, fontSize: 20, lineHeight: 24, fontWeight: '600' },
+  appBarTitle: { color: ink.text, ...typeScale.bar, fontWeight: '600' },
   measure: { position: 'absolute', top: 0, left: 0, opacity: 0, pointerEvents: 'none' },
   actions: { flexDirection: 'row', alignItems: 'center' },
   appBarBox: { backgroundColor: palette.barColor },
   grow: { flex: 1 },
-  titleBelow: { paddingHorizontal: 16, paddingBottom: 12 },
+  titleBelow: { paddingHorizontal: space[4], paddingBottom: space[3] },
   button: { alignSelf: 'stretch', borderRadius: 12 },
   buttonContent: { minHeight: 56 },
-  filledLabel: { fontSize: 17, fontWeight: '600' },
-  outlinedLabel: { fontSize: 17 },
+  filledLabel: { fontSize: typeScale.title.fontSize, fontWeight: '600' },
+  outlinedLabel: { fontSize: typeScale.title.fontSize },
   outlined: { borderColor: palette.borderColor, borderWidth: 1 },
   spinner: { width: 22, height: 22 },
   field: { backgroundColor: palette.surfaceColor },

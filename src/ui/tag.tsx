@@ -2,7 +2,7 @@
 
 import { StyleSheet, View } from 'react-native';
 
-import { accents, palette } from '../theme';
+import { accents, palette, space, typeScale } from '../theme';
 import { PlainText } from './kit';
 
 export function Tag({ text }: { text: string }) {
@@ -17,8 +17,8 @@ const styles = StyleSheet.create({
   tag: {
     backgroundColor: accents.tagFill,
     borderRadius: 6,
-    paddingHorizontal: 8,
+    paddingHorizontal: space[2],
     paddingVertical: 3,
   },
-  tagText: { color: palette.infoBlue, fontSize: 13, fontWeight: '600' },
+  tagText: { color: palette.infoBlue, fontSize: typeScale.meta.fontSize, fontWeight: '600' },
 });

@@ -8,7 +8,7 @@ import { Appbar, Text } from 'react-native-paper';
 import Animated, { useAnimatedStyle, useSharedValue, withTiming } from 'react-native-reanimated';
 
 import type { ScreenProps } from '../../navigation';
-import { palette } from '../../theme';
+import { palette, typeScale } from '../../theme';
 import { BackAction } from '../../ui/kit';
 import { useServerImage } from './server_image';
 
@@ -154,7 +154,7 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  failed: { color: palette.mutedText, fontSize: 16 },
+  failed: { color: palette.mutedText, fontSize: typeScale.label.fontSize },
   bar: {
     position: 'absolute',
     top: 0,

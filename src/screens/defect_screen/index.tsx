@@ -6,7 +6,7 @@ import { ScrollView, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
 import type { ScreenProps } from '../../navigation';
-import { accents, ink, palette } from '../../theme';
+import { accents, ink, palette, space, typeScale } from '../../theme';
 import { BottomBar } from '../../ui/bottom_bar';
 import { AppBar, AppCard, ButtonSpinner, Field, FilledButton } from '../../ui/kit';
 import { useAnswer, type Answers } from '../../ui/results';
@@ -117,10 +117,15 @@ function Spinner({ testID }: { testID: string }) {
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: palette.barColor },
   body: { flex: 1 },
-  content: { padding: 16, gap: 10, paddingBottom: 24 },
-  equipment: { padding: 14 },
-  caption: { color: palette.mutedText, fontSize: 13, marginTop: 6 },
-  context: { color: ink.text, fontSize: 16, fontWeight: '600', marginTop: 4 },
-  partial: { color: palette.warnAmber, fontSize: 14 },
+  content: { padding: space[4], gap: space[2.5], paddingBottom: space[6] },
+  equipment: { padding: space[3.5] },
+  caption: { color: palette.mutedText, fontSize: typeScale.meta.fontSize, marginTop: space[1.5] },
+  context: {
+    color: ink.text,
+    fontSize: typeScale.label.fontSize,
+    fontWeight: '600',
+    marginTop: space[1],
+  },
+  partial: { color: palette.warnAmber, fontSize: typeScale.body.fontSize },
   details: { maxHeight: 120 },
 });

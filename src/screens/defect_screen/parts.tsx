@@ -4,7 +4,7 @@ import MaterialCommunityIcons from '../../ui/icons';
 import { Image, Pressable, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
-import { accents, ink, palette, tones } from '../../theme';
+import { accents, ink, palette, space, tones, typeScale } from '../../theme';
 import type { Photo } from './report';
 import { SEVERITIES } from './severity';
 
@@ -107,23 +107,27 @@ export function ReportPhotos({
 }
 
 const styles = StyleSheet.create({
-  caption: { color: palette.mutedText, fontSize: 13, marginTop: 6 },
-  severities: { gap: 8 },
+  caption: { color: palette.mutedText, fontSize: typeScale.meta.fontSize, marginTop: space[1.5] },
+  severities: { gap: space[2] },
   severity: {
     flexDirection: 'row',
     alignItems: 'center',
-    gap: 12,
+    gap: space[3],
     borderRadius: 12,
     borderWidth: 1,
-    paddingHorizontal: 12,
-    paddingVertical: 10,
+    paddingHorizontal: space[3],
+    paddingVertical: space[2.5],
   },
   severityOn: { backgroundColor: tones.selected.fill, borderColor: tones.selected.edge },
   severityOff: { backgroundColor: palette.surfaceColor, borderColor: palette.borderColor },
   severityText: { flex: 1 },
-  severityName: { color: ink.text, fontSize: 15, fontWeight: '600' },
-  severityDescription: { color: palette.mutedText, fontSize: 13, marginTop: 2 },
-  photos: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
+  severityName: { color: ink.text, fontSize: typeScale.lead.fontSize, fontWeight: '600' },
+  severityDescription: {
+    color: palette.mutedText,
+    fontSize: typeScale.meta.fontSize,
+    marginTop: space[0.5],
+  },
+  photos: { flexDirection: 'row', flexWrap: 'wrap', gap: space[2] },
   thumb: { width: 92, height: 92 },
   thumbImage: { width: 92, height: 92, borderRadius: 10 },
   // The mark is small, the box a finger hits is 48 × 48; kept 8 inside the picture, so it
@@ -135,7 +139,7 @@ const styles = StyleSheet.create({
     width: 48,
     height: 48,
     alignItems: 'flex-end',
-    paddingTop: 6,
+    paddingTop: space[1.5],
   },
   removeMark: {
     width: 26,

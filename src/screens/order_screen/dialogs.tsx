@@ -6,7 +6,7 @@ import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Dialog, HelperText, Text, TextInput } from 'react-native-paper';
 
-import { ink, palette } from '../../theme';
+import { ink, palette, space, typeScale } from '../../theme';
 import { showBottomSheet } from '../../ui/bottom_sheet';
 import { AppDialog, askReason, DialogButtons, showDialog } from '../../ui/dialogs';
 import { Button, CommentField, Field, FilledButton } from '../../ui/kit';
@@ -204,8 +204,8 @@ export function askSubmit(qtyPlanned: number, qtyTotal: number): Promise<SubmitA
 }
 
 const styles = StyleSheet.create({
-  sheetTitle: { color: ink.text, fontSize: 19, fontWeight: '600' },
-  sheetText: { color: palette.mutedText, fontSize: 14.5, lineHeight: 21 },
+  sheetTitle: { color: ink.text, fontSize: typeScale.heading.fontSize, fontWeight: '600' },
+  sheetText: { color: palette.mutedText, ...typeScale.reading },
   outlined: {
     alignSelf: 'stretch',
     borderRadius: 12,
@@ -213,11 +213,11 @@ const styles = StyleSheet.create({
     borderWidth: 1,
   },
   outlinedContent: { minHeight: 56 },
-  outlinedLabel: { fontSize: 17 },
-  dialogText: { color: ink.text, fontSize: 14.5, lineHeight: 21 },
-  content: { gap: 14 },
-  reasonText: { fontSize: 14 },
-  qty: { gap: 8 },
-  qtyCaption: { color: palette.mutedText, fontSize: 14 },
+  outlinedLabel: { fontSize: typeScale.title.fontSize },
+  dialogText: { color: ink.text, ...typeScale.reading },
+  content: { gap: space[3.5] },
+  reasonText: { fontSize: typeScale.body.fontSize },
+  qty: { gap: space[2] },
+  qtyCaption: { color: palette.mutedText, fontSize: typeScale.body.fontSize },
   comment: { maxHeight: 100 },
 });

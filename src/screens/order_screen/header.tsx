@@ -8,7 +8,7 @@ import { Text } from 'react-native-paper';
 import type { OrderDetail } from '../../models';
 import { counted, UNITS } from '../../plural';
 import type { OrderWork } from '../../repository';
-import { accents, ink, palette, tones } from '../../theme';
+import { accents, ink, palette, space, tones, typeScale } from '../../theme';
 import { AppCard } from '../../ui/kit';
 
 export const DETAILS_OLDER =
@@ -147,26 +147,40 @@ function SyncMark({
 }
 
 const styles = StyleSheet.create({
-  mark: { flexDirection: 'row', alignItems: 'center', gap: 6, marginTop: 10 },
+  mark: { flexDirection: 'row', alignItems: 'center', gap: space[1.5], marginTop: space[2.5] },
   markOpens: { minHeight: 48 },
-  markText: { flex: 1, fontSize: 13.5 },
-  header: { padding: 16, gap: 4 },
-  equipment: { color: ink.text, fontSize: 19, fontWeight: '600', marginBottom: 2 },
-  muted: { color: palette.mutedText, fontSize: 14 },
-  code: { color: ink.text, fontSize: 14, fontWeight: '600', marginTop: 6 },
-  box: { borderRadius: 10, padding: 12, marginTop: 10 },
-  sampling: { color: palette.warnAmber, fontSize: 14, lineHeight: 20 },
-  safety: { flexDirection: 'row', gap: 10, alignItems: 'flex-start' },
+  markText: { flex: 1, fontSize: typeScale.caption.fontSize },
+  header: { padding: space[4], gap: space[1] },
+  equipment: {
+    color: ink.text,
+    fontSize: typeScale.heading.fontSize,
+    fontWeight: '600',
+    marginBottom: space[0.5],
+  },
+  muted: { color: palette.mutedText, fontSize: typeScale.body.fontSize },
+  code: {
+    color: ink.text,
+    fontSize: typeScale.body.fontSize,
+    fontWeight: '600',
+    marginTop: space[1.5],
+  },
+  box: { borderRadius: 10, padding: space[3], marginTop: space[2.5] },
+  sampling: { color: palette.warnAmber, ...typeScale.body },
+  safety: { flexDirection: 'row', gap: space[2.5], alignItems: 'flex-start' },
   returned: {
     flexDirection: 'row',
-    gap: 10,
+    gap: space[2.5],
     alignItems: 'flex-start',
     backgroundColor: tones.danger.fill,
     borderColor: tones.danger.edge,
     borderWidth: 1,
   },
-  returnedBody: { flex: 1, gap: 2 },
-  returnedHeading: { color: palette.dangerRed, fontSize: 14, fontWeight: '600' },
-  returnedText: { color: ink.text, fontSize: 14, lineHeight: 20 },
-  safetyText: { flex: 1, color: ink.text, fontSize: 14, lineHeight: 20 },
+  returnedBody: { flex: 1, gap: space[0.5] },
+  returnedHeading: {
+    color: palette.dangerRed,
+    fontSize: typeScale.body.fontSize,
+    fontWeight: '600',
+  },
+  returnedText: { color: ink.text, ...typeScale.body },
+  safetyText: { flex: 1, color: ink.text, ...typeScale.body },
 });

@@ -7,7 +7,7 @@ import { Text } from 'react-native-paper';
 
 import { logged } from '../../errors';
 import type { ScreenProps } from '../../navigation';
-import { ink, palette } from '../../theme';
+import { ink, palette, space, typeScale } from '../../theme';
 import { BottomBar } from '../../ui/bottom_bar';
 import { AppBar, BarAction, FilledButton } from '../../ui/kit';
 import { handOn, useAnswer, type Answers } from '../../ui/results';
@@ -128,17 +128,22 @@ function OrderNotShown({ reading, onBack }: { reading: OrderReading; onBack: () 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: palette.barColor },
   body: { flex: 1 },
-  content: { padding: 16, paddingBottom: 32, gap: 10 },
-  centre: { flex: 1, justifyContent: 'center', padding: 24 },
-  missing: { gap: 20 },
-  missingText: { color: ink.text, fontSize: 15.5, lineHeight: 15.5 * 1.4, textAlign: 'center' },
-  muted: { color: palette.mutedText, fontSize: 14 },
+  content: { padding: space[4], paddingBottom: space[8], gap: space[2.5] },
+  centre: { flex: 1, justifyContent: 'center', padding: space[6] },
+  missing: { gap: space[5] },
+  missingText: {
+    color: ink.text,
+    fontSize: typeScale.item.fontSize,
+    lineHeight: 15.5 * 1.4,
+    textAlign: 'center',
+  },
+  muted: { color: palette.mutedText, fontSize: typeScale.body.fontSize },
   operations: {
     flexDirection: 'row',
     alignItems: 'baseline',
     justifyContent: 'space-between',
-    marginTop: 12,
-    marginBottom: 2,
+    marginTop: space[3],
+    marginBottom: space[0.5],
   },
-  operationsTitle: { color: ink.text, fontSize: 17, fontWeight: '600' },
+  operationsTitle: { color: ink.text, fontSize: typeScale.title.fontSize, fontWeight: '600' },
 });

@@ -7,7 +7,7 @@ import { StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
 import type { ChecklistStep, StepResult } from '../../models';
-import { accents, ink, palette } from '../../theme';
+import { accents, ink, palette, space, typeScale } from '../../theme';
 import { AppCard } from '../../ui/kit';
 
 type IconName = ComponentProps<typeof MaterialCommunityIcons>['name'];
@@ -118,11 +118,11 @@ export function StepTile({
 }
 
 const styles = StyleSheet.create({
-  tile: { flexDirection: 'row', alignItems: 'center', gap: 12, padding: 14 },
+  tile: { flexDirection: 'row', alignItems: 'center', gap: space[3], padding: space[3.5] },
   text: { flex: 1, gap: 3 },
-  title: { color: ink.text, fontSize: 15.5, lineHeight: 15.5 * 1.3 },
-  line: { fontSize: 13 },
+  title: { color: ink.text, ...typeScale.item },
+  line: { fontSize: typeScale.meta.fontSize },
   bold: { fontWeight: '600' },
-  mark: { flexDirection: 'row', alignItems: 'center', gap: 4 },
-  markText: { fontSize: 12.5 },
+  mark: { flexDirection: 'row', alignItems: 'center', gap: space[1] },
+  markText: { fontSize: typeScale.small.fontSize },
 });

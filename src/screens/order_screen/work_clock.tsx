@@ -5,7 +5,7 @@ import MaterialCommunityIcons from '../../ui/icons';
 import { StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
-import { palette } from '../../theme';
+import { palette, space, typeScale } from '../../theme';
 import { Button } from '../../ui/kit';
 import { useListenable } from '../../ui/use_listenable';
 import { fmtWork, WorkTime } from '../../worktime';
@@ -37,6 +37,6 @@ export const WorkClock = function WorkClock({ onPause }: { onPause?: () => void 
 };
 
 const styles = StyleSheet.create({
-  clock: { flexDirection: 'row', alignItems: 'center', gap: 8 },
-  text: { flex: 1, color: palette.mutedText, fontSize: 13.5 },
+  clock: { flexDirection: 'row', alignItems: 'center', gap: space[2] },
+  text: { flex: 1, color: palette.mutedText, fontSize: typeScale.caption.fontSize },
 });

@@ -18,7 +18,7 @@ import type { OrderBrief } from '../../models';
 import type { ScreenProps } from '../../navigation';
 import { platform } from '../../platform';
 import { SyncState } from '../../repository';
-import { accents, ink, palette, tones } from '../../theme';
+import { accents, ink, palette, space, tones, typeScale } from '../../theme';
 import { AppBar, BarAction, Button, FilledButton } from '../../ui/kit';
 import { PullToRefresh } from '../../ui/pull_to_refresh';
 import { ScreenTooltip } from '../../ui/screen_tooltip';
@@ -204,37 +204,37 @@ function DefectsPanel({ counts, onPress }: { counts: DefectCounts; onPress: () =
 const styles = StyleSheet.create({
   allow: { borderColor: palette.borderColor, alignSelf: 'flex-start' },
   screen: { flex: 1, backgroundColor: palette.barColor },
-  content: { padding: 16, paddingBottom: 32 },
-  header: { gap: 12, marginBottom: 12 },
-  user: { color: palette.mutedText, fontSize: 15 },
-  progress: { color: palette.mutedText, fontSize: 14 },
+  content: { padding: space[4], paddingBottom: space[8] },
+  header: { gap: space[3], marginBottom: space[3] },
+  user: { color: palette.mutedText, fontSize: typeScale.lead.fontSize },
+  progress: { color: palette.mutedText, fontSize: typeScale.body.fontSize },
   grow: { flex: 1 },
   gap: { height: 12 },
-  centre: { paddingVertical: 48, alignItems: 'center' },
-  empty: { paddingVertical: 48, alignItems: 'center', gap: 12 },
-  emptyText: { color: palette.mutedText, fontSize: 16, textAlign: 'center' },
+  centre: { paddingVertical: space[12], alignItems: 'center' },
+  empty: { paddingVertical: space[12], alignItems: 'center', gap: space[3] },
+  emptyText: { color: palette.mutedText, fontSize: typeScale.label.fontSize, textAlign: 'center' },
   panel: {
     flexDirection: 'row',
     alignItems: 'center',
-    gap: 12,
+    gap: space[3],
     borderRadius: 12,
     borderWidth: 1,
-    paddingHorizontal: 14,
-    paddingVertical: 12,
+    paddingHorizontal: space[3.5],
+    paddingVertical: space[3],
   },
   panelPlain: { backgroundColor: tones.warning.fill, borderColor: tones.warning.edge },
   panelLate: { backgroundColor: tones.danger.fill, borderColor: tones.danger.edge },
-  panelTitle: { color: ink.text, fontSize: 15.5, fontWeight: '600' },
-  panelLateText: { color: palette.dangerRed, fontSize: 13.5 },
+  panelTitle: { color: ink.text, fontSize: typeScale.item.fontSize, fontWeight: '600' },
+  panelLateText: { color: palette.dangerRed, fontSize: typeScale.caption.fontSize },
   overdueLine: {
     flexDirection: 'row',
     alignItems: 'center',
-    gap: 10,
+    gap: space[2.5],
     borderRadius: 12,
     borderWidth: 1,
     backgroundColor: tones.caution.fill,
     borderColor: tones.caution.edge,
-    padding: 12,
+    padding: space[3],
   },
-  overdueText: { flex: 1, color: ink.text, fontSize: 14 },
+  overdueText: { flex: 1, color: ink.text, fontSize: typeScale.body.fontSize },
 });

@@ -12,7 +12,7 @@ import { showError } from '../../message_bars';
 import type { OrderBrief } from '../../models';
 import { agreeing, counted, OPERATIONS, OPERATIONS_OBJECT } from '../../plural';
 import { SyncState, type Repository } from '../../repository';
-import { accents, ink, palette, tones } from '../../theme';
+import { accents, ink, palette, space, tones, typeScale } from '../../theme';
 import { AppCard, BarAction, Button, OutlinedButton, PlainText } from '../../ui/kit';
 import { ScreenTooltip } from '../../ui/screen_tooltip';
 import { Tag } from '../../ui/tag';
@@ -417,18 +417,18 @@ export function DefectBadge({
 
 const styles = StyleSheet.create({
   grow: { flex: 1 },
-  cardBody: { padding: 16, gap: 6 },
-  cardTop: { flexDirection: 'row', alignItems: 'center', gap: 8 },
-  chips: { flexDirection: 'row', flexWrap: 'wrap', flexShrink: 1, gap: 6 },
-  chip: { borderRadius: 6, paddingHorizontal: 8, paddingVertical: 3 },
-  chipText: { fontSize: 12, fontWeight: '600' },
-  date: { color: palette.mutedText, fontSize: 13 },
-  equipment: { color: ink.text, fontSize: 17, fontWeight: '600' },
-  zone: { flexDirection: 'row', alignItems: 'center', gap: 4 },
-  zoneText: { color: palette.mutedText, fontSize: 14 },
-  caption: { color: palette.mutedText, fontSize: 13.5 },
-  sampling: { color: palette.warnAmber, fontSize: 13.5 },
-  progress: { gap: 4, marginTop: 4 },
+  cardBody: { padding: space[4], gap: space[1.5] },
+  cardTop: { flexDirection: 'row', alignItems: 'center', gap: space[2] },
+  chips: { flexDirection: 'row', flexWrap: 'wrap', flexShrink: 1, gap: space[1.5] },
+  chip: { borderRadius: 6, paddingHorizontal: space[2], paddingVertical: 3 },
+  chipText: { fontSize: typeScale.hint.fontSize, fontWeight: '600' },
+  date: { color: palette.mutedText, fontSize: typeScale.meta.fontSize },
+  equipment: { color: ink.text, fontSize: typeScale.title.fontSize, fontWeight: '600' },
+  zone: { flexDirection: 'row', alignItems: 'center', gap: space[1] },
+  zoneText: { color: palette.mutedText, fontSize: typeScale.body.fontSize },
+  caption: { color: palette.mutedText, fontSize: typeScale.caption.fontSize },
+  sampling: { color: palette.warnAmber, fontSize: typeScale.caption.fontSize },
+  progress: { gap: space[1], marginTop: space[1] },
   track: {
     height: 5,
     borderRadius: 2.5,
@@ -436,52 +436,57 @@ const styles = StyleSheet.create({
     overflow: 'hidden',
   },
   fill: { height: 5, borderRadius: 2.5, backgroundColor: palette.primaryBlue },
-  closed: { color: palette.mutedText, fontSize: 12.5 },
-  errorBox: { alignItems: 'center', gap: 14, paddingVertical: 32, paddingHorizontal: 8 },
-  errorText: { color: palette.mutedText, fontSize: 15, textAlign: 'center' },
+  closed: { color: palette.mutedText, fontSize: typeScale.small.fontSize },
+  errorBox: {
+    alignItems: 'center',
+    gap: space[3.5],
+    paddingVertical: space[8],
+    paddingHorizontal: space[2],
+  },
+  errorText: { color: palette.mutedText, fontSize: typeScale.lead.fontSize, textAlign: 'center' },
   // The badge is small; the box a finger hits is not.
   badgeSlot: {
     minWidth: 48,
     height: 48,
-    margin: 4,
+    margin: space[1],
     alignItems: 'center',
     justifyContent: 'center',
   },
   pill: {
     flexDirection: 'row',
     alignItems: 'center',
-    gap: 4,
+    gap: space[1],
     borderRadius: 20,
-    paddingHorizontal: 8,
-    paddingVertical: 4,
+    paddingHorizontal: space[2],
+    paddingVertical: space[1],
   },
-  pillText: { fontSize: 13, fontWeight: '700' },
+  pillText: { fontSize: typeScale.meta.fontSize, fontWeight: '700' },
   banner: {
     flexDirection: 'row',
     alignItems: 'flex-start',
-    gap: 10,
+    gap: space[2.5],
     borderRadius: 12,
     borderWidth: 1,
-    padding: 12,
+    padding: space[3],
   },
   bannerOffline: { backgroundColor: tones.notice.fill, borderColor: tones.notice.edge },
   bannerSending: { backgroundColor: tones.sending.fill, borderColor: tones.sending.edge },
   bannerStuck: { backgroundColor: tones.stuck.fill, borderColor: tones.stuck.edge },
-  bannerText: { color: ink.text, fontSize: 13.5, lineHeight: 13.5 * 1.35 },
-  retry: { alignSelf: 'flex-start', marginLeft: -12 },
-  reason: { marginTop: 6 },
+  bannerText: { color: ink.text, ...typeScale.caption },
+  retry: { alignSelf: 'flex-start', marginLeft: -space[3] },
+  reason: { marginTop: space[1.5] },
   // Each link reaches 12 to the left of its text: 28 between them leaves 16 between boxes.
-  links: { flexDirection: 'row', flexWrap: 'wrap', columnGap: 28, rowGap: 8 },
+  links: { flexDirection: 'row', flexWrap: 'wrap', columnGap: 28, rowGap: space[2] },
   // As wide as its text, so it stays clear of the app bar's sign-out above it.
   allSent: {
     alignSelf: 'flex-start',
     flexDirection: 'row',
     alignItems: 'center',
-    gap: 6,
+    gap: space[1.5],
     minHeight: 48,
-    paddingHorizontal: 16,
+    paddingHorizontal: space[4],
   },
-  allSentText: { color: palette.mutedText, fontSize: 13.5 },
+  allSentText: { color: palette.mutedText, fontSize: typeScale.caption.fontSize },
   counter: {
     position: 'absolute',
     top: 6,

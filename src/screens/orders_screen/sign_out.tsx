@@ -7,7 +7,7 @@ import { Dialog, Text } from 'react-native-paper';
 import { platform } from '../../platform';
 import { agreeing, counted, OPERATIONS } from '../../plural';
 import type { Unsent } from '../../repository';
-import { ink, palette } from '../../theme';
+import { ink, palette, space, typeScale } from '../../theme';
 import { AppDialog, askYesNo, showDialog } from '../../ui/dialogs';
 import { Button } from '../../ui/kit';
 
@@ -96,8 +96,13 @@ export function askSignOut(pending: number, stuck: number): Promise<SignOutChoic
 }
 
 const styles = StyleSheet.create({
-  dialogText: { color: palette.mutedText, fontSize: 14.5, lineHeight: 21 },
-  pageOnly: { marginTop: 12 },
-  signOutActions: { flexDirection: 'column', alignItems: 'stretch', gap: 16 },
-  signOutRow: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'space-between', gap: 16 },
+  dialogText: { color: palette.mutedText, ...typeScale.reading },
+  pageOnly: { marginTop: space[3] },
+  signOutActions: { flexDirection: 'column', alignItems: 'stretch', gap: space[4] },
+  signOutRow: {
+    flexDirection: 'row',
+    flexWrap: 'wrap',
+    justifyContent: 'space-between',
+    gap: space[4],
+  },
 });

@@ -24,7 +24,7 @@ import {
   type Removal,
 } from '../../repository';
 import { shareSupportReport } from '../../support_report';
-import { accents, ink, palette, tones } from '../../theme';
+import { accents, ink, palette, space, tones, typeScale } from '../../theme';
 import { AppDialog, showDialog, withProgress } from '../../ui/dialogs';
 import { AppBar, AppCard, Button, OutlinedButton } from '../../ui/kit';
 import { useOneAtATime } from '../../ui/one_at_a_time';
@@ -340,27 +340,37 @@ export function OutboxItemRow({
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: palette.barColor },
-  content: { padding: 16, paddingBottom: 32 },
+  content: { padding: space[4], paddingBottom: space[8] },
   gap: { height: 10 },
   grow: { flex: 1 },
-  centre: { paddingVertical: 48, alignItems: 'center' },
-  empty: { paddingVertical: 40, alignItems: 'center', gap: 10 },
-  emptyText: { color: ink.text, fontSize: 17, fontWeight: '600' },
-  muted: { color: palette.mutedText, fontSize: 13.5 },
-  summary: { marginBottom: 12, gap: 4 },
-  summaryText: { color: ink.text, fontSize: 15, lineHeight: 21 },
-  linkButton: { alignSelf: 'flex-start', marginLeft: -12 },
-  report: { marginTop: 20 },
+  centre: { paddingVertical: space[12], alignItems: 'center' },
+  empty: { paddingVertical: 40, alignItems: 'center', gap: space[2.5] },
+  emptyText: { color: ink.text, fontSize: typeScale.title.fontSize, fontWeight: '600' },
+  muted: { color: palette.mutedText, fontSize: typeScale.caption.fontSize },
+  summary: { marginBottom: space[3], gap: space[1] },
+  summaryText: { color: ink.text, ...typeScale.lead },
+  linkButton: { alignSelf: 'flex-start', marginLeft: -space[3] },
+  report: { marginTop: space[5] },
   stuckCard: { backgroundColor: tones.stuck.fill, borderColor: tones.stuck.edge },
-  row: { padding: 14, gap: 6 },
-  rowTop: { flexDirection: 'row', alignItems: 'center', gap: 8 },
-  what: { color: ink.text, fontSize: 15.5, lineHeight: 15.5 * 1.3 },
-  state: { flexDirection: 'row', alignItems: 'flex-start', gap: 6 },
-  stateText: { flex: 1, fontSize: 13.5, lineHeight: 13.5 * 1.35 },
-  attempts: { color: palette.mutedText, fontSize: 12.5 },
-  actions: { flexDirection: 'row', gap: 16, marginLeft: -12, marginBottom: -6 },
-  dialogContent: { gap: 12 },
-  dialogText: { color: palette.mutedText, fontSize: 14.5, lineHeight: 21 },
-  dialogActions: { flexDirection: 'column', alignItems: 'stretch', gap: 16 },
-  dialogRow: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'space-between', gap: 16 },
+  row: { padding: space[3.5], gap: space[1.5] },
+  rowTop: { flexDirection: 'row', alignItems: 'center', gap: space[2] },
+  what: { color: ink.text, ...typeScale.item },
+  state: { flexDirection: 'row', alignItems: 'flex-start', gap: space[1.5] },
+  stateText: { flex: 1, ...typeScale.caption },
+  attempts: { color: palette.mutedText, fontSize: typeScale.small.fontSize },
+  actions: {
+    flexDirection: 'row',
+    gap: space[4],
+    marginLeft: -space[3],
+    marginBottom: -space[1.5],
+  },
+  dialogContent: { gap: space[3] },
+  dialogText: { color: palette.mutedText, ...typeScale.reading },
+  dialogActions: { flexDirection: 'column', alignItems: 'stretch', gap: space[4] },
+  dialogRow: {
+    flexDirection: 'row',
+    flexWrap: 'wrap',
+    justifyContent: 'space-between',
+    gap: space[4],
+  },
 });

@@ -14,7 +14,7 @@ import { Dialog, Text, Tooltip } from 'react-native-paper';
 
 import { logged } from '../../errors';
 import type { ScreenProps } from '../../navigation';
-import { accents, ink, palette } from '../../theme';
+import { accents, ink, palette, space, typeScale } from '../../theme';
 import { showDialog } from '../../ui/dialogs';
 import { AppBar, BarAction, Button, Field } from '../../ui/kit';
 import { useAnswer, type Answers } from '../../ui/results';
@@ -256,8 +256,8 @@ const styles = StyleSheet.create({
     ...StyleSheet.absoluteFill,
     alignItems: 'center',
     justifyContent: 'center',
-    padding: 32,
-    gap: 12,
+    padding: space[8],
+    gap: space[3],
   },
   frame: {
     width: 250,
@@ -266,23 +266,28 @@ const styles = StyleSheet.create({
     borderColor: palette.primaryBlue,
     borderRadius: 18,
   },
-  note: { color: palette.mutedText, fontSize: 15, textAlign: 'center', maxWidth: 320 },
+  note: {
+    color: palette.mutedText,
+    fontSize: typeScale.lead.fontSize,
+    textAlign: 'center',
+    maxWidth: 320,
+  },
   bottom: {
     position: 'absolute',
     left: 16,
     right: 16,
     bottom: 24,
-    gap: 12,
+    gap: space[3],
     alignItems: 'stretch',
   },
   hintBox: {
     alignSelf: 'center',
     backgroundColor: accents.cameraScrim,
     borderRadius: 10,
-    paddingHorizontal: 14,
-    paddingVertical: 8,
+    paddingHorizontal: space[3.5],
+    paddingVertical: space[2],
   },
-  hint: { color: ink.text, fontSize: 14.5, textAlign: 'center' },
+  hint: { color: ink.text, fontSize: typeScale.reading.fontSize, textAlign: 'center' },
   manual: {
     backgroundColor: accents.cameraScrim,
     borderColor: palette.borderColor,
@@ -290,10 +295,10 @@ const styles = StyleSheet.create({
     borderRadius: 12,
   },
   manualContent: { minHeight: 56 },
-  manualLabel: { fontSize: 16 },
+  manualLabel: { fontSize: typeScale.label.fontSize },
   dialog: { backgroundColor: palette.surfaceColor, borderRadius: 16 },
   dialogTitle: { color: ink.text },
-  dialogContent: { gap: 12 },
-  dialogActions: { gap: 8 },
-  dialogText: { color: palette.mutedText, fontSize: 14.5, lineHeight: 21 },
+  dialogContent: { gap: space[3] },
+  dialogActions: { gap: space[2] },
+  dialogText: { color: palette.mutedText, ...typeScale.reading },
 });

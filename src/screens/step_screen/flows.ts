@@ -9,7 +9,7 @@ import { logged } from '../../errors';
 import type { ChecklistStep, StepResult } from '../../models';
 import type { ScreenProps } from '../../navigation';
 import { Repository } from '../../repository';
-import { palette } from '../../theme';
+import { palette, typeScale } from '../../theme';
 import { askReason, askYesNo } from '../../ui/dialogs';
 import { useOneAtATime } from '../../ui/one_at_a_time';
 import { openAndWait } from '../../ui/results';
@@ -182,5 +182,5 @@ export function useStepFlows({
 }
 
 const styles = StyleSheet.create({
-  skipText: { fontSize: 14.5, lineHeight: 21 },
+  skipText: { ...typeScale.reading },
 });

@@ -10,7 +10,7 @@ import { realText } from '../../json';
 import type { ChecklistStep, StepResult } from '../../models';
 import type { ScreenProps } from '../../navigation';
 import { Repository } from '../../repository';
-import { ink, palette } from '../../theme';
+import { ink, palette, space, typeScale } from '../../theme';
 import { AppBar, CommentField, Field } from '../../ui/kit';
 import { useAnswer, type Answers } from '../../ui/results';
 import { useScreenLife } from '../../ui/screen_life';
@@ -152,13 +152,13 @@ function StepBody(props: StepBodyProps) {
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: palette.barColor },
-  centre: { flex: 1, justifyContent: 'center', padding: 24 },
-  missing: { color: palette.mutedText, fontSize: 15.5, textAlign: 'center' },
+  centre: { flex: 1, justifyContent: 'center', padding: space[6] },
+  missing: { color: palette.mutedText, fontSize: typeScale.item.fontSize, textAlign: 'center' },
   body: { flex: 1 },
-  content: { padding: 16, paddingBottom: 32, gap: 14 },
+  content: { padding: space[4], paddingBottom: space[8], gap: space[3.5] },
   title: { color: ink.text, fontSize: 21, fontWeight: '600', lineHeight: 28 },
-  muted: { color: palette.mutedText, fontSize: 14 },
-  value: { gap: 6 },
-  note: { color: palette.mutedText, fontSize: 13, marginLeft: 4 },
+  muted: { color: palette.mutedText, fontSize: typeScale.body.fontSize },
+  value: { gap: space[1.5] },
+  note: { color: palette.mutedText, fontSize: typeScale.meta.fontSize, marginLeft: space[1] },
   comment: { maxHeight: 110 },
 });

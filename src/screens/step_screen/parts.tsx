@@ -6,7 +6,7 @@ import { Image, ScrollView, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
 import type { ChecklistStep } from '../../models';
-import { ink, palette, tones } from '../../theme';
+import { ink, palette, space, tones, typeScale } from '../../theme';
 import { BottomBar } from '../../ui/bottom_bar';
 import { Button, FilledButton, OutlinedButton } from '../../ui/kit';
 import type { StepFlows } from './flows';
@@ -146,14 +146,14 @@ export function StepBar({ flows }: { flows: StepFlows }) {
 }
 
 const styles = StyleSheet.create({
-  muted: { color: palette.mutedText, fontSize: 14 },
+  muted: { color: palette.mutedText, fontSize: typeScale.body.fontSize },
   block: {
     backgroundColor: palette.surfaceColor,
     borderColor: palette.borderColor,
     borderWidth: 1,
     borderRadius: 12,
-    padding: 14,
-    gap: 6,
+    padding: space[3.5],
+    gap: space[1.5],
   },
   blockCaption: {
     color: palette.mutedText,
@@ -161,17 +161,17 @@ const styles = StyleSheet.create({
     fontWeight: '600',
     letterSpacing: 0.8,
   },
-  blockText: { color: ink.text, fontSize: 15, lineHeight: 21 },
-  photoHead: { flexDirection: 'row', alignItems: 'baseline', gap: 10, flexWrap: 'wrap' },
-  heading: { color: ink.text, fontSize: 17, fontWeight: '600' },
-  required: { color: palette.warnAmber, fontSize: 13.5 },
-  thumbs: { gap: 8 },
+  blockText: { color: ink.text, ...typeScale.lead },
+  photoHead: { flexDirection: 'row', alignItems: 'baseline', gap: space[2.5], flexWrap: 'wrap' },
+  heading: { color: ink.text, fontSize: typeScale.title.fontSize, fontWeight: '600' },
+  required: { color: palette.warnAmber, fontSize: typeScale.caption.fontSize },
+  thumbs: { gap: space[2] },
   thumb: { width: 96, height: 96, borderRadius: 10, backgroundColor: palette.surfaceColor },
-  links: { alignItems: 'flex-start', gap: 8 },
-  actions: { flexDirection: 'row', gap: 16 },
+  links: { alignItems: 'flex-start', gap: space[2] },
+  actions: { flexDirection: 'row', gap: space[4] },
   action: { borderRadius: 12 },
   actionContent: { minHeight: 56 },
-  actionLabel: { fontSize: 17, fontWeight: '600' },
+  actionLabel: { fontSize: typeScale.title.fontSize, fontWeight: '600' },
   // Its label decides its width; "Норма" takes the rest.
   deviation: { borderColor: tones.caution.edge, borderWidth: 1 },
   normal: { flex: 1, alignSelf: 'auto' },
