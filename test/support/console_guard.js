@@ -1,0 +1,57 @@
+// A console.error fails the test it was written in. The test environment watches, not a setup
+// file's afterEach: that runs before the test's own clean-up hooks, so an error from work a test
+// left running (an update after the test's end, a listener still subscribed) would otherwise
+// fail the next test, or none.
+
+const util = require('node:util');
+
+const WATCHED = Symbol('console error watched');
+// Enough to see the cause; the console output above the failure has them all.
+const SHOWN = 5;
+
+/** `Base` with every console.error of a test added to that test's errors. */
+function failOnConsoleError(Base) {
+  return class extends Base {
+    consoleErrors = [];
+
+    async handleTestEvent(event, state) {
+      await super.handleTestEvent?.(event, state);
+      if (event.name === 'run_start' || event.name === 'test_start') this.watchConsole();
+      if (event.name === 'test_done') {
+        event.test.errors.push(...this.takeConsoleErrors(''));
+      }
+      if (event.name === 'run_finish') {
+        // Written after the last test's clean-up (an afterAll, or work that outlived them all).
+        state.unhandledErrors.push(...this.takeConsoleErrors('after the last test: '));
+      }
+    }
+
+    /** The runner hands each file its own console after the environment is built. */
+    watchConsole() {
+      const console = this.global.console;
+      if (!console || console.error[WATCHED]) return;
+      const original = console.error;
+      const errors = this.consoleErrors;
+      const watched = function (...args) {
+        // Its stack starts where the error was written.
+        const error = new Error(`console.error in a test: ${util.format(...args)}`);
+        Error.captureStackTrace(error, watched);
+        errors.push(error);
+        return original.apply(this, args);
+      };
+      watched[WATCHED] = true;
+      console.error = watched;
+    }
+
+    takeConsoleErrors(when) {
+      const logged = this.consoleErrors.splice(0);
+      for (const error of logged) error.message = when + error.message;
+      if (logged.length <= SHOWN) return logged;
+      const more = new Error(`${when}console.error was written ${logged.length - SHOWN} more times`);
+      more.stack = more.message;
+      return [...logged.slice(0, SHOWN), more];
+    }
+  };
+}
+
+module.exports = { failOnConsoleError };
