@@ -19,7 +19,11 @@ module.exports = {
       setupFiles: ['<rootDir>/test/support/screen_setup.ts'],
       testMatch: ['<rootDir>/src/**/*.test.tsx'],
       ...common,
-      setupFilesAfterEnv: [...setup, '<rootDir>/test/support/screen_after_env.ts'],
+      setupFilesAfterEnv: [
+        ...setup,
+        '<rootDir>/test/support/screen_unmount.ts',
+        '<rootDir>/test/support/screen_after_env.ts',
+      ],
     },
   ],
 };

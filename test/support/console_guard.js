@@ -9,14 +9,34 @@ const WATCHED = Symbol('console error watched');
 // Enough to see the cause; the console output above the failure has them all.
 const SHOWN = 5;
 
+function phaseAfter(event, phase) {
+  switch (event.name) {
+    case 'test_fn_start':
+      return 'in the test';
+    case 'test_fn_success':
+    case 'test_fn_failure':
+      return "after the test's end";
+    case 'hook_start':
+      return `in ${event.hook.type}`;
+    case 'hook_success':
+    case 'hook_failure':
+      return `after ${event.hook.type}`;
+    default:
+      return phase || 'outside a test';
+  }
+}
+
 /** `Base` with every console.error of a test added to that test's errors. */
 function failOnConsoleError(Base) {
   return class extends Base {
     consoleErrors = [];
+    /** Where the running test is, for the message: an error after its end has another cause. */
+    consolePhase = '';
 
     async handleTestEvent(event, state) {
       await super.handleTestEvent?.(event, state);
       if (event.name === 'run_start' || event.name === 'test_start') this.watchConsole();
+      this.consolePhase = phaseAfter(event, this.consolePhase);
       if (event.name === 'test_done') {
         event.test.errors.push(...this.takeConsoleErrors(''));
       }
@@ -32,9 +52,11 @@ function failOnConsoleError(Base) {
       if (!console || console.error[WATCHED]) return;
       const original = console.error;
       const errors = this.consoleErrors;
+      const guarded = this;
       const watched = function (...args) {
         // Its stack starts where the error was written.
-        const error = new Error(`console.error in a test: ${util.format(...args)}`);
+        const where = guarded.consolePhase;
+        const error = new Error(`console.error ${where}: ${util.format(...args)}`);
         Error.captureStackTrace(error, watched);
         errors.push(error);
         return original.apply(this, args);

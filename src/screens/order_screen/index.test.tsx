@@ -239,7 +239,7 @@ describe('reading the order', () => {
     expect(await screen.findByTestId('order-details-older')).toHaveTextContent(DETAILS_OLDER);
 
     server().faults.clear();
-    await syncNow();
+    await act(() => syncNow());
     first.unmount();
     await openOrder(order.id);
     // Read again, the details are the list's: the order is paused on both.
@@ -304,7 +304,7 @@ describe('reading the order', () => {
     await waitFor(() => expect(WorkTime.instance.orderId).toBe(over.id));
     await act(async () => workNavigation.goBack());
     await delivered();
-    await WorkTime.instance.settled();
+    await act(() => WorkTime.instance.settled());
     expect(WorkTime.instance.orderId).toBe(order.id);
     if (same) expect(WorkTime.instance.opId).toBe(session);
     else
