@@ -37,13 +37,9 @@ function failOnConsoleError(Base) {
       await super.handleTestEvent?.(event, state);
       if (event.name === 'run_start' || event.name === 'test_start') this.watchConsole();
       this.consolePhase = phaseAfter(event, this.consolePhase);
-      if (event.name === 'test_done') {
-        event.test.errors.push(...this.takeConsoleErrors(''));
-      }
-      if (event.name === 'run_finish') {
-        // Written after the last test's clean-up (an afterAll, or work that outlived them all).
-        state.unhandledErrors.push(...this.takeConsoleErrors('after the last test: '));
-      }
+      if (event.name === 'test_done') event.test.errors.push(...this.takeConsoleErrors());
+      // Written after the last test's clean-up (an afterAll, or work that outlived them all).
+      if (event.name === 'run_finish') state.unhandledErrors.push(...this.takeConsoleErrors());
     }
 
     /** The runner hands each file its own console after the environment is built. */
@@ -51,25 +47,22 @@ function failOnConsoleError(Base) {
       const console = this.global.console;
       if (!console || console.error[WATCHED]) return;
       const original = console.error;
-      const errors = this.consoleErrors;
       const guarded = this;
       const watched = function (...args) {
+        const error = new Error(`console.error ${guarded.consolePhase}: ${util.format(...args)}`);
         // Its stack starts where the error was written.
-        const where = guarded.consolePhase;
-        const error = new Error(`console.error ${where}: ${util.format(...args)}`);
         Error.captureStackTrace(error, watched);
-        errors.push(error);
+        guarded.consoleErrors.push(error);
         return original.apply(this, args);
       };
       watched[WATCHED] = true;
       console.error = watched;
     }
 
-    takeConsoleErrors(when) {
+    takeConsoleErrors() {
       const logged = this.consoleErrors.splice(0);
-      for (const error of logged) error.message = when + error.message;
       if (logged.length <= SHOWN) return logged;
-      const more = new Error(`${when}console.error was written ${logged.length - SHOWN} more times`);
+      const more = new Error(`console.error was written ${logged.length - SHOWN} more times`);
       more.stack = more.message;
       return [...logged.slice(0, SHOWN), more];
     }

@@ -16,9 +16,7 @@ async function runJest(project: string, fixture: string): Promise<Record<string,
   const args = ['node_modules/jest/bin/jest.js', '--config', JSON.stringify(config), '--json'];
   const stdout = await new Promise<string>((resolve) => {
     // Jest exits with 1 when a test fails, which these fixtures mean to.
-    execFile(process.execPath, [...args, '--runInBand'], { cwd: root }, (_e, out) =>
-      resolve(out),
-    );
+    execFile(process.execPath, [...args, '--runInBand'], { cwd: root }, (_e, out) => resolve(out));
   });
   const report = JSON.parse(stdout) as {
     testResults: {
