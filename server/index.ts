@@ -110,6 +110,8 @@ export async function startServer(options: ServerOptions = {}): Promise<StandIn>
   const requests: ReceivedRequest[] = [];
   const arrivals: string[] = [];
   let held = 0;
+  // Holds end with the server: a test that closes it leaves no timer running behind it.
+  const closing = new AbortController();
 
   const settingsOfApp = { logger: false, forceCloseConnections: true, bodyLimit: 32 * 1024 * 1024 };
   const app = (
@@ -148,7 +150,9 @@ export async function startServer(options: ServerOptions = {}): Promise<StandIn>
       case 'delay':
         held++;
         try {
-          await sleep(fault.ms);
+          await sleep(fault.ms, undefined, { signal: closing.signal });
+        } catch {
+          return reply.hijack(); // closed meanwhile: its connection is gone
         } finally {
           held--;
         }
@@ -268,6 +272,7 @@ export async function startServer(options: ServerOptions = {}): Promise<StandIn>
     },
     held: () => held,
     close: async () => {
+      closing.abort();
       await admin?.close();
       await app.close();
     },
