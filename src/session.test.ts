@@ -416,6 +416,9 @@ describe('a sign-in redirect', () => {
     expect(env().httpLog.some((u) => u.startsWith('http://plant.local'))).toBe(false);
   });
   it('stops at a redirect in a browser: the password is not posted on', async () => {
+    // The run the sign-in started ends first: a request of it still on its way would arrive
+    // after the forget() below.
+    await repo().settled();
     await signOut();
     env().http.redirects = 'opaque';
     server().faults.add({
