@@ -6,7 +6,7 @@ module.exports = {
   projects: [
     {
       displayName: 'logic',
-      testEnvironment: 'node',
+      testEnvironment: '<rootDir>/test/support/logic_env.js',
       transform: { '^.+\\.[jt]sx?$': ['babel-jest', { presets: ['babel-preset-expo'] }] },
       testMatch: ['<rootDir>/{src,server,test,bench}/**/*.test.ts'],
       ...common,
@@ -19,7 +19,11 @@ module.exports = {
       setupFiles: ['<rootDir>/test/support/screen_setup.ts'],
       testMatch: ['<rootDir>/src/**/*.test.tsx'],
       ...common,
-      setupFilesAfterEnv: [...setup, '<rootDir>/test/support/screen_after_env.ts'],
+      setupFilesAfterEnv: [
+        ...setup,
+        '<rootDir>/test/support/screen_unmount.ts',
+        '<rootDir>/test/support/screen_after_env.ts',
+      ],
     },
   ],
 };

@@ -147,15 +147,26 @@ test('a transaction in the page commits whole or not at all, and nothing enters 
     const order: string[] = [];
     let release!: () => void;
     const held = new Promise<void>((resolve) => (release = resolve));
+    let written!: () => void;
+    const firstWritten = new Promise<void>((resolve) => (written = resolve));
     const tx = store.transaction(async (t) => {
       await t.enqueue('step', 'tx-2', {}, { orderId: 'wo-1' });
       order.push('first written');
+      written();
       await held;
       await t.enqueue('step', 'tx-3', {}, { orderId: 'wo-1' });
       order.push('committing');
     });
-    while (order.length === 0) await new Promise((r) => setTimeout(r, 5));
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    await Promise.race([
+      firstWritten,
+      new Promise((_, reject) => {
+        timer = setTimeout(() => reject(new Error('the transaction wrote no first row')), 10_000);
+      }),
+    ]);
+    clearTimeout(timer);
     const outside = store.pendingCount().then((count) => order.push(`outside read ${count}`));
+    // A wait on the clock, since it shows that the read does not get in within it.
     await new Promise((r) => setTimeout(r, 200));
     order.push('released');
     release();

@@ -20,6 +20,8 @@ test('offline work waits in the outbox view and leaves it live when the network 
       ],
     },
   });
+  // Time in the page is ours to move: the time in the order is made long enough at once.
+  await page.clock.install();
   await page.goto(standIn.url);
   await signIn(page, standIn);
   await expect(page.getByTestId(`order-card-${order.id}`)).toBeVisible();
@@ -27,7 +29,6 @@ test('offline work waits in the outbox view and leaves it live when the network 
   // The network goes; the technician records three results, and his time in the order.
   await context.setOffline(true);
   await page.getByTestId(`order-card-${order.id}`).click();
-  const opened = Date.now();
   for (const i of [0, 2]) {
     await page.getByTestId(`step-tile-${order.steps[i]!.id}`).click();
     await page.getByTestId('step-normal').click();
@@ -37,8 +38,8 @@ test('offline work waits in the outbox view and leaves it live when the network 
   await page.getByTestId('step-value').fill('3,2');
   await page.getByTestId('step-normal').click();
   await expect(page.getByTestId('order-sync-mark')).toHaveText(/на телефоне, ждёт связи/);
-  // Long enough to be reported (shorter sessions are not), whatever the machine's pace.
-  await page.waitForTimeout(Math.max(0, opened + 6_000 - Date.now()));
+  // Long enough to be reported (shorter sessions are not).
+  await page.clock.fastForward(6_000);
   await page.getByTestId('order-screen').getByLabel('Назад', { exact: true }).click();
 
   await page.getByTestId('sync-badge').click();

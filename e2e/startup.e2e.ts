@@ -2,8 +2,29 @@
 // still arrive, a reload shows the phone's copy before the server has answered, and the first
 // screen does not wait for the code of screens opened later.
 
+import type { Page } from '@playwright/test';
+
 import type { StandIn } from '../server';
 import { DEMO_PASSWORD, DEMO_USER, expect, signIn, snap, test } from './fixtures';
+
+/**
+ * Holds the page's requests to `url` (a pattern) until released: what the screen shows
+ * meanwhile is shown without them. `asked` waits until the page has asked for one.
+ */
+async function hold(page: Page, url: string) {
+  let release!: () => void;
+  const released = new Promise<void>((resolve) => (release = resolve));
+  let asked = false;
+  await page.route(url, async (route) => {
+    asked = true;
+    await released;
+    await route.continue();
+  });
+  return {
+    asked: () => expect.poll(() => asked, { message: `the page to ask for ${url}` }).toBe(true),
+    release,
+  };
+}
 
 function fill(server: StandIn, n: number) {
   for (let i = 0; i < n; i++) {
@@ -26,12 +47,15 @@ test('the first sign-in with 300 orders shows the list while the details still a
   await page.goto(standIn.url);
   await signIn(page, standIn);
   const card = page.locator('[data-testid^="order-card-wo-s"]').first();
-  // Well before the details, which take fifteen seconds or more.
-  await expect(card).toBeVisible({ timeout: 6000 });
-  await expect(page.getByTestId('orders-progress')).toHaveText(/^Загружаю заявки: \d+ из 3\d\d$/);
+  const progress = page.getByTestId('orders-progress');
+  // Before the details, which take fifteen seconds or more: the line still counts them.
+  await expect(card).toBeVisible();
+  await expect(progress).toHaveText(/^Загружаю заявки: \d+ из 3\d\d$/);
+  const [, stored, total] = /(\d+) из (\d+)/.exec(await progress.innerText())!;
+  expect(Number(stored)).toBeLessThan(Number(total));
   await snap(page, 'startup-list-before-details');
   // The details keep coming behind the list, and the line goes when they are all stored.
-  await expect(page.getByTestId('orders-progress')).toBeHidden({ timeout: 60_000 });
+  await expect(progress).toBeHidden({ timeout: 60_000 });
 });
 
 test('a reload shows the cached list before the server gives the profile', async ({
@@ -44,19 +68,15 @@ test('a reload shows the cached list before the server gives the profile', async
   await expect(page.getByText('Петров Алексей Игоревич')).toBeVisible();
   await expect(page.getByTestId('orders-progress')).toBeHidden({ timeout: 30_000 });
 
-  // The profile answers only after five seconds.
-  standIn.faults.add({
-    method: 'GET',
-    path: '/api/auth/me',
-    action: { kind: 'delay', ms: 5000 },
-  });
+  // The profile is held until the list has been shown.
+  const profile = await hold(page, '**/api/auth/me');
   await page.reload();
-  await expect(page.locator('[data-testid^="order-card-wo-s"]').first()).toBeVisible({
-    timeout: 2500,
-  });
+  await expect(page.locator('[data-testid^="order-card-wo-s"]').first()).toBeVisible();
+  await profile.asked();
   await expect(page.getByText('Петров Алексей Игоревич')).toBeHidden();
   await snap(page, 'startup-cached-list-before-profile');
-  await expect(page.getByText('Петров Алексей Игоревич')).toBeVisible({ timeout: 10_000 });
+  profile.release();
+  await expect(page.getByText('Петров Алексей Игоревич')).toBeVisible();
   await expect(page.getByText('Сеанс истёк — войдите снова')).toBeHidden();
 });
 
@@ -91,15 +111,12 @@ test('the sign-in screen is drawn while the store is still opening, and signs in
   page,
   standIn,
 }) => {
-  // The store's SQLite build comes two seconds late.
-  await page.route('**/*.wasm', async (route) => {
-    await new Promise((resolve) => setTimeout(resolve, 2000));
-    await route.continue();
-  });
-  const start = Date.now();
+  // The store's SQLite build is held until the sign-in screen has been drawn.
+  const store = await hold(page, '**/*.wasm');
   await page.goto(standIn.url);
-  await expect(page.getByTestId('login-submit')).toBeVisible({ timeout: 1500 });
-  expect(Date.now() - start).toBeLessThan(2000);
+  await store.asked();
+  await expect(page.getByTestId('login-submit')).toBeVisible();
+  store.release();
   await signIn(page, standIn);
   await expect(page.getByTestId('orders-screen')).toBeVisible({ timeout: 10_000 });
   await expect(page.getByText('Петров Алексей Игоревич')).toBeVisible();

@@ -6,8 +6,11 @@ import type { Locator, Page } from '@playwright/test';
 import type { StandIn } from '../server';
 import { expect, signIn, snap, test } from './fixtures';
 
-/** Touches the middle of `target` twice, `gapMs` apart, wherever the first touch leads. */
-async function tapTwice(page: Page, target: Locator, gapMs: number) {
+/**
+ * Touches the middle of `target`, and touches the same place again once `changed` has seen the
+ * screen under the finger change, wherever the first touch led.
+ */
+async function tapTwice(page: Page, target: Locator, changed: () => Promise<unknown>) {
   // The first tap is a deliberate one: the pause after the screen opened is over.
   await expect(page.getByTestId('tap-guard')).toHaveCount(0);
   const box = await target.boundingBox();
@@ -15,9 +18,13 @@ async function tapTwice(page: Page, target: Locator, gapMs: number) {
   const x = box.x + box.width / 2;
   const y = box.y + box.height / 2;
   await page.touchscreen.tap(x, y);
-  await page.waitForTimeout(gapMs);
+  await changed();
   await page.touchscreen.tap(x, y);
 }
+
+/** The cover that takes the taps for a moment after a screen opened or closed is up. */
+const guardUp = (page: Page) =>
+  page.getByTestId('tap-guard').waitFor({ state: 'attached', timeout: 5_000 });
 
 /** The changes to orders that reached the stand-in. */
 function orderChanges(standIn: StandIn): string[] {
@@ -31,7 +38,7 @@ async function openOrder(page: Page, standIn: StandIn, orderId: string) {
   await expect(page.getByTestId('order-submit')).toBeVisible();
 }
 
-test('two taps on "Норма" 350 ms apart close the step once and open nothing under it', async ({
+test('a second tap on "Норма" as the order screen comes back closes the step once and opens nothing', async ({
   page,
   standIn,
 }) => {
@@ -49,12 +56,14 @@ test('two taps on "Норма" 350 ms apart close the step once and open nothing
   await openOrder(page, standIn, order.id);
   await page.getByTestId(`step-tile-${result}`).click();
   await expect(page.getByTestId('step-normal')).toBeVisible();
-  // The step's "Норма" and the order's submit button share the bottom of the screen.
-  await tapTwice(page, page.getByTestId('step-normal'), 350);
+  // The step's "Норма" and the order's submit button share the bottom of the screen: the second
+  // tap lands inside the pause that follows the change of screen.
+  await tapTwice(page, page.getByTestId('step-normal'), () => guardUp(page));
 
   await expect(page.getByText('Операция выполнена', { exact: true })).toBeVisible();
   await expect(page.getByTestId(`step-tile-${result}-line`)).toHaveText('выполнено');
-  await page.waitForTimeout(600);
+  // The pause over, whatever the second tap had pressed would show by now.
+  await expect(page.getByTestId('tap-guard')).toHaveCount(0);
   await expect(page.getByTestId('submit-dialog')).toHaveCount(0);
   await expect(page.getByTestId('step-screen')).toHaveCount(0);
   await snap(page, 'taps-step-closed-once');
@@ -89,7 +98,10 @@ test('a double tap on "Отправить" sends the order once and closes its s
   await page.getByTestId('order-submit').tap();
   await expect(page.getByTestId('submit-dialog-yes')).toBeVisible();
   await snap(page, 'taps-submit-dialog');
-  await tapTwice(page, page.getByTestId('submit-dialog-yes'), 90);
+  // The second tap lands on what the dialog covered, once it has gone.
+  await tapTwice(page, page.getByTestId('submit-dialog-yes'), () =>
+    page.getByTestId('submit-dialog').waitFor({ state: 'detached', timeout: 5_000 }),
+  );
 
   await expect(page.getByText('Заявка отправлена на приёмку', { exact: true })).toBeVisible();
   await expect(page.getByTestId('orders-screen')).toBeVisible();

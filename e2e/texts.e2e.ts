@@ -33,6 +33,8 @@ test('a returned order, a file that is no photo and a stale error, as the techni
   });
   const bar = (kind: 'error' | 'ok') => page.getByTestId(`${kind}-bar`);
 
+  // The page's timers on a clock the journey can stop; it runs as the real one until then.
+  await page.clock.install();
   await page.goto(standIn.url);
   await signIn(page, standIn);
   await expect(page.getByTestId('orders-screen')).toBeVisible();
@@ -72,7 +74,7 @@ test('a returned order, a file that is no photo and a stale error, as the techni
   await page.getByTestId('defect-screen').getByLabel('Назад', { exact: true }).click();
 
   // Started, then a step closed without its value: the red bar gives way to the green one at
-  // once, well before its own 6 seconds.
+  // once, without waiting out its own 6 seconds.
   await page.getByTestId('order-start').click();
   await page.getByTestId('start-without-label').click();
   await page.getByTestId('no-label-dialog-yes').click();
@@ -81,10 +83,11 @@ test('a returned order, a file that is no photo and a stale error, as the techni
   await page.getByTestId('step-normal').click();
   await expect(bar('error')).toHaveText('Введите измеренное значение');
   await page.getByTestId('step-value').fill('4,1');
-  const saved = Date.now();
+  // With the page's clock stopped no timer of the page runs, the red bar's least of all.
+  await page.clock.pauseAt(await page.evaluate(() => Date.now() + 1));
   await page.getByTestId('step-normal').click();
   await expect(bar('ok')).toHaveText('Операция выполнена');
   await expect(bar('error')).toHaveCount(0);
-  expect(Date.now() - saved).toBeLessThan(4_000);
+  await page.clock.resume();
   await snap(page, 'texts-stale-error-replaced');
 });

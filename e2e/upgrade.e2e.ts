@@ -10,8 +10,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import zlib from 'node:zlib';
 
-import { startServer } from '../server';
 import { distDir } from '../scripts/web_build';
+import { startServerOnPort } from '../test/support/server';
 import { DEMO_PASSWORD, DEMO_USER, expect, test } from './fixtures';
 
 interface Before {
@@ -28,13 +28,11 @@ const before = JSON.parse(
 test('the store, the server address and the token written by the previous build are read', async ({
   page,
 }) => {
-  const server = await startServer({
-    port: Number(new URL(before.origin).port),
-    testControl: true,
-    staticDir: distDir,
-    user: DEMO_USER,
-    password: DEMO_PASSWORD,
-  });
+  const server = await startServerOnPort(
+    Number(new URL(before.origin).port),
+    `this journey's stand-in must listen there: what the previous build left (e2e/data/) was made on that origin`,
+    { testControl: true, staticDir: distDir, user: DEMO_USER, password: DEMO_PASSWORD },
+  );
   try {
     expect(server.url).toBe(before.origin);
     server.faults.down = true;

@@ -83,6 +83,7 @@ test('a pull from the top of the order list and of my defects refreshes them, by
 
   // A new order on the server appears after a pull by touch, the spinner showing meanwhile.
   standIn.world.addOrder({ id: 'wo-2001', number: 2001, priority: 1 });
+  // A wait on the clock: it shows that the new order does not come by itself within it.
   await page.waitForTimeout(300);
   await expect(page.getByTestId('order-card-wo-2001')).toHaveCount(0);
   slowDefects(standIn);
@@ -100,6 +101,7 @@ test('a pull from the top of the order list and of my defects refreshes them, by
   await idle(page);
   await mouseDrag(page, card.x, card.y, card.y + 130); // let go on the same card
   await expect(page.getByTestId('order-card-wo-2002')).toBeVisible();
+  // A wait on the clock: it shows that the card does not open within it.
   await page.waitForTimeout(500);
   await expect(page.getByTestId('order-screen')).toHaveCount(0);
   // Nor does it select the text it passed over.
@@ -109,6 +111,7 @@ test('a pull from the top of the order list and of my defects refreshes them, by
   await expect(page.getByTestId('pull-refresh')).toHaveCount(0);
   standIn.forget();
   await touchDrag(page, list.x, list.y, list.y + 60);
+  // A wait on the clock: it shows that nothing is asked for within it.
   await page.waitForTimeout(500);
   expect(standIn.arrivals).not.toContain('GET /api/defects/my');
 

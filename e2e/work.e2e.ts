@@ -45,6 +45,8 @@ test('an order worked through: started by its label, steps closed, paused, resum
   const tile = (n: number) => page.getByTestId(`step-tile-${result(n)}`);
   const bar = (text: string) => page.getByText(text, { exact: true });
 
+  // Time in the page is ours to move: each stretch of work is made long enough at once.
+  await page.clock.install();
   await page.goto(standIn.url);
   // The photo the "camera" hands over: a real JPEG drawn by the browser, kept in a temp dir.
   const jpeg = Buffer.from(
@@ -90,7 +92,6 @@ test('an order worked through: started by its label, steps closed, paused, resum
   await page.getByTestId('scan-manual-open').click();
   await expect(bar('Метка подтверждена, работа начата')).toBeVisible();
   await expect(page.getByTestId('work-clock')).toHaveText('В работе меньше минуты');
-  const firstStretch = Date.now();
   await expect(page.getByTestId('order-submit')).toContainText('Отправить (закрыто 0 из 3)');
   await snap(page, 'order-started');
 
@@ -130,7 +131,7 @@ test('an order worked through: started by its label, steps closed, paused, resum
   await snap(page, 'order-all-closed');
 
   // Paused: back to the list, where the order waits as put off.
-  await page.waitForTimeout(Math.max(0, firstStretch + STRETCH_MS - Date.now()));
+  await page.clock.fastForward(STRETCH_MS);
   await page.getByTestId('order-pause').click();
   await page.getByTestId('pause-dialog-field').fill('Нет доступа в щитовую');
   await snap(page, 'order-pause-dialog');
@@ -144,10 +145,9 @@ test('an order worked through: started by its label, steps closed, paused, resum
   await card.click();
   await page.getByTestId('order-resume').click();
   await expect(page.getByTestId('work-clock')).toBeVisible();
-  const secondStretch = Date.now();
 
   // Submitted with the units actually checked.
-  await page.waitForTimeout(Math.max(0, secondStretch + STRETCH_MS - Date.now()));
+  await page.clock.fastForward(STRETCH_MS);
   await page.getByTestId('order-submit').click();
   await expect(page.getByText('Сколько единиц фактически проверено')).toBeVisible();
   await expect(page.getByTestId('submit-dialog-qty')).toHaveValue('2');

@@ -62,6 +62,8 @@ export interface ReceivedRequest {
   rawBody: string;
   /** A multipart body's fields in the order sent. */
   parts?: ReceivedPart[];
+  /** Held by a `delay` fault before it was handled: it may land after its client gave up. */
+  held?: true;
 }
 
 export interface StandIn {
@@ -78,6 +80,8 @@ export interface StandIn {
   app: FastifyInstance;
   /** Forgets the requests and arrivals seen so far, so a test looks only at what follows. */
   forget(): void;
+  /** How many requests a `delay` fault holds at this moment. */
+  held(): number;
   close(): Promise<void>;
 }
 
@@ -105,6 +109,9 @@ export async function startServer(options: ServerOptions = {}): Promise<StandIn>
   const faults = new Faults();
   const requests: ReceivedRequest[] = [];
   const arrivals: string[] = [];
+  let held = 0;
+  // Holds end with the server: a test that closes it leaves no timer running behind it.
+  const closing = new AbortController();
 
   const settingsOfApp = { logger: false, forceCloseConnections: true, bodyLimit: 32 * 1024 * 1024 };
   const app = (
@@ -141,7 +148,14 @@ export async function startServer(options: ServerOptions = {}): Promise<StandIn>
     if (!fault) return;
     switch (fault.kind) {
       case 'delay':
-        await sleep(fault.ms);
+        held++;
+        try {
+          await sleep(fault.ms, undefined, { signal: closing.signal });
+        } catch {
+          return reply.hijack(); // closed meanwhile: its connection is gone
+        } finally {
+          held--;
+        }
         return;
       case 'drop':
         req.raw.socket.destroy();
@@ -192,6 +206,7 @@ export async function startServer(options: ServerOptions = {}): Promise<StandIn>
       contentType: req.headers['content-type'],
       rawBody: req.rawBody ?? '',
       parts: req.receivedParts,
+      ...(req.fault?.kind === 'delay' ? { held: true as const } : {}),
     });
   });
 
@@ -255,7 +270,9 @@ export async function startServer(options: ServerOptions = {}): Promise<StandIn>
       requests.splice(0);
       arrivals.splice(0);
     },
+    held: () => held,
     close: async () => {
+      closing.abort();
       await admin?.close();
       await app.close();
     },

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
+import { until } from '../test/support/until';
 import { startServer, type StandIn } from './index';
 
 let server: StandIn | null = null;
@@ -137,4 +138,18 @@ it('sends no validator when told to be a server without them', async () => {
     headers: { ...auth, 'If-None-Match': '*' },
   });
   expect([answer.status, answer.headers.get('etag')]).toEqual([200, null]);
+});
+
+it('ends the requests a delay holds when it closes, so no timer outlives it', async () => {
+  server = await startServer({ port: 0, testControl: true, seed: 'none' });
+  const standIn = server;
+  standIn.faults.add({ times: 0, action: { kind: 'delay', ms: 60_000 } });
+  const gaveUp = new AbortController();
+  const asked = fetch(`${standIn.url}/api/work-orders/my`, { signal: gaveUp.signal });
+  await until(() => standIn.held() === 1, 'the stand-in to hold the request');
+  gaveUp.abort();
+  await expect(asked).rejects.toThrow();
+  await standIn.close();
+  server = null;
+  expect(standIn.held()).toBe(0);
 });

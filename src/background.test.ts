@@ -4,7 +4,8 @@
 import { signedIn } from '../test/support/api';
 import { withNodePlatform } from '../test/support/env';
 import { orderOnPhone, queued, syncNow, whileAway } from '../test/support/repo';
-import { withStandIn } from '../test/support/server';
+import { arrived, withStandIn } from '../test/support/server';
+import { until } from '../test/support/until';
 import { Api } from './api';
 import { deliverInBackground } from './background';
 import { DeliveryNotices, noticeId } from './delivery_notices';
@@ -152,9 +153,9 @@ it('stops at its budget: the request under way aborted, the rest queued, nothing
     'PUT /api/work-orders/wo-1/steps/wo-1-r2',
     'PUT /api/work-orders/wo-1/steps/wo-1-r3',
   ]);
-  // The slow server applies the aborted request after all; the next task sends it again with
-  // its key, and the server keeps it once.
-  await new Promise((resolve) => setTimeout(resolve, 1500));
+  // The slow server goes on with the aborted request once its hold ends; the next task sends it
+  // again with its key, and the server keeps it once.
+  await until(() => server().held() === 0, 'the slow server to go on with the aborted step');
   taskProcess();
   expect(await deliverInBackground()).toBe('ran');
   expect(doneOnServer()).toEqual([true, true, true, true]);
@@ -170,7 +171,7 @@ it('does nothing while a run of the app is under way, and the app does not run b
     action: { kind: 'delay', ms: 300 },
   });
   const foreground = repo().sync();
-  await new Promise((resolve) => setTimeout(resolve, 50));
+  await arrived(server(), 'PUT /api/work-orders/wo-1/steps/wo-1-r1');
   expect(repo().isSyncing).toBe(true);
   expect(await deliverInBackground()).toBe('busy');
   await foreground;
@@ -188,7 +189,7 @@ it('does nothing while a run of the app is under way, and the app does not run b
   server().faults.add({ method: 'POST', action: { kind: 'delay', ms: 300 } });
   env().clock.advance(LATER_MS);
   const background = deliverInBackground();
-  await new Promise((resolve) => setTimeout(resolve, 50));
+  await arrived(server(), 'POST /api/work-orders/wo-1/pause');
   await repo().sync();
   expect(repo().isSyncing).toBe(true);
   expect(await background).toBe('ran');

@@ -155,7 +155,8 @@ describe('start-up with a server that does not answer', () => {
     fs.writeFileSync(path.join(dbDir, 'talven.db'), Buffer.from('не база данных\n'.repeat(500)));
     render(<Root />);
     await screen.findByTestId('damaged-store-screen');
-    // The profile check and the push token wait for the store.
+    // The profile check and the push token wait for the store: a wait on the clock, since it
+    // shows that neither goes out within it.
     await act(async () => {
       await new Promise((resolve) => setTimeout(resolve, 200));
     });
@@ -202,7 +203,7 @@ describe('a damaged store at start-up', () => {
     const aside = fs.readdirSync(dbDir).filter((n) => n.startsWith('talven-damaged-'));
     expect(aside).toHaveLength(1);
     expect(fs.readFileSync(path.join(dbDir, aside[0])).equals(damaged)).toBe(true);
-    expect(await LocalDb.instance.pendingCount()).toBe(0);
+    expect(await act(() => LocalDb.instance.pendingCount())).toBe(0);
   });
 });
 
@@ -227,7 +228,7 @@ describe('starting over after a damaged store that still holds work', () => {
     // A run starts with the app: the work goes, the list comes back from the server.
     await waitFor(() => expect(plant().world.order('wo-2')?.status).toBe('in_progress'));
     await act(() => Repository.instance.settled());
-    expect(await LocalDb.instance.pendingCount()).toBe(0);
+    expect(await act(() => LocalDb.instance.pendingCount())).toBe(0);
     expect(await screen.findByTestId('order-card-wo-1')).toBeTruthy();
     expect(screen.getByTestId('order-card-wo-2')).toBeTruthy();
   });

@@ -1,6 +1,7 @@
 import { signedIn } from '../test/support/api';
 import { withNodePlatform } from '../test/support/env';
 import { withStandIn } from '../test/support/server';
+import { until } from '../test/support/until';
 import { Api } from './api';
 import { Notifications } from './notifications';
 import { resetInstances } from './platform/instances';
@@ -65,7 +66,7 @@ describe('foreground messages', () => {
 
   it('arrive through the service handler', async () => {
     env().pushService.foreground({ data: { notification_id: 'n-1' } });
-    await new Promise((r) => setTimeout(r, 20));
+    await until(() => env().notifier.log.length > 0, 'the message to be shown');
     expect(env().notifier.log).toHaveLength(1);
   });
 });
@@ -103,7 +104,7 @@ describe('register', () => {
     expect(Push.instance.lastToken).toBe('push-token-1');
 
     env().pushService.refresh('push-token-2');
-    await new Promise((r) => setTimeout(r, 50));
+    await until(() => tokens().length === 2, 'the refreshed token to reach the server');
     expect(tokens()).toEqual([
       ['push-token-1', 'android'],
       ['push-token-2', 'android'],
@@ -120,7 +121,7 @@ describe('register', () => {
       'Не удалось зарегистрировать токен уведомлений: Error: SERVICE_NOT_AVAILABLE',
     );
     env().pushService.refresh('push-token-3');
-    await new Promise((r) => setTimeout(r, 50));
+    await until(() => tokens().length > 0, 'the refreshed token to reach the server');
     expect(tokens()).toEqual([['push-token-3', 'android']]);
   });
 
@@ -138,10 +139,11 @@ describe('register', () => {
     expect(server().arrivals.includes('POST /api/notifications/token')).toBe(takes);
     // Nor with a refreshed token while the session stays ended.
     env().pushService.refresh('push-token-2');
-    await new Promise((r) => setTimeout(r, 50));
-    expect(server().arrivals.filter((a) => a === 'POST /api/notifications/token')).toHaveLength(
-      takes ? 2 : 0,
-    );
+    const posts = () => server().arrivals.filter((a) => a === 'POST /api/notifications/token');
+    if (takes) await until(() => posts().length === 2, 'the refreshed token to reach the server');
+    // A wait on the clock: with the session ended, it shows that nothing went within it.
+    else await new Promise((r) => setTimeout(r, 50));
+    expect(posts()).toHaveLength(takes ? 2 : 0);
   });
 
   it('counts a token as sent even when the server could not be reached', async () => {

@@ -4,7 +4,7 @@
 import { OTHER_USER_ID } from '../server';
 import { withNodePlatform } from '../test/support/env';
 import { cameraShot, orderOnPhone, queued, syncNow } from '../test/support/repo';
-import { withStandIn } from '../test/support/server';
+import { arrived, withStandIn } from '../test/support/server';
 import { fakeTimers } from '../test/support/timers';
 import { Api } from './api';
 import { LocalDb } from './local_db';
@@ -361,9 +361,7 @@ describe('a sign-out during an upload', () => {
     await startedOnPhone();
     server().faults.add({ method: 'POST', path: photoPath, action: { kind: 'delay', ms } });
     await repo().addPhoto('wo-1', 'wo-1-r1', cameraShot(env()));
-    while (!server().arrivals.includes(`POST ${photoPath}`)) {
-      await new Promise((r) => setTimeout(r, 10));
-    }
+    await arrived(server(), `POST ${photoPath}`);
   }
 
   it('aborts it at once; nothing of it arrives, nothing is written after the wipe', async () => {
@@ -376,7 +374,8 @@ describe('a sign-out during an upload', () => {
     onStatement = (sql) => {
       if (!/^\s*SELECT/i.test(sql)) written.push(sql);
     };
-    await new Promise((r) => setTimeout(r, 2000)); // past the server's hold
+    // A wait on the clock, past the server's hold: it shows that nothing arrives or is written.
+    await new Promise((r) => setTimeout(r, 2000));
     onStatement = () => undefined;
     expect(written).toEqual([]);
     expect(handledPhotos()).toBe(0);
@@ -393,7 +392,8 @@ describe('a sign-out during an upload', () => {
     onStatement = () => undefined;
     // The run the failed sign-out starts again sends it.
     await repo().settled();
-    await new Promise((r) => setTimeout(r, 2000)); // past the server's hold
+    // A wait on the clock, past the server's hold: the aborted upload never lands after it.
+    await new Promise((r) => setTimeout(r, 2000));
     expect(handledPhotos()).toBe(1);
     expect(world().photosOf('wo-1', 'wo-1-r1')).toHaveLength(1);
     expect(await queued()).toEqual([]);
@@ -416,6 +416,9 @@ describe('a sign-in redirect', () => {
     expect(env().httpLog.some((u) => u.startsWith('http://plant.local'))).toBe(false);
   });
   it('stops at a redirect in a browser: the password is not posted on', async () => {
+    // The run the sign-in started ends first: a request of it still on its way would arrive
+    // after the forget() below.
+    await repo().settled();
     await signOut();
     env().http.redirects = 'opaque';
     server().faults.add({

@@ -14,6 +14,7 @@ import {
   twoStepOrderOnPhone,
   whileAway as awayFrom,
 } from '../../test/support/repo';
+import { until } from '../../test/support/until';
 import { Api } from '../api';
 import { INTERNAL_FAILURE_TEXT } from '../errors';
 import { backoffMs, TRY_LATER_LIMIT } from './delivery';
@@ -530,8 +531,10 @@ describe('start, pause and resume', () => {
     await repo().sync();
     expect(await queued()).toEqual([]);
     expect(world().order('wo-1')!.status).toBe('in_progress');
-    await new Promise((r) => setTimeout(r, 900)); // the late copy lands, and is ignored
-    expect(world().order('wo-1')!.status).toBe('in_progress');
+    const landed = () =>
+      server().requests.some((r) => r.path === '/api/work-orders/wo-1/pause' && r.held);
+    await until(landed, 'the late copy of the pause to land');
+    expect(world().order('wo-1')!.status).toBe('in_progress'); // and it is ignored
   });
 
   it('are not sent again when the server already has their state after an unknown outcome', async () => {

@@ -1,7 +1,7 @@
 import { signedIn } from '../../test/support/api';
 import { withNodePlatform } from '../../test/support/env';
 import { orderOnPhone, queued, syncNow } from '../../test/support/repo';
-import { withStandIn } from '../../test/support/server';
+import { arrived as arrivedAt, withStandIn } from '../../test/support/server';
 import { ChecklistStep } from '../models';
 import { Repository } from './index';
 
@@ -14,9 +14,7 @@ beforeEach(async () => {
 });
 
 /** Waits until the stand-in has seen this request arrive. */
-async function arrived(line: string) {
-  while (!server().arrivals.includes(line)) await new Promise((r) => setTimeout(r, 5));
-}
+const arrived = (line: string) => arrivedAt(server(), line);
 
 /** Starts a run that has sent its outbox and waits in the order pull; resolves when it ends. */
 async function runInPull(): Promise<{ run: Promise<void> }> {

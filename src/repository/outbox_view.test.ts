@@ -6,6 +6,7 @@ import fs from 'node:fs';
 
 import { withSignedIn } from '../../test/support/api';
 import { cameraShot, orderOnPhone, queued, whileAway as awayFrom } from '../../test/support/repo';
+import { arrived } from '../../test/support/server';
 import { Api } from '../api';
 import { LocalDb } from '../local_db';
 import { ChecklistStep } from '../models';
@@ -242,9 +243,7 @@ describe('the network comes back', () => {
     server().faults.add({ path: '/api/work-orders/my', action: { kind: 'delay', ms: 200 } });
     server().arrivals.splice(0);
     const run = repo().sync();
-    while (!server().arrivals.includes('GET /api/work-orders/my')) {
-      await new Promise((r) => setTimeout(r, 5));
-    }
+    await arrived(server(), 'GET /api/work-orders/my');
     await ask(op!.op_id);
     await run;
     await repo().settled();

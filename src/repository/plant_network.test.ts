@@ -312,9 +312,9 @@ describe('a photo too large for the server', () => {
 describe('a kept-alive connection the proxy closed', () => {
   it('is not "no connection": the read goes again on a new one', async () => {
     await started();
-    await behindProxy({ idleCloseMs: 200 });
+    await behindProxy();
     await repo().sync();
-    await new Promise((r) => setTimeout(r, 400));
+    proxy!.closeUnderNextRequest();
     await repo().sync();
     expect(repo().state).toBe(SyncState.idle);
     const reads = proxy!.requests.filter((r) => r.path.startsWith('/api/work-orders/my'));

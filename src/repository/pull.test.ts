@@ -4,6 +4,7 @@ import { signedIn } from '../../test/support/api';
 import { withNodePlatform } from '../../test/support/env';
 import { queued, syncNow } from '../../test/support/repo';
 import { withStandIn } from '../../test/support/server';
+import { until } from '../../test/support/until';
 import { Api } from '../api';
 import { LocalDb } from '../local_db';
 import { ChecklistStep } from '../models';
@@ -45,7 +46,7 @@ function orderWrites(from = 0): { sql: string; inTransaction: boolean }[] {
 
 async function arrivedCount(server: StandIn, prefix: string, n: number) {
   const count = () => server.arrivals.filter((a) => a.startsWith(prefix)).length;
-  while (count() < n) await new Promise((r) => setTimeout(r, 5));
+  await until(() => count() >= n, `${n} requests "${prefix}…" to reach the stand-in`);
 }
 
 describe('the refresh of many orders', () => {
@@ -68,8 +69,9 @@ describe('the refresh of many orders', () => {
       server().requests.filter((r) => r.path.startsWith('/api/work-orders/wo-'));
     // All of them went out before any was answered...
     expect(handled()).toHaveLength(0);
+    // A wait on the clock, since what it shows is that nothing more went out within it...
     await new Promise((r) => setTimeout(r, 200));
-    // ...and no more than that many while none is.
+    // ...no more than that many while none is answered.
     expect(handled()).toHaveLength(0);
     expect(server().arrivals.filter((a) => a.startsWith('GET /api/work-orders/wo-'))).toHaveLength(
       pullSettings.inFlight,

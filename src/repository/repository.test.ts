@@ -14,6 +14,7 @@ import {
   whileAway as awayFrom,
 } from '../../test/support/repo';
 import { fakeTimers } from '../../test/support/timers';
+import { until } from '../../test/support/until';
 import { Api, ApiException, ApiFailure } from '../api';
 import { LocalDb, StoreDamagedError } from '../local_db';
 import { resetInstances } from '../platform/instances';
@@ -139,7 +140,8 @@ describe('nothing is lost', () => {
 
     server().faults.clear();
     server().forget();
-    await new Promise((r) => setTimeout(r, 600)); // let a delayed request end on the server
+    // A request held past the phone's patience goes on once its hold ends: let it, then forget it.
+    await until(() => server().held() === 0, 'the requests the stand-in holds to go on');
     server().forget();
     // A 401 ended the session: nothing is sent until the technician signs in again.
     if (Api.instance.ended.value) await signIn(server().url, 'tech', 'secret', async () => false);
@@ -1085,7 +1087,8 @@ describe('timers, counts and sign-out', () => {
   it('logs what a run started without waiting raises instead of leaving it unhandled', async () => {
     jest.spyOn(LocalDb.instance, 'pendingCount').mockRejectedValue(new Error('disk I/O error'));
     repo().syncInBackground();
-    await new Promise((r) => setTimeout(r, 200));
-    expect(env().log.some((l) => l.includes('disk I/O error'))).toBe(true);
+    const logged = () => env().log.some((l) => l.includes('disk I/O error'));
+    await until(logged, 'the failed run to be logged');
+    expect(logged()).toBe(true);
   });
 });

@@ -46,8 +46,11 @@ function colorOf(testID: string, within_ = screen): string | undefined {
 }
 
 async function report(title: string, equipmentName: string | null, severity = 3) {
-  await Repository.instance.createDefect({ title, description: '', severity, equipmentName });
-  await Repository.instance.settled();
+  // The list, when open, follows the run the report starts.
+  await act(async () => {
+    await Repository.instance.createDefect({ title, description: '', severity, equipmentName });
+    await Repository.instance.settled();
+  });
 }
 
 describe('what the list shows', () => {
@@ -259,6 +262,7 @@ describe('opening a defect', () => {
     await act(async () => fireEvent.press(screen.getByTestId('my-defects-open-d-1')));
     await waitFor(() => expect(screen.getByTestId('defect-card-title')).toBeTruthy());
     await act(async () => navigation.goBack());
+    // A wait on the clock: it shows that no reload starts within it.
     await act(() => new Promise((resolve) => setTimeout(resolve, 200)));
     expect(listLoads()).toBe(1);
 

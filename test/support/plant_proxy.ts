@@ -1,8 +1,8 @@
 // A reverse proxy of the tests' own in front of the stand-in, that behaves like what sits in
 // front of a plant's server: it buffers a request body before passing it on, reading it at a
 // set rate (a slow uplink); answers 413 with its own page over a body limit, reading the rest of
-// the body first so that the client sees the answer; closes keep-alive connections that stayed
-// idle too long, so a request sent on one meets a closed connection; gives up on an answer the
+// the body first so that the client sees the answer; closes a kept-alive connection under the
+// request sent on it, as when its idle timer closed it a moment before; gives up on an answer the
 // server was giving (a gateway's 504); and, as a Wi-Fi portal, answers every request with its
 // login page or a 302 to that page on another host.
 
@@ -14,8 +14,6 @@ export interface PlantProxyOptions {
   uploadBytesPerSec?: number;
   /** Bodies over this many bytes are answered 413, as a proxy's body limit does. */
   bodyLimit?: number;
-  /** A connection idle longer than this is closed under the next request sent on it. */
-  idleCloseMs?: number;
   /** A Wi-Fi portal: every request gets its login page, or a 302 to it on the portal's host. */
   portal?: 'page' | 'redirect';
   /**
@@ -45,6 +43,11 @@ export interface PlantProxy {
   requests: ProxiedRequest[];
   /** Bytes of the body under way read so far, for the request being read now. */
   reading: { path: string; bytes: number } | null;
+  /**
+   * The next request sent on a kept-alive connection meets it closed, as when the proxy's idle
+   * timer closed it just before the request went out (the client had no time to learn of it).
+   */
+  closeUnderNextRequest(): void;
   close(): Promise<void>;
 }
 
@@ -91,13 +94,17 @@ export async function startPlantProxy(
   options: PlantProxyOptions = {},
 ): Promise<PlantProxy> {
   const to = new URL(target);
-  const idleSince = new WeakMap<Socket, number>();
+  const keptAlive = new WeakSet<Socket>();
+  let closeNext = false;
   const proxy: PlantProxy = {
     url: '',
     portalUrl: '',
     options,
     requests: [],
     reading: null,
+    closeUnderNextRequest: () => {
+      closeNext = true;
+    },
     close: async () => {
       server.closeAllConnections();
       portal.closeAllConnections();
@@ -136,7 +143,6 @@ export async function startPlantProxy(
 
   const server = http.createServer((req, res) => {
     const socket = req.socket;
-    const idle = idleSince.get(socket);
     const record: ProxiedRequest = {
       host: 'proxy',
       method: req.method ?? '',
@@ -145,8 +151,9 @@ export async function startPlantProxy(
       body: '',
     };
     proxy.requests.push(record);
-    const { idleCloseMs, portal: portalMode, bodyLimit, uploadBytesPerSec } = proxy.options;
-    if (idleCloseMs !== undefined && idle !== undefined && Date.now() - idle > idleCloseMs) {
+    const { portal: portalMode, bodyLimit, uploadBytesPerSec } = proxy.options;
+    if (closeNext && keptAlive.has(socket)) {
+      closeNext = false;
       // The proxy closed it a moment ago; the client sent on it all the same.
       socket.destroy();
       return;
@@ -193,9 +200,9 @@ export async function startPlantProxy(
       }
       answer(a.status, a.headers, a.body);
     })().catch(() => socket.destroy());
-    res.on('finish', () => idleSince.set(socket, Date.now()));
+    res.on('finish', () => keptAlive.add(socket));
   });
-  // Idle connections are closed by the rule above, not by Node's own timer.
+  // Kept-alive connections are closed when the test says, not by Node's own timer.
   server.keepAliveTimeout = 60_000;
 
   const portal = http.createServer((req, res) => {

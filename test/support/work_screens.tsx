@@ -144,15 +144,20 @@ export function type(testID: string, text: string) {
   fireEvent.changeText(screen.getByTestId(testID), text);
 }
 
-/** Lets the background work of the last actions reach the stand-in. */
+/**
+ * Lets the background work of the last actions reach the stand-in. The screens follow the runs
+ * as they go, so the waiting is inside act().
+ */
 export async function delivered() {
-  await WorkTime.instance.settled();
-  await syncNow();
+  await act(async () => {
+    await WorkTime.instance.settled();
+    await syncNow();
+  });
 }
 
 /** Nothing waits in the outbox and, once the phone has sent what it holds, no change reached the stand-in. */
 export async function nothingRecorded(server: StandIn) {
-  expect(await queued()).toEqual([]);
+  expect(await act(() => queued())).toEqual([]);
   await delivered();
   expect(server.arrivals.filter((a) => !a.startsWith('GET '))).toEqual([]);
 }

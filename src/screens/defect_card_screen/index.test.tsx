@@ -451,7 +451,8 @@ describe('"На проверку"', () => {
       await press('defect-card-fix');
       expect(screen.getByTestId('dialog-field').props.value).toBe(typed.trim());
     } else {
-      await expect(result).resolves.toBe(true);
+      // The card closes itself and tells of it once the server has answered.
+      await act(() => expect(result).resolves.toBe(true));
       // Read once the card has answered: the request may still be on its way as the dialog closes.
       expect(fixes().map((r) => JSON.parse(r.rawBody))).toEqual([{ comment: sent }]);
       expect(barTexts()).toEqual(['Отправлено диспетчеру на проверку']);

@@ -54,10 +54,12 @@ async function sendAndClose() {
   await waitFor(() => expect(screen.getByTestId('first-page')).toBeTruthy());
 }
 
-/** Reports on the phone and the queue, once the runs they started have ended. */
-async function recorded() {
-  await Repository.instance.settled();
-  return { unsent: await Repository.instance.unsentDefects(), queue: await queued() };
+/** Reports on the phone and the queue, once the runs they started (which screens follow) have ended. */
+function recorded() {
+  return act(async () => {
+    await Repository.instance.settled();
+    return { unsent: await Repository.instance.unsentDefects(), queue: await queued() };
+  });
 }
 
 function caption(): string {
@@ -159,7 +161,7 @@ describe('what is recorded', () => {
     ]);
 
     server().faults.down = false;
-    await syncNow();
+    await act(() => syncNow());
     const defects = [...server().world.defects.values()];
     expect(defects).toHaveLength(1);
     expect(defects[0]).toMatchObject({ title: 'Течь по фланцу', wo_step_id: 'wo-1-r1' });
@@ -167,7 +169,7 @@ describe('what is recorded', () => {
       ['found', expect.stringContaining('first')],
       ['found', expect.stringContaining('second')],
     ]);
-    expect(await Repository.instance.unsentDefects()).toEqual([]);
+    expect(await act(() => Repository.instance.unsentDefects())).toEqual([]);
   });
 });
 
@@ -267,7 +269,7 @@ describe('sending', () => {
     await expect(result).resolves.toBeUndefined();
     await act(async () => open());
     await waitFor(async () => expect(await repo.unsentDefects()).toHaveLength(1));
-    await repo.settled();
+    await act(() => repo.settled());
     expect(barTexts()).toEqual([]);
   });
 

@@ -239,7 +239,7 @@ describe('reading the order', () => {
     expect(await screen.findByTestId('order-details-older')).toHaveTextContent(DETAILS_OLDER);
 
     server().faults.clear();
-    await syncNow();
+    await act(() => syncNow());
     first.unmount();
     await openOrder(order.id);
     // Read again, the details are the list's: the order is paused on both.
@@ -304,7 +304,7 @@ describe('reading the order', () => {
     await waitFor(() => expect(WorkTime.instance.orderId).toBe(over.id));
     await act(async () => workNavigation.goBack());
     await delivered();
-    await WorkTime.instance.settled();
+    await act(() => WorkTime.instance.settled());
     expect(WorkTime.instance.orderId).toBe(order.id);
     if (same) expect(WorkTime.instance.opId).toBe(session);
     else
@@ -375,8 +375,8 @@ describe('starting the work', () => {
     await press('mismatch-dialog-no');
     expect(screen.queryByTestId('mismatch-dialog')).toBeNull();
     await nothingRecorded(server());
-    expect((await Repository.instance.order(order.id))?.status).toBe('assigned');
-    expect((await Repository.instance.order(other.id))?.status).toBe('assigned');
+    expect((await act(() => Repository.instance.order(order.id)))?.status).toBe('assigned');
+    expect((await act(() => Repository.instance.order(other.id)))?.status).toBe('assigned');
     expect(screen.getByTestId('order-start')).toBeEnabled();
     expect(barTexts()).toEqual([]);
   });
@@ -391,8 +391,8 @@ describe('starting the work', () => {
     await chooseScan(other.equipment.qr);
     if (qr !== '') await press('mismatch-dialog-yes');
     await waitFor(() => expect(barTexts()).toEqual(['Метка подтверждена, работа начата']));
-    expect((await Repository.instance.order(other.id))?.status).toBe('in_progress');
-    expect((await Repository.instance.order(order.id))?.status).toBe('assigned');
+    expect((await act(() => Repository.instance.order(other.id)))?.status).toBe('in_progress');
+    expect((await act(() => Repository.instance.order(order.id)))?.status).toBe('assigned');
     await waitFor(() => expect(screen.getByText('Заявка №1066')).toBeTruthy());
     await waitFor(() => expect(screen.getByTestId('work-clock')).toBeTruthy());
     expect(screen.queryByTestId('order-start')).toBeNull();
@@ -413,7 +413,7 @@ describe('starting the work', () => {
     await press('mismatch-dialog-yes');
     await waitFor(() => expect(barTexts()).toHaveLength(1));
     expect(barTexts()[0]).toMatch(/^Код KT-NONE-0000 системе неизвестен\./);
-    expect((await Repository.instance.order(order.id))?.status).toBe('assigned');
+    expect((await act(() => Repository.instance.order(order.id)))?.status).toBe('assigned');
     await waitFor(() => expect(screen.getByTestId('order-start')).toBeEnabled());
   });
 
@@ -497,7 +497,7 @@ describe('reasons that travel in the query', () => {
       await press(`${dialog}-yes`);
       await waitFor(() => expect(barTexts()).toHaveLength(1));
       await delivered();
-      expect(await LocalDb.instance.pending()).toEqual([]);
+      expect(await act(() => LocalDb.instance.pending())).toEqual([]);
       expect(server().world.order(order.id)).toMatchObject(onServer);
     },
   );
@@ -615,7 +615,7 @@ describe('submitting', () => {
       await orderClosed();
       expect(barTexts()).toEqual([SUBMITTED]);
       await delivered();
-      expect(await LocalDb.instance.pending()).toEqual([]);
+      expect(await act(() => LocalDb.instance.pending())).toEqual([]);
       expect(server().world.submissions).toMatchObject([
         { order_id: order.id, qty_checked: total },
       ]);
@@ -662,7 +662,7 @@ describe('submitting', () => {
     await press('submit-dialog-yes');
     await orderClosed();
     expect(barTexts()).toEqual([text]);
-    expect((await Repository.instance.order(order.id))?.status).toBe('submitted');
+    expect((await act(() => Repository.instance.order(order.id)))?.status).toBe('submitted');
   });
 
   /** Holds the real submission until `release` is called. */

@@ -9,6 +9,7 @@ import { camera, showFrame } from '../../../test/support/fake_camera';
 import { queued, syncNow } from '../../../test/support/repo';
 import { barTexts, expectBar, startApp } from '../../../test/support/screens';
 import { withStandIn } from '../../../test/support/server';
+import { until } from '../../../test/support/until';
 import { press } from '../../../test/support/work_screens';
 import { Api } from '../../api';
 import { INTERNAL_FAILURE_TEXT } from '../../errors';
@@ -173,9 +174,11 @@ describe('first show', () => {
     const box = screen.getByTestId('orders-error');
     expect(within(box).getByText(/planned_date/)).toBeTruthy();
     expect(cards()).toEqual([]);
-    await LocalDb.instance.mutate('wo-bad', (o) => {
-      o.planned_date = '2024-01-01';
-    });
+    await act(() =>
+      LocalDb.instance.mutate('wo-bad', (o) => {
+        o.planned_date = '2024-01-01';
+      }),
+    );
     fireEvent.press(screen.getByTestId('orders-retry'));
     await settle();
     expect(screen.queryByTestId('orders-error')).toBeNull();
@@ -349,13 +352,15 @@ describe('opening orders', () => {
     fireEvent.press(card);
     fireEvent.press(card); // a second tap while the first opens
     await waitFor(() => expect(openOrderScreens()).toEqual(['wo-1']));
-    await LocalDb.instance.saveBrief({
-      id: 'wo-new',
-      status: 'new',
-      priority: 1,
-      planned_date: '2024-01-01',
-      due_date: '2024-01-02',
-    });
+    await act(() =>
+      LocalDb.instance.saveBrief({
+        id: 'wo-new',
+        status: 'new',
+        priority: 1,
+        planned_date: '2024-01-01',
+        due_date: '2024-01-02',
+      }),
+    );
     pressBack();
     await settle();
     expect(openOrderScreens()).toEqual([]);
@@ -428,7 +433,7 @@ describe('notices of unsent work', () => {
     await act(async () => {
       await DeliveryNotices.instance.refresh();
     });
-    expect(await queued()).toEqual([]);
+    expect(await act(() => queued())).toEqual([]);
     expect(env().notifier.shown.has(noticeId('session'))).toBe(false);
   });
 
@@ -467,7 +472,7 @@ describe('scanning a label', () => {
     await scan('KT-PUMP-0001');
     await waitFor(() => expect(openOrderScreens()).toEqual(['wo-1']));
     expect(screen.queryByTestId('progress-dialog')).toBeNull();
-    expect((await LocalDb.instance.order('wo-1'))?.status).toBe('in_progress');
+    expect((await act(() => LocalDb.instance.order('wo-1')))?.status).toBe('in_progress');
     await act(async () => {
       await Repository.instance.settled();
     });
@@ -504,7 +509,7 @@ describe('scanning a label', () => {
     await act(async () => {});
     expect(openOrderScreens()).toEqual([]);
     expect(barTexts()).toEqual([]);
-    expect(await queued()).toEqual([]);
+    expect(await act(() => queued())).toEqual([]);
   });
 });
 
@@ -557,7 +562,7 @@ describe('stuck operations', () => {
     expect(server().requests.map((r) => `${r.method} ${r.path}`)).toContain(
       'POST /api/work-orders/wo-1/start',
     );
-    expect(await queued()).toEqual([]);
+    expect(await act(() => queued())).toEqual([]);
   });
 
   it('do not call the work that only waits behind them "being sent"', async () => {
@@ -596,14 +601,14 @@ describe('signing out', () => {
     expect(screen.getByTestId('orders-screen')).toBeTruthy();
     expect(Repository.instance.autoSyncRunning).toBe(true);
     expect(Api.instance.hasSession).toBe(true);
-    expect(await queued()).toHaveLength(3);
+    expect(await act(() => queued())).toHaveLength(3);
 
     fireEvent.press(screen.getByTestId('orders-logout'));
     const again = await screen.findByTestId('sign-out-dialog');
     fireEvent.press(within(again).getByText('Всё равно выйти'));
     await waitFor(() => expect(screen.getByTestId('login-submit')).toBeTruthy());
-    expect(await queued()).toEqual([]);
-    expect(await LocalDb.instance.openOrders()).toEqual([]);
+    expect(await act(() => queued())).toEqual([]);
+    expect(await act(() => LocalDb.instance.openOrders())).toEqual([]);
     expect(Repository.instance.autoSyncRunning).toBe(false);
     expect(Api.instance.hasSession).toBe(false);
     expect(env().secure.entries.has('token')).toBe(false);
@@ -646,7 +651,7 @@ describe('signing out', () => {
     await act(async () => {
       await run;
     });
-    expect(await LocalDb.instance.openOrders()).toEqual([]);
+    expect(await act(() => LocalDb.instance.openOrders())).toEqual([]);
   });
 
   it('asks too when only stuck work is left, which would be lost as well', async () => {
@@ -663,7 +668,7 @@ describe('signing out', () => {
     ).toBeTruthy();
     fireEvent.press(within(dialog).getByTestId('dialog-yes'));
     await waitFor(() => expect(screen.getByTestId('login-submit')).toBeTruthy());
-    expect(await queued()).toEqual([]);
+    expect(await act(() => queued())).toEqual([]);
     expect(Repository.instance.stuckCount).toBe(0);
   });
 
@@ -678,7 +683,7 @@ describe('signing out', () => {
     );
     await waitFor(() => expect(screen.getByTestId('login-submit')).toBeTruthy());
     expect(server().world.order('wo-1')!.status).toBe('paused');
-    expect(await queued()).toEqual([]);
+    expect(await act(() => queued())).toEqual([]);
     expect(Api.instance.hasSession).toBe(false);
   });
 
@@ -696,7 +701,7 @@ describe('signing out', () => {
     );
     expect(screen.getByTestId('orders-screen')).toBeTruthy();
     expect(Api.instance.hasSession).toBe(true);
-    expect(await queued()).toHaveLength(3);
+    expect(await act(() => queued())).toHaveLength(3);
   });
 });
 
@@ -747,8 +752,8 @@ describe('a session that ended', () => {
     fireEvent.press(screen.getByTestId('login-submit'));
     await waitFor(() => expect(screen.getByTestId('orders-screen')).toBeTruthy());
     await waitFor(() => expect(screen.queryByTestId('session-ended-banner')).toBeNull());
-    await Repository.instance.settled();
-    expect(await queued()).toEqual([]);
+    await act(() => Repository.instance.settled());
+    expect(await act(() => queued())).toEqual([]);
     expect(server().world.order('wo-1')!.status).toBe('paused');
     expect(cards()).toEqual(['wo-1']);
   });
@@ -778,7 +783,7 @@ describe('a session that ended', () => {
     fireEvent.press(screen.getByTestId('login-submit'));
     await waitFor(() => expect(screen.getByTestId('orders-screen')).toBeTruthy());
     await settle();
-    expect(await queued()).toEqual([]);
+    expect(await act(() => queued())).toEqual([]);
     expect(server().world.order('wo-1')!.status).toBe('paused');
     expect(Api.instance.hasSession).toBe(true);
   });
@@ -803,11 +808,9 @@ describe('a session that ended', () => {
     fireEvent.press(screen.getByTestId('login-submit'));
     // The list is hidden under the sign-in until it closes: its banner is looked for once the
     // sign-in has gone through.
-    await act(async () => {
-      for (let i = 0; i < 400 && Api.instance.userId !== OTHER_USER_ID; i++) {
-        await new Promise((r) => setTimeout(r, 25));
-      }
-    });
+    await act(() =>
+      until(() => Api.instance.userId === OTHER_USER_ID, 'the sign-in as the other user'),
+    );
     await waitFor(() => expect(screen.queryByTestId('login-submit')).toBeNull());
     await waitFor(() => expect(screen.queryByTestId('session-ended-banner')).toBeNull());
     await settle();
@@ -820,7 +823,7 @@ describe('a session that ended', () => {
     });
     await settle();
     expect([...server().world.defects.values()].map((d) => d.title)).toEqual(['Течь']);
-    expect(await queued()).toEqual([]);
+    expect(await act(() => queued())).toEqual([]);
   });
 });
 

@@ -132,14 +132,14 @@ describe('the outbox view', () => {
     const dialog = await screen.findByTestId('remove-dialog');
     expect(within(dialog).getByText(/Операция 1 «Осмотр»: норма/)).toBeTruthy();
     await press('remove-dialog-no');
-    expect(await queued()).toHaveLength(1);
+    expect(await act(() => queued())).toHaveLength(1);
 
     await press(`${id}-remove`);
     await screen.findByTestId('remove-dialog');
     await press('remove-dialog-yes');
     await expectBar('Удалено с телефона');
     await waitFor(() => expect(screen.getByTestId('outbox-empty')).toBeTruthy());
-    expect(await queued()).toEqual([]);
+    expect(await act(() => queued())).toEqual([]);
   });
 
   it.each([

@@ -365,7 +365,7 @@ describe('closing the operation', () => {
     fireEvent.press(backs[backs.length - 1]);
     await press('dialog-yes');
     await stepClosed();
-    await Repository.instance.settled();
+    await act(() => Repository.instance.settled());
     await nothingRecorded(server());
     expect(barTexts()).toEqual([]);
   });
