@@ -22,6 +22,7 @@ import zlib from 'node:zlib';
 import { chromiumLaunchOptions } from '../e2e/chromium';
 import { fillSignIn, keepToLoopback } from '../e2e/page_support';
 import { startServer, type StandIn } from '../server';
+import { median, ms, spread } from './phone';
 import { distDir, ensureWebBuild } from '../scripts/web_build';
 
 const SMOKE = process.argv.includes('--smoke') || process.env.BENCH_SMOKE === '1';
@@ -240,16 +241,6 @@ async function minimalHeap(browser: Browser, url: string): Promise<number> {
   }
 }
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
-}
-
-function spread(values: number[]): string {
-  return `${Math.min(...values).toFixed(0)}–${Math.max(...values).toFixed(0)}`;
-}
-
-const ms = (v: number) => `${v.toFixed(0)} ms`;
 const kb = (v: number) => `${(v / 1024).toFixed(0)} KB`;
 
 async function run() {
