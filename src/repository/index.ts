@@ -54,6 +54,8 @@ export const AUTO_SYNC_MS = 20_000;
 const RUNS_KEPT = 20;
 /** When a run last left nothing on the phone to send (milliseconds since the epoch). */
 const PREF_LAST_EMPTY = 'outbox_empty_at';
+/** '1' while the network was last told gone: a page reloaded offline learns of its return. */
+const PREF_NETWORK_GONE = 'network_gone';
 
 /** How a run of the background delivery ended. */
 export interface BackgroundRunEnd {
@@ -130,7 +132,11 @@ export class Repository {
   private _unsentSeen = false;
   private _stopNetwork: (() => void) | null = null;
   private _stopLifecycle: (() => void) | null = null;
-  /** The network as last told; kept across subscriptions, since a browser tells only changes. */
+  /**
+   * The network as last told; kept across subscriptions, since a browser tells only changes,
+   * and across restarts: a network that came back while the app started is told as the state
+   * at subscription, which is then its return.
+   */
   private _online: boolean | null = null;
   private readonly _record = <T = void>(
     op: OutboxRecord,
@@ -337,6 +343,7 @@ export class Repository {
   async restore(): Promise<void> {
     const kept = Number(await platform().prefs.getString(PREF_LAST_EMPTY));
     this.lastEmptyAt = Number.isFinite(kept) && kept > 0 ? kept : null;
+    if ((await platform().prefs.getString(PREF_NETWORK_GONE)) === '1') this._online ??= false;
     await this._sender.restore();
   }
 
@@ -361,6 +368,7 @@ export class Repository {
     // last told stays known: a browser says nothing until the network changes again.
     this._stopNetwork = platform().connectivity.subscribe((online) => {
       const back = online && this._online === false;
+      if (online !== this._online) this._keepNetwork(online);
       this._online = online;
       if (back) this._syncAfterChange('sync when the network came back');
     });
@@ -368,6 +376,13 @@ export class Repository {
       if (event === 'resumed') this.startAutoSync();
     });
     if (runNow) this.syncInBackground();
+  }
+
+  private _keepNetwork(online: boolean): void {
+    const { prefs } = platform();
+    (online ? prefs.remove(PREF_NETWORK_GONE) : prefs.setString(PREF_NETWORK_GONE, '1')).catch(
+      logged('sync', 'network state not kept'),
+    );
   }
 
   /** The tick and the network trigger stop; the return to the foreground starts them again. */

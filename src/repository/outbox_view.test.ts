@@ -220,6 +220,43 @@ describe('the network comes back', () => {
     expect(env().connectivity.listenerCount).toBe(0);
   });
 
+  it('back while the app started again offline: the state told at subscription is its return', async () => {
+    const order = await pump();
+    repo().startAutoSync();
+    env().connectivity.emit(false);
+    await repo().settled();
+    await whileAway(() =>
+      repo().saveStep(order.id, order.steps[0].id, stepOf(order, 0), { valueBool: true }),
+    );
+    repo().stopAutoSync();
+
+    // A new process (a page reloaded), started without a run, as a kept session starts.
+    resetInstances();
+    await Api.instance.restoreStored();
+    await Repository.instance.restore();
+    Repository.instance.startAutoSync(false);
+    env().connectivity.emit(true); // the state now, as the adapters tell it at subscription
+    await Repository.instance.settled();
+    expect(await queued()).toEqual([]);
+    Repository.instance.stopAutoSync();
+  });
+
+  it('a start with the network there, as last told, starts nothing of itself', async () => {
+    repo().startAutoSync(false);
+    env().connectivity.emit(true);
+    await repo().settled();
+    repo().stopAutoSync();
+    resetInstances();
+    await Api.instance.restoreStored();
+    await Repository.instance.restore();
+    server().arrivals.splice(0);
+    Repository.instance.startAutoSync(false);
+    env().connectivity.emit(true);
+    await Repository.instance.settled();
+    expect(server().arrivals).toEqual([]);
+    Repository.instance.stopAutoSync();
+  });
+
   // A run already past the outbox when the request comes would leave the work for the next tick.
   it.each([
     ['"Ещё раз"', (opId: string) => repo().retryOne(opId)],

@@ -16,6 +16,7 @@ import { INTERNAL_FAILURE_TEXT } from '../../errors';
 import { LocalDb } from '../../local_db';
 import { DeliveryNotices, noticeId, sessionText, stuckText } from '../../delivery_notices';
 import { Notifications } from '../../notifications';
+import { resetInstances } from '../../platform/instances';
 import { Repository, SyncState } from '../../repository';
 import { MyDefectsScreen } from '../my_defects_screen';
 import { PAGE_ONLY } from './sign_out';
@@ -134,6 +135,24 @@ describe('first show', () => {
     expect(screen.getByTestId('sync-badge-offline', { includeHiddenElements: true })).toBeTruthy();
     expect(screen.getByLabelText('Мои дефекты')).toBeTruthy();
     expect(screen.queryByTestId('orders-defects-panel')).toBeNull();
+  });
+
+  it('started without a connection, shows the user and the defects once a run reaches the server', async () => {
+    server().world.addDefect({ id: 'd-1' });
+    await onPhone(pump);
+    // A new process (a page reloaded offline): what only the server tells is not on the phone.
+    resetInstances();
+    server().faults.down = true;
+    await openList();
+    expect(cards()).toEqual(['wo-1']);
+    expect(screen.queryByText('Петров Алексей Игоревич')).toBeNull();
+    expect(screen.queryByTestId('orders-defects-panel')).toBeNull();
+
+    server().faults.down = false;
+    await act(() => Repository.instance.sync());
+    await settle();
+    await waitFor(() => expect(screen.getByText('Петров Алексей Игоревич')).toBeTruthy());
+    expect(within(screen.getByTestId('orders-defects-panel')).getByText(/: 1$/)).toBeTruthy();
   });
 
   it('marks an overdue order with the overdue line and its chip', async () => {

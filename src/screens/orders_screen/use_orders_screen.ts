@@ -2,7 +2,7 @@
 // state) and its flows: syncing, opening an order, the outbox, the defects and the scanner,
 // tapped notifications, signing in again and signing out. The screen draws what this gives.
 
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 
 import { Api } from '../../api';
 import { logged } from '../../errors';
@@ -11,7 +11,7 @@ import type { OrderBrief } from '../../models';
 import type { ScreenProps } from '../../navigation';
 import { Notifications, type NotificationTarget } from '../../notifications';
 import { platform } from '../../platform';
-import { Repository } from '../../repository';
+import { Repository, SyncState } from '../../repository';
 import { signOut as signOutOfServer } from '../../session';
 import { withProgress } from '../../ui/dialogs';
 import { useOneAtATime } from '../../ui/one_at_a_time';
@@ -73,25 +73,62 @@ function useSyncFigures(repository: Repository): void {
 
 function useDefectCounts(life: ScreenLife) {
   const [defects, setDefects] = useShownState<DefectCounts>(life, { assigned: 0, overdue: 0 });
+  // Whether the last reading was answered: one that was not is read again once a run reaches
+  // the server.
+  const answered = useRef(false);
   const fetchDefectCounts = async () => {
     try {
       const list = await Api.instance.myDefects();
+      answered.current = true;
       setDefects({
         assigned: list.length,
         overdue: list.filter((d) => d.is_overdue === true).length,
       });
     } catch {
       // No connection or a refusal: the counts keep their last values.
+      answered.current = false;
     }
   };
-  return { defects, fetchDefectCounts };
+  return { defects, fetchDefectCounts, defectsAnswered: () => answered.current };
+}
+
+/**
+ * What only the server tells (the profile, the defect counts) and could not be read without a
+ * network is read again after the first run that reaches the server.
+ */
+function useReadWhenReached(
+  repository: Repository,
+  defectsAnswered: () => boolean,
+  fetchDefectCounts: () => Promise<void>,
+): void {
+  useEffect(() => {
+    let reading = false;
+    return repository.addListener(() => {
+      if (repository.state !== SyncState.idle || reading) return;
+      const api = Api.instance;
+      const missing = [
+        ...(api.me === null ? [() => api.checkSession()] : []),
+        ...(defectsAnswered() ? [] : [fetchDefectCounts]),
+      ];
+      if (missing.length === 0) return;
+      reading = true;
+      Promise.all(missing.map((read) => read()))
+        .catch(logged('ui', 'reading what the server tells'))
+        .finally(() => {
+          reading = false;
+        });
+    });
+    // Reads only refs and singletons.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [repository]);
 }
 
 export function useOrdersScreen(navigation: Navigation): OrdersScreenModel {
   const life = useScreenLife();
   const [repository] = useState(() => Repository.instance);
   const list = useLoaded(() => repository.myOrders(), { initial: [] as OrderBrief[] });
-  const { defects, fetchDefectCounts } = useDefectCounts(life);
+  const { defects, fetchDefectCounts, defectsAnswered } = useDefectCounts(life);
+  useReadWhenReached(repository, defectsAnswered, fetchDefectCounts);
   const [refreshing, setRefreshing] = useShownState(life, false);
   useSyncFigures(repository);
   const sessionEnded = useListenable(
