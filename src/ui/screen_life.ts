@@ -14,7 +14,7 @@ import {
   type SetStateAction,
 } from 'react';
 
-import { showError, showOk } from '../message_bars';
+import { showError, showOk, type Holds } from '../message_bars';
 
 /** Raised by `life.after` once the screen has gone: the flow stops there, silently. */
 class ScreenGone extends Error {
@@ -34,9 +34,12 @@ export interface ScreenLife {
   after<T>(work: Promise<T>): Promise<T>;
   /** Runs a flow to its end: its failure is shown while the screen is, a stop is silent. */
   run(flow: () => Promise<unknown>): Promise<void>;
-  /** The message bars, as this screen's: a newer one replaces its error shown before. */
+  /**
+   * The message bars, as this screen's: a newer one replaces its bar shown before. A
+   * confirmation with `holds` is shown only while that is true.
+   */
   showError(error: unknown): void;
-  showOk(text: string): void;
+  showOk(text: string, holds?: Holds): void;
   /** `fn`, doing nothing once the screen has gone. */
   guard<A extends unknown[]>(fn: (...args: A) => void): (...args: A) => void;
 }
@@ -80,7 +83,7 @@ export function useScreenLife(): ScreenLife {
         }
       },
       showError: guard((error: unknown) => showError(error, screen)),
-      showOk: guard((text: string) => showOk(text, screen)),
+      showOk: guard((text: string, holds?: Holds) => showOk(text, screen, holds)),
       guard,
     };
   }, [screen]);

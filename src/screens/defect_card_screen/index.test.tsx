@@ -15,6 +15,7 @@ import { barTexts } from '../../../test/support/screens';
 import { withStandIn } from '../../../test/support/server';
 import { press } from '../../../test/support/work_screens';
 import { Api } from '../../api';
+import { messageBars } from '../../message_bars';
 import type { JsonObject } from '../../json';
 import { setPlatform } from '../../platform';
 import { palette } from '../../theme';
@@ -307,6 +308,7 @@ describe('"Фото после"', () => {
   it('uploads the photo as "fixed" with a fresh key each time, confirms and reloads', async () => {
     addDefect({ shots: [shot('found')] });
     await openCard();
+    const confirmations: number[] = [];
     for (const mark of ['1', '2']) {
       camera.mockResolvedValueOnce(cameraShot(env(), `after-${mark}.jpg`));
       await press('defect-card-add-photo');
@@ -318,6 +320,7 @@ describe('"Фото после"', () => {
           screen.getByTestId('defect-card-add-photo').props.accessibilityState?.disabled,
         ).not.toBe(true),
       );
+      confirmations.push(messageBars()[0]!.id);
     }
     expect(camera.mock.calls).toEqual([
       [{ maxSide: 2048, quality: 80 }],
@@ -337,7 +340,9 @@ describe('"Фото после"', () => {
         2,
       ),
     );
-    expect(barTexts()).toEqual(['Снимок добавлен', 'Снимок добавлен']);
+    // Each upload confirms; the second's bar takes the place of the first's.
+    expect(new Set(confirmations).size).toBe(2);
+    expect(barTexts()).toEqual(['Снимок добавлен']);
     expect(requestsTo('GET', '/api/defects/d-1')).toHaveLength(3);
   });
 

@@ -3,6 +3,8 @@
 // phone, and then reads the order again or closes the screen. After every wait a flow goes on
 // only while the screen is shown; what it recorded stays recorded either way.
 
+import { logged } from '../../errors';
+import type { Holds } from '../../message_bars';
 import type { OrderDetail } from '../../models';
 import { closeThisScreen, type ScreenProps } from '../../navigation';
 import { Repository, SyncState } from '../../repository';
@@ -20,6 +22,29 @@ import {
 
 export const SUBMITTED_OFFLINE = 'Заявка закрыта. Уйдёт на приёмку, когда появится связь';
 export const SUBMITTED = 'Заявка отправлена на приёмку';
+
+/** True while some of the order's recorded work is still on the phone. */
+function whileOnPhone(orderId: string): Holds {
+  let onPhone = true;
+  return {
+    now: () => onPhone,
+    listen(changed) {
+      const repository = Repository.instance;
+      const read = () =>
+        void repository.orderWork(orderId).then(
+          (work) => {
+            onPhone = work.waiting > 0;
+            changed();
+          },
+          logged('ui', 'reading what of the order is on the phone'),
+        );
+      const stop = repository.addListener(read);
+      // A run may have delivered it already.
+      read();
+      return stop;
+    },
+  };
+}
 
 /** What the flows take from the order screen. */
 export interface OrderFlowsScreen {
@@ -151,7 +176,8 @@ export function useOrderFlows({
       await Repository.instance.submit(orderId, answer.comment, answer.qtyChecked);
     });
     if (submitted) {
-      life.showOk(offline ? SUBMITTED_OFFLINE : SUBMITTED);
+      if (offline) life.showOk(SUBMITTED_OFFLINE, whileOnPhone(orderId));
+      else life.showOk(SUBMITTED);
       closeThisScreen(navigation);
       return;
     }

@@ -665,6 +665,45 @@ describe('submitting', () => {
     expect((await act(() => Repository.instance.order(order.id)))?.status).toBe('submitted');
   });
 
+  it('says "уйдёт, когда появится связь" only until the submission has reached the server', async () => {
+    const order = await onPhone({ status: 'in_progress' });
+    server().faults.down = true;
+    await syncNow();
+    await openOrder(order.id);
+    await press('order-submit');
+    await press('submit-dialog-yes');
+    await orderClosed();
+    await act(() => Repository.instance.settled());
+    expect(screen.getByTestId('ok-bar')).toHaveTextContent(SUBMITTED_OFFLINE);
+
+    server().faults.down = false;
+    await delivered();
+    expect(server().world.submissions).toMatchObject([{ order_id: order.id }]);
+    // Well before its 4 s: the bar went because it was no longer true.
+    await waitFor(() => expect(barTexts()).toEqual([]), { timeout: 1000 });
+    expect(screen.queryByTestId('ok-bar')).toBeNull();
+  });
+
+  it('says only what the submit did, after a pause of another order said its own', async () => {
+    const paused = await onPhone({ status: 'in_progress' });
+    const next = await onPhone({ number: 1088, status: 'in_progress' });
+    await openOrder(paused.id);
+    await waitFor(() => expect(WorkTime.instance.orderId).toBe(paused.id));
+    await press('order-pause');
+    await press('pause-dialog-yes');
+    await orderClosed();
+    expect(barTexts()).toEqual(['Работа отложена']);
+    await act(async () =>
+      workNavigation.dispatch(StackActions.push('Order', { orderId: next.id })),
+    );
+    await waitFor(() => expect(WorkTime.instance.orderId).toBe(next.id));
+    await press('order-submit');
+    await press('submit-dialog-yes');
+    // Well before the pause's bar would have gone by itself.
+    await waitFor(() => expect(barTexts()).toEqual([SUBMITTED]), { timeout: 1000 });
+    expect(screen.getByTestId('ok-bar')).toHaveTextContent(SUBMITTED);
+  });
+
   /** Holds the real submission until `release` is called. */
   function holdSubmit() {
     let release = () => {};

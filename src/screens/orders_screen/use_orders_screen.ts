@@ -2,7 +2,7 @@
 // state) and its flows: syncing, opening an order, the outbox, the defects and the scanner,
 // tapped notifications, signing in again and signing out. The screen draws what this gives.
 
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 
 import { Api } from '../../api';
 import { logged } from '../../errors';
@@ -73,52 +73,45 @@ function useSyncFigures(repository: Repository): void {
 
 function useDefectCounts(life: ScreenLife) {
   const [defects, setDefects] = useShownState<DefectCounts>(life, { assigned: 0, overdue: 0 });
-  // Whether the last reading was answered: one that was not is read again once a run reaches
-  // the server.
-  const answered = useRef(false);
   const fetchDefectCounts = async () => {
     try {
       const list = await Api.instance.myDefects();
-      answered.current = true;
       setDefects({
         assigned: list.length,
         overdue: list.filter((d) => d.is_overdue === true).length,
       });
     } catch {
       // No connection or a refusal: the counts keep their last values.
-      answered.current = false;
     }
   };
-  return { defects, fetchDefectCounts, defectsAnswered: () => answered.current };
+  return { defects, fetchDefectCounts };
 }
 
 /**
- * What only the server tells (the profile, the defect counts) and could not be read without a
- * network is read again after the first run that reaches the server.
+ * What only the server tells and could not be read without a network is read again once a
+ * run reaches the server: the profile while it is missing, the defect counts after runs that
+ * did not reach it.
  */
-function useReadWhenReached(
-  repository: Repository,
-  defectsAnswered: () => boolean,
-  fetchDefectCounts: () => Promise<void>,
-): void {
+function useReadWhenReached(repository: Repository, fetchDefectCounts: () => Promise<void>) {
   useEffect(() => {
-    let reading = false;
+    let settled = repository.state;
+    let checking = false;
     return repository.addListener(() => {
-      if (repository.state !== SyncState.idle || reading) return;
+      const state = repository.state;
+      if (state === SyncState.syncing) return;
+      const back = state === SyncState.idle && settled === SyncState.offline;
+      settled = state;
+      if (state !== SyncState.idle) return;
       const api = Api.instance;
-      const missing = [
-        ...(api.me === null ? [() => api.checkSession()] : []),
-        ...(defectsAnswered() ? [] : [fetchDefectCounts]),
-      ];
-      if (missing.length === 0) return;
-      reading = true;
-      Promise.all(missing.map((read) => read()))
-        .catch(logged('ui', 'reading what the server tells'))
-        .finally(() => {
-          reading = false;
+      if (api.me === null && !checking) {
+        checking = true;
+        void api.checkSession().finally(() => {
+          checking = false;
         });
+      }
+      if (back) void fetchDefectCounts();
     });
-    // Reads only refs and singletons.
+    // The counts' reading uses only the screen's guarded setter.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [repository]);
 }
@@ -127,8 +120,8 @@ export function useOrdersScreen(navigation: Navigation): OrdersScreenModel {
   const life = useScreenLife();
   const [repository] = useState(() => Repository.instance);
   const list = useLoaded(() => repository.myOrders(), { initial: [] as OrderBrief[] });
-  const { defects, fetchDefectCounts, defectsAnswered } = useDefectCounts(life);
-  useReadWhenReached(repository, defectsAnswered, fetchDefectCounts);
+  const { defects, fetchDefectCounts } = useDefectCounts(life);
+  useReadWhenReached(repository, fetchDefectCounts);
   const [refreshing, setRefreshing] = useShownState(life, false);
   useSyncFigures(repository);
   const sessionEnded = useListenable(

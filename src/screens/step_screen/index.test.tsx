@@ -279,6 +279,22 @@ describe('closing the operation', () => {
     expect(screen.getByTestId('ok-bar')).toHaveTextContent('Операция выполнена');
   });
 
+  it('shows only the next step\'s refusal of "abc" once the step before it was saved', async () => {
+    const { order } = await openStep({ checklist: { steps: [MEASURED, MEASURED] } });
+    type('step-value', '2,4');
+    await press('step-normal');
+    await stepClosed();
+    expect(screen.getByTestId('ok-bar')).toHaveTextContent('Операция выполнена');
+    await press(`step-tile-${order.id}-r2`);
+    await waitFor(() => expect(screen.getByTestId('step-normal')).toBeTruthy());
+    type('step-value', 'abc');
+    await press('step-normal');
+    // No timer has run: the first step's bar did not have to wait out its 4 s.
+    expect(barTexts()).toEqual(['Введите измеренное значение']);
+    expect(screen.queryByTestId('ok-bar')).toBeNull();
+    expect(screen.getByTestId('error-bar')).toHaveTextContent('Введите измеренное значение');
+  });
+
   it('saves a value typed with a comma, and the comment as typed', async () => {
     const { order, resultId } = await openStep({ checklist: { steps: [MEASURED] } });
     type('step-value', '3,75');
