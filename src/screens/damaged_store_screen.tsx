@@ -8,6 +8,7 @@ import { PaperProvider } from 'react-native-paper';
 
 import { userText } from '../errors';
 import { DAMAGED_STORE_TEXT, LocalDb, type Salvaged } from '../local_db';
+import { alertRegion } from '../message_bars';
 import { agreeing, OPERATIONS, plural } from '../plural';
 import { ink, palette, space, theme, typeScale } from '../theme';
 import { FilledButton, OutlinedButton } from '../ui/kit';
@@ -75,7 +76,11 @@ export function DamagedStoreScreen({ onStartedOver }: { onStartedOver: () => voi
     <PaperProvider theme={theme}>
       <View style={styles.screen} testID="damaged-store-screen">
         <Text style={styles.text}>{DAMAGED_STORE_TEXT}</Text>
-        {failure !== null ? <Text style={styles.failure}>{failure}</Text> : null}
+        {failure !== null ? (
+          <Text style={styles.failure} {...alertRegion}>
+            {failure}
+          </Text>
+        ) : null}
         {left ? (
           <Text style={styles.note}>Данные не изменены. Приложение можно закрыть.</Text>
         ) : (

@@ -161,6 +161,10 @@ describe('content', () => {
   it('shows the error text in place of the content when the load fails, and no actions', async () => {
     await openCard('d-404');
     expect(screen.getByTestId('defect-card-error').props.children).toBe('Дефект не найден');
+    expect(screen.getByTestId('defect-card-error').props).toMatchObject({
+      role: 'alert',
+      accessibilityLiveRegion: 'assertive',
+    });
     expect(colorOf('defect-card-error')).toBe(palette.dangerRed);
     expect(screen.queryByTestId('defect-card-actions')).toBeNull();
     expect(screen.getByText('Дефект')).toBeTruthy();

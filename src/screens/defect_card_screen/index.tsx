@@ -9,6 +9,7 @@ import { Text } from 'react-native-paper';
 import { Api } from '../../api';
 import { errorText } from '../../errors';
 import type { JsonObject } from '../../json';
+import { alertRegion } from '../../message_bars';
 import type { ScreenProps } from '../../navigation';
 import { accents, ink, palette, space, type Tone, tones, typeScale } from '../../theme';
 import { BottomBar } from '../../ui/bottom_bar';
@@ -54,7 +55,7 @@ export function DefectCardScreen({ navigation, route }: ScreenProps<'DefectCard'
         </View>
       ) : card.failure !== null ? (
         <View style={styles.center}>
-          <Text style={styles.error} testID="defect-card-error">
+          <Text style={styles.error} {...alertRegion} testID="defect-card-error">
             {card.failure}
           </Text>
         </View>

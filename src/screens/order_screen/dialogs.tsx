@@ -6,6 +6,7 @@ import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Dialog, HelperText, Text, TextInput } from 'react-native-paper';
 
+import { alertRegion } from '../../message_bars';
 import { ink, palette, space, typeScale } from '../../theme';
 import { showBottomSheet } from '../../ui/bottom_sheet';
 import { AppDialog, askReason, DialogButtons, showDialog } from '../../ui/dialogs';
@@ -172,7 +173,12 @@ function SubmitDialog({
               testID="submit-dialog-qty"
             />
             {problem !== null ? (
-              <HelperText type="error" padding="none" testID="submit-dialog-qty-problem">
+              <HelperText
+                type="error"
+                padding="none"
+                {...alertRegion}
+                testID="submit-dialog-qty-problem"
+              >
                 {problem}
               </HelperText>
             ) : null}

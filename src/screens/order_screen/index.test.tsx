@@ -603,6 +603,11 @@ describe('submitting', () => {
       expect(screen.getByTestId('submit-dialog-qty-problem')).toHaveTextContent(
         `Введите целое число от 0 до ${total}`,
       );
+      // Said at once to a screen reader.
+      expect(screen.getByTestId('submit-dialog-qty-problem').props).toMatchObject({
+        role: 'alert',
+        accessibilityLiveRegion: 'assertive',
+      });
       await press('submit-dialog-yes');
       expect(screen.getByTestId('submit-dialog')).toBeTruthy();
       expect(barTexts()).toEqual([]);

@@ -192,6 +192,11 @@ describe('first show', () => {
     await openList();
     const box = screen.getByTestId('orders-error');
     expect(within(box).getByText(/planned_date/)).toBeTruthy();
+    // Said at once to a screen reader.
+    expect(within(box).getByText(/planned_date/).props).toMatchObject({
+      role: 'alert',
+      accessibilityLiveRegion: 'assertive',
+    });
     expect(cards()).toEqual([]);
     await act(() =>
       LocalDb.instance.mutate('wo-bad', (o) => {

@@ -8,7 +8,7 @@ import { memo } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Text } from 'react-native-paper';
 
-import { showError } from '../../message_bars';
+import { alertRegion, showError } from '../../message_bars';
 import type { OrderBrief } from '../../models';
 import { agreeing, counted, OPERATIONS, OPERATIONS_OBJECT } from '../../plural';
 import { SyncState, type Repository } from '../../repository';
@@ -150,7 +150,9 @@ export function ErrorBox({ message, onRetry }: { message: string; onRetry: () =>
   return (
     <View style={styles.errorBox} testID="orders-error">
       <MaterialCommunityIcons name="cloud-off-outline" size={52} color={accents.faintIcon} />
-      <Text style={styles.errorText}>{message}</Text>
+      <Text style={styles.errorText} {...alertRegion}>
+        {message}
+      </Text>
       <OutlinedButton label="Повторить" onPress={onRetry} testID="orders-retry" />
     </View>
   );
