@@ -13,12 +13,11 @@ import { Platform, StyleSheet, Text, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
 import { Api } from './api';
-import { DeliveryNotices, NOTICE_KIND } from './delivery_notices';
 import { errorText, userText } from './errors';
 import { startStack, webLinking } from './linking';
 import { StoreDamagedError } from './local_db';
-import { MessageBarHost, showError, showOk } from './message_bars';
-import { Notifications } from './notifications';
+import { InAppNotifications } from './in_app_notifications';
+import { MessageBarHost } from './message_bars';
 import type { RootStackParamList } from './navigation';
 import { platform } from './platform';
 import { DefectCardScreen } from './screens/defect_card_screen';
@@ -122,23 +121,6 @@ export function TalvenApp({ start }: { start?: InitialState }) {
       <InAppNotifications />
     </PaperProvider>
   );
-}
-
-/**
- * Notifications the phone or the browser may not show: the app shows them itself, as message
- * bars, while it is open. Notices of unsent work told while it was closed are shown once it is
- * open, as its warnings.
- */
-function InAppNotifications() {
-  useEffect(() => {
-    const stop = Notifications.inApp.listen((n) => {
-      if (n?.kind === NOTICE_KIND) showError(n.title);
-      else if (n) showOk(n.body ? `${n.title}\n${n.body}` : n.title);
-    });
-    DeliveryNotices.instance.refreshInBackground();
-    return stop;
-  }, []);
-  return null;
 }
 
 type Phase =

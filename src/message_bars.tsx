@@ -114,14 +114,10 @@ export function showOk(text: string, screen?: string, holds?: Holds): void {
   push({ id: nextId++, kind: 'ok', text, durationMs: OK_BAR_MS, screen, holds });
 }
 
-/** A message of no screen with a button; a newer one of the same group replaces it. */
-export function showNotice(notice: {
-  text: string;
-  group: string;
-  action: BarAction;
-  kind?: MessageBar['kind'];
-}): void {
-  push({ id: nextId++, kind: notice.kind ?? 'ok', durationMs: ACTION_BAR_MS, ...notice });
+/** A message of no screen, with a button or not; a newer one of its group replaces it. */
+export function showNotice(notice: { text: string; group: string; action?: BarAction }): void {
+  const durationMs = notice.action ? ACTION_BAR_MS : OK_BAR_MS;
+  push({ id: nextId++, kind: 'ok', durationMs, ...notice });
 }
 
 /** The bar shown now, or null; and the ones still waiting. For tests. */

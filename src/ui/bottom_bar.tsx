@@ -23,11 +23,12 @@ function publish() {
   bottomBarHeight.value = Math.max(0, ...shown.values());
 }
 
-export function BottomBar({ children, testID }: { children: ReactNode; testID?: string }) {
-  const insets = useSafeAreaInsets();
+/**
+ * Message bars float `height` above the system's navigation area while the screen is in front:
+ * for controls at a screen's foot that are not in a bottom bar (the scanner's).
+ */
+export function useBarsAbove(height: number): void {
   const focused = useIsFocused();
-  const [height, setHeight] = useState(0);
-
   useEffect(() => {
     if (!focused || height <= 0) return;
     const key = Symbol('bottom bar');
@@ -38,6 +39,12 @@ export function BottomBar({ children, testID }: { children: ReactNode; testID?: 
       publish();
     };
   }, [focused, height]);
+}
+
+export function BottomBar({ children, testID }: { children: ReactNode; testID?: string }) {
+  const insets = useSafeAreaInsets();
+  const [height, setHeight] = useState(0);
+  useBarsAbove(height);
 
   return (
     <View

@@ -877,4 +877,57 @@ describe('notifications without the permission', () => {
     await expectBar('Новая заявка\n№1041 на завтра');
     expect(server().world.notifications[0]!.delivered).toBe(true);
   });
+
+  it('one about an order opens it on a tap of its bar', async () => {
+    await onPhone(pump, fan);
+    env().notifier.enabledAnswer = false;
+    await openList();
+    server().world.addNotification({ id: 'n-1', title: 'Новая заявка', work_order_id: 'wo-2' });
+    await act(() => Repository.instance.sync());
+    await expectBar('Новая заявка');
+    fireEvent.press(screen.getByTestId('bar-open'));
+    await waitFor(() => expect(openOrderScreens()).toEqual(['wo-2']));
+    expect(barTexts()).toEqual([]);
+  });
+
+  it('several pulled together are one bar, "3 новых уведомления", that lists them and opens one', async () => {
+    await onPhone(pump, fan);
+    env().notifier.enabledAnswer = false;
+    await openList();
+    server().world.addNotification({ id: 'n-1', title: 'Новая заявка', work_order_id: 'wo-1' });
+    server().world.addNotification({ id: 'n-2', title: 'Возврат на доработку', body: '№2' });
+    server().world.addNotification({ id: 'n-3', title: 'Просрочена', work_order_id: 'wo-2' });
+    await act(() => Repository.instance.sync());
+    expect(barTexts()).toEqual(['3 новых уведомления']);
+    expect(server().world.notifications.every((n) => n.delivered)).toBe(true);
+
+    fireEvent.press(screen.getByText('Показать'));
+    const sheet = await screen.findByTestId('notifications-sheet');
+    expect(within(sheet).getByText('Новая заявка')).toBeTruthy();
+    expect(within(sheet).getByText('№2')).toBeTruthy();
+    // One about no order leads nowhere: it is no button.
+    const role = (id: string) => within(sheet).getByTestId(id).props.accessibilityRole;
+    expect(['n-1', 'n-2', 'n-3'].map((id) => role(`notification-${id}`))).toEqual([
+      'button',
+      undefined,
+      'button',
+    ]);
+    fireEvent.press(within(sheet).getByTestId('notification-n-3'));
+    await waitFor(() => expect(openOrderScreens()).toEqual(['wo-2']));
+    expect(screen.queryByTestId('notifications-sheet')).toBeNull();
+  });
+
+  it.each([
+    [2, '2 новых уведомления'],
+    [5, '5 новых уведомлений'],
+    [21, '21 новое уведомление'],
+    [22, '22 новых уведомления'],
+  ])('%i pulled at once read %s', async (count, text) => {
+    await onPhone(pump);
+    env().notifier.enabledAnswer = false;
+    await openList();
+    for (let i = 0; i < count; i++) server().world.addNotification({ id: `n-${i}` });
+    await act(() => Repository.instance.sync());
+    expect(barTexts()).toEqual([text]);
+  });
 });

@@ -15,6 +15,7 @@ import { Dialog, Text, Tooltip } from 'react-native-paper';
 import { logged } from '../../errors';
 import type { ScreenProps } from '../../navigation';
 import { accents, ink, palette, space, typeScale } from '../../theme';
+import { useBarsAbove } from '../../ui/bottom_bar';
 import { showDialog } from '../../ui/dialogs';
 import { AppBar, BarAction, Button, Field } from '../../ui/kit';
 import { useAnswer, type Answers } from '../../ui/results';
@@ -66,6 +67,9 @@ async function cameraPresent(): Promise<boolean> {
 type CameraCheck = 'checking' | 'present' | 'absent';
 
 /** What the screen reads: an equipment label, or the server's set-up code at sign-in. */
+/** How far the controls at the foot stand above the screen's edge. */
+const FOOT_GAP = 24;
+
 const TEXTS = {
   label: {
     title: 'Сканирование метки',
@@ -86,6 +90,9 @@ export function ScanScreen({ navigation, route }: ScreenProps<'Scan'>) {
   // It closes the screen once: a second code, found or typed, is ignored.
   const answer = useAnswer<Answers['Scan']>(route.params?.resultKey, () => navigation.goBack());
   const [torchOn, setTorchOn] = useState(false);
+  // The manual code's button stays clear of the message bars: they float above it.
+  const [foot, setFoot] = useState(0);
+  useBarsAbove(foot);
   const [permission, requestPermission] = useCameraPermissions();
   const [camera, setCamera] = useShownState<CameraCheck>(life, 'checking');
   const [failed, setFailed] = useState(false);
@@ -182,7 +189,10 @@ export function ScanScreen({ navigation, route }: ScreenProps<'Scan'>) {
             ) : null}
           </View>
         ) : null}
-        <View style={styles.bottom}>
+        <View
+          style={styles.bottom}
+          onLayout={(e) => setFoot(FOOT_GAP + e.nativeEvent.layout.height)}
+        >
           {showCamera ? (
             <View style={styles.hintBox}>
               <Text style={styles.hint}>{texts.hint}</Text>
@@ -276,7 +286,7 @@ const styles = StyleSheet.create({
     position: 'absolute',
     left: 16,
     right: 16,
-    bottom: 24,
+    bottom: FOOT_GAP,
     gap: space[3],
     alignItems: 'stretch',
   },
