@@ -2,7 +2,7 @@
 // state) and its flows: syncing, opening an order, the outbox, the defects and the scanner,
 // tapped notifications, signing in again and signing out. The screen draws what this gives.
 
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 
 import { Api } from '../../api';
 import { logged } from '../../errors';
@@ -80,38 +80,43 @@ function useDefectCounts(life: ScreenLife) {
         assigned: list.length,
         overdue: list.filter((d) => d.is_overdue === true).length,
       });
+      answered.current = true;
     } catch {
       // No connection or a refusal: the counts keep their last values.
+      answered.current = false;
     }
   };
-  return { defects, fetchDefectCounts };
+  // Whether the last reading was answered: one that was not is read again when a run reaches
+  // the server.
+  const answered = useRef(false);
+  return { defects, fetchDefectCounts, answered: () => answered.current };
 }
 
 /**
  * What only the server tells and could not be read without a network is read again once a
- * run reaches the server: the profile while it is missing, the defect counts after runs that
- * did not reach it.
+ * run reaches the server: the profile while it is missing, the defect counts while their last
+ * reading went unanswered.
  */
-function useReadWhenReached(repository: Repository, fetchDefectCounts: () => Promise<void>) {
+function useReadWhenReached(
+  repository: Repository,
+  counts: { fetchDefectCounts: () => Promise<void>; answered: () => boolean },
+) {
   useEffect(() => {
-    let settled = repository.state;
-    let checking = false;
+    let reading = false;
     return repository.addListener(() => {
-      const state = repository.state;
-      if (state === SyncState.syncing) return;
-      const back = state === SyncState.idle && settled === SyncState.offline;
-      settled = state;
-      if (state !== SyncState.idle) return;
+      if (repository.state !== SyncState.idle || reading) return;
       const api = Api.instance;
-      if (api.me === null && !checking) {
-        checking = true;
-        void api.checkSession().finally(() => {
-          checking = false;
-        });
-      }
-      if (back) void fetchDefectCounts();
+      const reads = [
+        ...(api.me === null ? [() => api.checkSession()] : []),
+        ...(counts.answered() ? [] : [counts.fetchDefectCounts]),
+      ];
+      if (reads.length === 0) return;
+      reading = true;
+      void Promise.all(reads.map((read) => read())).finally(() => {
+        reading = false;
+      });
     });
-    // The counts' reading uses only the screen's guarded setter.
+    // The counts' reading uses only the screen's guarded setter and a ref.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [repository]);
 }
@@ -120,8 +125,9 @@ export function useOrdersScreen(navigation: Navigation): OrdersScreenModel {
   const life = useScreenLife();
   const [repository] = useState(() => Repository.instance);
   const list = useLoaded(() => repository.myOrders(), { initial: [] as OrderBrief[] });
-  const { defects, fetchDefectCounts } = useDefectCounts(life);
-  useReadWhenReached(repository, fetchDefectCounts);
+  const counts = useDefectCounts(life);
+  const { defects, fetchDefectCounts } = counts;
+  useReadWhenReached(repository, counts);
   const [refreshing, setRefreshing] = useShownState(life, false);
   useSyncFigures(repository);
   const sessionEnded = useListenable(
