@@ -485,6 +485,23 @@ describe('scanning a label', () => {
     expect(within(chip).getByText('в работе')).toBeTruthy();
   });
 
+  it("finds the technician's own order by a code typed in lower case, as the server does", async () => {
+    await onPhone(pump, fan);
+    await openList();
+    fireEvent.press(screen.getByTestId('orders-scan'));
+    await screen.findByTestId('scan-camera');
+    fireEvent.press(screen.getByTestId('scan-manual'));
+    fireEvent.changeText(await screen.findByTestId('scan-manual-field'), ' kt-pump-0001 ');
+    fireEvent.press(screen.getByTestId('scan-manual-open'));
+    await waitFor(() => expect(openOrderScreens()).toEqual(['wo-1']));
+    expect(barTexts()).toEqual([]);
+    await act(async () => {
+      await Repository.instance.settled();
+    });
+    expect(await act(() => queued())).toEqual([]);
+    expect(server().world.order('wo-1')!.status).toBe('in_progress');
+  });
+
   it('shows the explanation of a code it cannot place and stays on the list', async () => {
     await onPhone(pump);
     await openList();
