@@ -218,6 +218,27 @@ describe('assigned defects', () => {
     expect(screen.getByText('Дефектов на устранение: 4')).toBeTruthy();
   });
 
+  it('count for repair only those not yet sent for checking', async () => {
+    server().world.addDefect({ id: 'd-1', dueIn: 3 });
+    server().world.addDefect({ id: 'd-2', dueIn: -2, status: 'submitted' });
+    server().world.addDefect({ id: 'd-3', dueIn: 5, status: 'submitted' });
+    await onPhone(pump);
+    await openList();
+    const panel = screen.getByTestId('orders-defects-panel');
+    expect(within(panel).getByText('Дефектов на устранение: 1')).toBeTruthy();
+    // The late one is with the dispatcher already.
+    expect(within(panel).queryByText(/просрочено/)).toBeNull();
+    expect(screen.getByLabelText('Мои дефекты: 3')).toBeTruthy();
+  });
+
+  it('show no panel when every defect is sent for checking', async () => {
+    server().world.addDefect({ id: 'd-1', status: 'submitted' });
+    await onPhone(pump);
+    await openList();
+    expect(screen.getByLabelText('Мои дефекты: 1')).toBeTruthy();
+    expect(screen.queryByTestId('orders-defects-panel')).toBeNull();
+  });
+
   it('keep their last values when fetching them fails', async () => {
     server().world.addDefect({ id: 'd-1' });
     await onPhone(pump);

@@ -161,7 +161,7 @@ function ListHeader({ model }: { model: OrdersScreenModel }) {
         onPress={model.scanLabel}
         testID="orders-scan"
       />
-      {model.defects.assigned > 0 ? (
+      {model.defects.toFix > 0 ? (
         <DefectsPanel counts={model.defects} onPress={model.openMyDefects} />
       ) : null}
       {overdue > 0 ? (
@@ -193,7 +193,7 @@ function DefectsPanel({ counts, onPress }: { counts: DefectCounts; onPress: () =
         color={late ? palette.dangerRed : palette.warnAmber}
       />
       <View style={styles.grow}>
-        <Text style={styles.panelTitle}>{`Дефектов на устранение: ${counts.assigned}`}</Text>
+        <Text style={styles.panelTitle}>{`Дефектов на устранение: ${counts.toFix}`}</Text>
         {late ? <Text style={styles.panelLateText}>{`просрочено: ${counts.overdue}`}</Text> : null}
       </View>
       <MaterialCommunityIcons name="chevron-right" size={22} color={palette.mutedText} />

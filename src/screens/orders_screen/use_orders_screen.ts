@@ -24,7 +24,11 @@ import { askSignInToSend, askSignOut, notSentText } from './sign_out';
 type Navigation = ScreenProps<'Orders'>['navigation'];
 
 export interface DefectCounts {
+  /** Every defect of the technician's list, those sent for checking included. */
   assigned: number;
+  /** Those still to repair: not yet sent for checking. */
+  toFix: number;
+  /** Of those to repair, the overdue ones. */
   overdue: number;
 }
 
@@ -72,13 +76,20 @@ function useSyncFigures(repository: Repository): void {
 }
 
 function useDefectCounts(life: ScreenLife) {
-  const [defects, setDefects] = useShownState<DefectCounts>(life, { assigned: 0, overdue: 0 });
+  const [defects, setDefects] = useShownState<DefectCounts>(life, {
+    assigned: 0,
+    toFix: 0,
+    overdue: 0,
+  });
   const fetchDefectCounts = async () => {
     try {
       const list = await Api.instance.myDefects();
+      // A repair sent for checking waits for the dispatcher, not for the technician.
+      const toFix = list.filter((d) => d.status !== 'submitted');
       setDefects({
         assigned: list.length,
-        overdue: list.filter((d) => d.is_overdue === true).length,
+        toFix: toFix.length,
+        overdue: toFix.filter((d) => d.is_overdue === true).length,
       });
     } catch {
       // No connection or a refusal: the counts keep their last values.
