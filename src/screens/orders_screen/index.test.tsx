@@ -880,6 +880,55 @@ describe('notifications without the permission', () => {
     expect(env().notifier.permissionRequests).toBe(1);
   });
 
+  it('in a browser that was told "no" for good, say where to allow them instead of a button', async () => {
+    await onPhone(pump);
+    env().name = 'web';
+    env().notifier.enabledAnswer = false;
+    env().notifier.canAskAnswer = false;
+    await openList();
+    expect(await screen.findByTestId('orders-notifications-refused')).toHaveTextContent(
+      'Уведомления для этого сайта запрещены в браузере. Чтобы получать их, нажмите значок слева от адреса страницы, откройте настройки сайта, разрешите уведомления и обновите страницу.',
+    );
+    expect(screen.queryByTestId('orders-allow-notifications')).toBeNull();
+    expect(env().notifier.permissionRequests).toBe(0);
+  });
+
+  it('in a browser, say where to allow them once the button\'s question is answered "no"', async () => {
+    await onPhone(pump);
+    env().name = 'web';
+    env().notifier.enabledAnswer = false;
+    await openList();
+    env().notifier.permissionAnswer = false;
+    env().notifier.canAskAnswer = false;
+    await press('orders-allow-notifications');
+    expect(await screen.findByTestId('orders-notifications-refused')).toBeTruthy();
+    expect(screen.queryByTestId('orders-allow-notifications')).toBeNull();
+  });
+
+  it('on the phone, asked at once and refused for good, say where in the settings to allow them', async () => {
+    await onPhone(pump);
+    env().notifier.enabledAnswer = false;
+    env().notifier.permissionAnswer = false;
+    env().notifier.canAskAnswer = false;
+    await openList();
+    expect(await screen.findByTestId('orders-notifications-refused')).toHaveTextContent(
+      'Уведомления для приложения выключены. Чтобы получать их, откройте настройки телефона: Приложения → ТАЛВЕН PRO → Уведомления — и включите их.',
+    );
+    expect(env().notifier.permissionRequests).toBe(1);
+    expect(screen.queryByTestId('orders-allow-notifications')).toBeNull();
+  });
+
+  it('on the phone, say nothing while the question can still be asked', async () => {
+    await onPhone(pump);
+    env().notifier.enabledAnswer = false;
+    env().notifier.permissionAnswer = false;
+    await openList();
+    await until(() => env().notifier.permissionRequests === 1, 'the permission asked for');
+    await settle();
+    expect(screen.queryByTestId('orders-notifications-refused')).toBeNull();
+    expect(screen.queryByTestId('orders-allow-notifications')).toBeNull();
+  });
+
   it('are shown as bars inside the app, and acknowledged', async () => {
     await onPhone(pump);
     env().notifier.enabledAnswer = false;

@@ -36,6 +36,13 @@ import {
 } from './list_components';
 import { useOrdersScreen, type DefectCounts, type OrdersScreenModel } from './use_orders_screen';
 
+/** Where to allow notifications once the question was answered "no" for good. */
+export function notificationsRefusedText(web: boolean): string {
+  return web
+    ? 'Уведомления для этого сайта запрещены в браузере. Чтобы получать их, нажмите значок слева от адреса страницы, откройте настройки сайта, разрешите уведомления и обновите страницу.'
+    : 'Уведомления для приложения выключены. Чтобы получать их, откройте настройки телефона: Приложения → ТАЛВЕН PRO → Уведомления — и включите их.';
+}
+
 export function overdueLine(count: number): string {
   return `Просрочено: ${count}. Эти работы в начале списка.`;
 }
@@ -137,7 +144,11 @@ function ListHeader({ model }: { model: OrdersScreenModel }) {
         </Text>
       ) : null}
       {ended ? <SessionEndedBanner onSignIn={model.signInAgain} movedTo={model.movedTo} /> : null}
-      {model.notificationsOff ? (
+      {model.notificationsRefused ? (
+        <Text style={styles.notificationsRefused} testID="orders-notifications-refused">
+          {notificationsRefusedText(platform().name === 'web')}
+        </Text>
+      ) : model.notificationsOff ? (
         <Button
           mode="outlined"
           icon="bell-outline"
@@ -203,6 +214,7 @@ function DefectsPanel({ counts, onPress }: { counts: DefectCounts; onPress: () =
 
 const styles = StyleSheet.create({
   allow: { borderColor: palette.borderColor, alignSelf: 'flex-start' },
+  notificationsRefused: { color: palette.mutedText, ...typeScale.body },
   screen: { flex: 1, backgroundColor: palette.barColor },
   content: { padding: space[4], paddingBottom: space[8] },
   header: { gap: space[3], marginBottom: space[3] },
