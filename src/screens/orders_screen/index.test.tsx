@@ -588,11 +588,13 @@ describe('stuck operations', () => {
     await stuckStart();
     expect(Repository.instance.stuckCount).toBe(1);
     await openList();
-    expect(
-      screen.getByText(
-        'Сервер не принял 1 операцию. Записанное сохранено на телефоне. Покажите это диспетчеру — чаще всего заявку передали другому.',
-      ),
-    ).toBeTruthy();
+    expect(screen.getByTestId('stuck-count')).toHaveTextContent('Сервер не принял 1 запись.');
+    expect(screen.getByTestId('stuck-reason')).toHaveTextContent(
+      'Ответ сервера: «Заявка передана другому»',
+    );
+    expect(screen.getByTestId('stuck-advice')).toHaveTextContent(
+      'Записанное сохранено на телефоне. Покажите ответ сервера диспетчеру.',
+    );
     server().requests.splice(0);
     fireEvent.press(screen.getByTestId('stuck-retry'));
     await settle();
@@ -601,6 +603,33 @@ describe('stuck operations', () => {
       'POST /api/work-orders/wo-1/start',
     );
     expect(await act(() => queued())).toEqual([]);
+  });
+
+  it('are told from the first refusal, and what waits behind it is not "being sent"', async () => {
+    await onPhone(pump);
+    server().faults.add({
+      method: 'POST',
+      path: '/api/work-orders/wo-1/start',
+      times: 0,
+      action: { kind: 'status', status: 409, body: { detail: 'Заявка закрыта' } },
+    });
+    await Repository.instance.startWithoutScan('wo-1', 'Метка сорвана');
+    await Repository.instance.settled();
+    server().faults.down = true;
+    // The pause waits for the start, which the server has refused once.
+    await Repository.instance.pause('wo-1', 'Обед');
+    await Repository.instance.settled();
+    expect(Repository.instance).toMatchObject({ pendingCount: 2, stuckCount: 0 });
+    await openList();
+    expect(screen.getByTestId('stuck-count')).toHaveTextContent('Сервер не принял 1 запись.');
+    expect(screen.getByTestId('stuck-reason')).toHaveTextContent('Ответ сервера: «Заявка закрыта»');
+    // Offline: neither the refused start nor the pause behind it goes by itself.
+    expect(
+      within(screen.getByTestId('offline-banner')).getByText(
+        'Нет связи с сервером. Заявки на смену уже загружены, работать можно.',
+      ),
+    ).toBeTruthy();
+    expect(screen.queryByText(/Отправляется на сервер|отправ\S+ сам/)).toBeNull();
   });
 
   it('do not call the work that only waits behind them "being sent"', async () => {
@@ -629,7 +658,7 @@ describe('signing out', () => {
     expect(within(dialog).getByText('Есть неотправленные данные')).toBeTruthy();
     expect(
       within(dialog).getByText(
-        'На телефоне 3 операции, которые ещё не ушли на сервер. При выходе они будут потеряны.',
+        'На телефоне 3 записи, которые ещё не ушли на сервер. При выходе они будут потеряны.',
       ),
     ).toBeTruthy();
     expect(within(dialog).getByText('Остаться')).toBeTruthy();
@@ -701,7 +730,7 @@ describe('signing out', () => {
     const dialog = await screen.findByTestId('sign-out-dialog');
     expect(
       within(dialog).getByText(
-        'На телефоне 1 операция, которая ещё не ушла на сервер (её сервер не принял). При выходе она будет потеряна.',
+        'На телефоне 1 запись, которая ещё не ушла на сервер (её сервер не принял). При выходе она будет потеряна.',
       ),
     ).toBeTruthy();
     fireEvent.press(within(dialog).getByTestId('dialog-yes'));
@@ -735,7 +764,7 @@ describe('signing out', () => {
       within(await screen.findByTestId('sign-out-dialog')).getByTestId('dialog-send'),
     );
     await expectBar(
-      'Не ушли 3 операции: нет связи с сервером. Выход отменён, записанное на телефоне.',
+      'Не ушли 3 записи: нет связи с сервером. Выход отменён, записанное на телефоне.',
     );
     expect(screen.getByTestId('orders-screen')).toBeTruthy();
     expect(Api.instance.hasSession).toBe(true);
@@ -810,7 +839,7 @@ describe('a session that ended', () => {
     expect(within(dialog).getByText('Сеанс истёк')).toBeTruthy();
     expect(
       within(dialog).getByText(
-        'Не ушли 3 операции: сеанс истёк, войдите снова. Выход отменён, записанное на телефоне.',
+        'Не ушли 3 записи: сеанс истёк, войдите снова. Выход отменён, записанное на телефоне.',
       ),
     ).toBeTruthy();
     expect(barTexts()).toEqual([]);

@@ -32,6 +32,7 @@ import {
   SessionEndedBanner,
   StuckBanner,
   SyncBadge,
+  anyRefused,
   goingCount,
 } from './list_components';
 import { useOrdersScreen, type DefectCounts, type OrdersScreenModel } from './use_orders_screen';
@@ -160,9 +161,7 @@ function ListHeader({ model }: { model: OrdersScreenModel }) {
           Разрешить уведомления
         </Button>
       ) : null}
-      {repository.stuckCount > 0 ? (
-        <StuckBanner repository={repository} onOpen={openOutbox} />
-      ) : null}
+      {anyRefused(repository) ? <StuckBanner repository={repository} onOpen={openOutbox} /> : null}
       {!ended && (repository.state === SyncState.offline || goingCount(repository) > 0) ? (
         <OfflineBanner repository={repository} onOpen={openOutbox} />
       ) : null}

@@ -72,7 +72,7 @@ function useSyncFigures(repository: Repository): void {
     listen,
     () =>
       `${repository.state}/${repository.pendingCount}/${repository.stuckCount}/` +
-      `${repository.heldCount}/` +
+      `${repository.heldCount}/${repository.refusedCount}/${repository.firstRefused?.text ?? ''}/` +
       `${repository.lastEmptyAt ?? ''}/${repository.firstStuckText ?? ''}`,
   );
 }
