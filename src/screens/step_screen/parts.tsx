@@ -169,7 +169,7 @@ const styles = StyleSheet.create({
   thumbs: { gap: space[2] },
   thumb: { width: 96, height: 96, borderRadius: 10, backgroundColor: palette.surfaceColor },
   links: { alignItems: 'flex-start', gap: space[2] },
-  actions: { flexDirection: 'row', gap: space[3] },
+  actions: { flexDirection: 'row', gap: space[4] },
   action: { borderRadius: 12 },
   actionContent: { minHeight: 56 },
   // Halves at any width and zoom: a label that decided its button's width would take "Норма"'s
