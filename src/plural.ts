@@ -34,7 +34,7 @@ export const OPERATIONS: PluralForms = ['операция', 'операции', 
  * which are a checklist's steps. The same forms serve as an object ("Сервер не принял 1 запись").
  */
 export const RECORDS: PluralForms = ['запись', 'записи', 'записей'];
-/** As an object: "Сервер не принял 1 операцию". */
+/** Steps as an object: "пропустил 1 операцию". */
 export const OPERATIONS_OBJECT: PluralForms = ['операцию', 'операции', 'операций'];
 export const UNITS: PluralForms = ['единица', 'единицы', 'единиц'];
 /** Of photos counted beside "Снимков": "(1 ещё не отправлен)". */
