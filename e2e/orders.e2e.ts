@@ -68,18 +68,24 @@ test('the order list online, offline, with a refused operation, and a label type
   // Every run the server refuses it again; after the fifth it is stuck.
   // Recorded while a run was under way, it may wait for the next automatic one.
   await expect.poll(scans, { timeout: 45_000 }).toBeGreaterThanOrEqual(1);
-  for (let run = 0; run < 8 && (await page.getByTestId('stuck-banner').count()) === 0; run++) {
+  // From the first refusal the list says so, as the outbox view does.
+  await expect(page.getByTestId('stuck-count')).toHaveText('Сервер не принял 1 запись.');
+  await expect(page.getByTestId('offline-banner')).toHaveCount(0);
+  for (let run = 0; run < 8 && scans() < 5; run++) {
     await idle();
     const before = scans();
     await page.getByTestId('orders-sync').click();
     await expect.poll(scans).toBeGreaterThan(before);
     await idle();
   }
-  await expect(
-    page.getByText(
-      'Сервер не принял 1 операцию. Записанное сохранено на телефоне. Покажите это диспетчеру — чаще всего заявку передали другому.',
-    ),
-  ).toBeVisible();
+  // The server's words lead; the advice does not repeat or contradict them.
+  await expect(page.getByTestId('stuck-count')).toHaveText('Сервер не принял 1 запись.');
+  await expect(page.getByTestId('stuck-reason')).toHaveText(
+    'Ответ сервера: «Заявка передана другому»',
+  );
+  await expect(page.getByTestId('stuck-advice')).toHaveText(
+    'Записанное сохранено на телефоне. Покажите ответ сервера диспетчеру.',
+  );
   await snap(page, 'orders-stuck');
 
   standIn.faults.clear();

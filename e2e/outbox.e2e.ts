@@ -87,9 +87,12 @@ test('a refused operation shows the server’s words and is tried again or remov
   }
   await page.getByTestId('order-screen').getByLabel('Назад', { exact: true }).click();
 
-  // Refused on every attempt until both are stuck.
-  for (let attempt = 0; attempt < 6; attempt++) {
-    if ((await page.getByTestId('stuck-banner').count()) > 0) break;
+  // Refused on every attempt until both are stuck; the list says so from the first refusal.
+  const steps = () =>
+    standIn.arrivals.filter((a) => a.startsWith(`POST /api/work-orders/${order.id}/steps/`)).length;
+  await expect(page.getByTestId('stuck-count')).toHaveText('Сервер не принял 2 записи.');
+  for (let attempt = 0; attempt < 8; attempt++) {
+    if (steps() >= 10) break;
     await page.clock.fastForward('06:00');
     await page.getByTestId('orders-sync').click();
     await expect(page.getByTestId('sync-badge-spinner')).toHaveCount(0);

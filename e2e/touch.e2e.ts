@@ -512,8 +512,12 @@ for (const config of CONFIGS) {
       await stepScreen.getByRole('button', { name: 'Норма', exact: true }).click();
       await expect(page.getByTestId(`step-tile-${steps[0]!.id}-line`)).toHaveText('выполнено');
       await back(page, 'order-screen').click();
+      // The list tells of the first refusal; it is stuck after the fifth.
+      const refusals = () =>
+        standIn.arrivals.filter((a) => a.startsWith(`POST /api/work-orders/${order.id}/steps/`))
+          .length;
       for (let attempt = 0; attempt < 8; attempt++) {
-        if ((await page.getByTestId('stuck-banner').count()) > 0) break;
+        if (refusals() >= 5) break;
         await page.clock.fastForward('06:00');
         await list.getByRole('button', { name: 'Синхронизировать', exact: true }).click();
         await expect(page.getByTestId('sync-badge-spinner')).toHaveCount(0);

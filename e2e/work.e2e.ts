@@ -98,7 +98,7 @@ test('an order worked through: started by its label, steps closed, paused, resum
   // A measured step within the norm, the value typed with a comma, with one photo.
   await tile(1).click();
   await expect(page.getByText('Операция 1', { exact: true })).toBeVisible();
-  await expect(page.getByText('норма: 0.5–4.5 мм/с')).toBeVisible();
+  await expect(page.getByText('норма: 0,5–4,5 мм/с')).toBeVisible();
   await page.getByTestId('step-value').fill('3,2');
   const chooser = page.waitForEvent('filechooser');
   await page.getByTestId('step-take-photo').click();

@@ -269,7 +269,7 @@ it('tells once of a session that ended with work on the phone, then does nothing
   // The first answer said it: nothing more was asked.
   expect(server().arrivals).toEqual(['PUT /api/work-orders/wo-1/steps/wo-1-r1']);
   expect(env().notifier.log.map((n) => [n.id, n.body, n.screen])).toEqual([
-    [noticeId('session'), 'Сеанс истёк — войдите, чтобы отправить 3 операции', 'sign-in'],
+    [noticeId('session'), 'Сеанс истёк — войдите, чтобы отправить 3 записи', 'sign-in'],
   ]);
 
   for (let run = 0; run < 2; run++) {

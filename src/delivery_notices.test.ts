@@ -31,19 +31,19 @@ const at = (day: number, hours: number, minutes = 0) =>
 
 describe('texts', () => {
   it.each<[string, string]>([
-    [stuckText(1), 'Сервер не принял 1 операцию — откройте, чтобы посмотреть'],
-    [stuckText(2), 'Сервер не принял 2 операции — откройте, чтобы посмотреть'],
-    [stuckText(11), 'Сервер не принял 11 операций — откройте, чтобы посмотреть'],
-    [sessionText(5), 'Сеанс истёк — войдите, чтобы отправить 5 операций'],
-    [sessionText(21), 'Сеанс истёк — войдите, чтобы отправить 21 операцию'],
+    [stuckText(1), 'Сервер не принял 1 запись — откройте, чтобы посмотреть'],
+    [stuckText(2), 'Сервер не принял 2 записи — откройте, чтобы посмотреть'],
+    [stuckText(11), 'Сервер не принял 11 записей — откройте, чтобы посмотреть'],
+    [sessionText(5), 'Сеанс истёк — войдите, чтобы отправить 5 записей'],
+    [sessionText(21), 'Сеанс истёк — войдите, чтобы отправить 21 запись'],
     [
       waitingText(12, at(12, 9, 40), at(12, 14)),
-      'На телефоне 12 операций с 09:40 не ушли на сервер',
+      'На телефоне 12 записей с 09:40 не ушли на сервер',
     ],
-    [waitingText(1, at(12, 9, 5), at(12, 18)), 'На телефоне 1 операция с 09:05 не ушла на сервер'],
+    [waitingText(1, at(12, 9, 5), at(12, 18)), 'На телефоне 1 запись с 09:05 не ушла на сервер'],
     [
       waitingText(3, at(11, 16, 30), at(12, 8)),
-      'На телефоне 3 операции с 11.03 16:30 не ушли на сервер',
+      'На телефоне 3 записи с 11.03 16:30 не ушли на сервер',
     ],
   ])('%s', (text, expected) => {
     expect(text).toBe(expected);
@@ -138,7 +138,7 @@ it('tells of work that has waited long for the server, follows its count, and go
   expect(await task(5 * 60_000)).toBe('ran');
   const waiting = noticeId('waiting');
   expect(shownBodies()).toEqual([[waiting, waitingText(2, at(12, 9, 0), at(12, 13, 5))]]);
-  expect(env().notifier.log[0].body).toBe('На телефоне 2 операции с 09:00 не ушли на сервер');
+  expect(env().notifier.log[0].body).toBe('На телефоне 2 записи с 09:00 не ушли на сервер');
   expect(env().notifier.log[0].screen).toBe('outbox');
   expect(await task()).toBe('ran');
   expect(env().notifier.log).toHaveLength(1);
@@ -158,7 +158,7 @@ it('tells of work that has waited long for the server, follows its count, and go
   );
   await repo().settled();
   await DeliveryNotices.instance.refresh();
-  expect(shownBodies()).toEqual([[waiting, 'На телефоне 3 операции с 09:00 не ушли на сервер']]);
+  expect(shownBodies()).toEqual([[waiting, 'На телефоне 3 записи с 09:00 не ушли на сервер']]);
 
   server().faults.down = false;
   expect(await task()).toBe('ran');

@@ -11,7 +11,7 @@ import { LocalDb } from './local_db';
 import { localNotificationId, Notifications, type NotificationTarget } from './notifications';
 import { platform } from './platform';
 import { registerInstanceReset } from './platform/instances';
-import { agreeing, counted, OPERATIONS, OPERATIONS_OBJECT } from './plural';
+import { agreeing, counted, RECORDS } from './plural';
 import { Repository } from './repository';
 
 export type NoticeCause = 'stuck' | 'session' | 'waiting';
@@ -28,16 +28,16 @@ export const NOTICE_TITLE = 'Отправка работ';
 export const NOTICE_KIND = 'delivery';
 
 export function stuckText(stuck: number): string {
-  return `Сервер не принял ${counted(stuck, OPERATIONS_OBJECT)} — откройте, чтобы посмотреть`;
+  return `Сервер не принял ${counted(stuck, RECORDS)} — откройте, чтобы посмотреть`;
 }
 
 export function sessionText(unsent: number): string {
-  return `Сеанс истёк — войдите, чтобы отправить ${counted(unsent, OPERATIONS_OBJECT)}`;
+  return `Сеанс истёк — войдите, чтобы отправить ${counted(unsent, RECORDS)}`;
 }
 
 export function waitingText(pending: number, sinceMs: number, nowMs: number): string {
   const didNotGo = agreeing(pending, 'не ушла', 'не ушли');
-  return `На телефоне ${counted(pending, OPERATIONS)} с ${sinceText(sinceMs, nowMs)} ${didNotGo} на сервер`;
+  return `На телефоне ${counted(pending, RECORDS)} с ${sinceText(sinceMs, nowMs)} ${didNotGo} на сервер`;
 }
 
 const two = (n: number) => String(n).padStart(2, '0');

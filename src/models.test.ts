@@ -264,12 +264,12 @@ describe('ChecklistStep', () => {
   });
 
   it.each<[string, JsonObject, string]>([
-    ['both bounds with a unit', { min_value: 1, max_value: 1.5, unit: 'мм' }, 'норма: 1.0–1.5 мм'],
-    ['both bounds without a unit', { min_value: 3.5, max_value: 5 }, 'норма: 3.5–5.0 '],
-    ['only the upper bound, no unit', { max_value: 80 }, 'не более 80.0 '],
-    ['only the upper bound', { max_value: 4.5, unit: 'мм/с' }, 'не более 4.5 мм/с'],
-    ['only the lower bound', { min_value: 2, unit: '°C' }, 'не менее 2.0 °C'],
-    ['a negative lower bound', { min_value: -0.5, unit: 'бар' }, 'не менее -0.5 бар'],
+    ['both bounds with a unit', { min_value: 1, max_value: 1.5, unit: 'мм' }, 'норма: 1,0–1,5 мм'],
+    ['both bounds without a unit', { min_value: 3.5, max_value: 5 }, 'норма: 3,5–5,0 '],
+    ['only the upper bound, no unit', { max_value: 80 }, 'не более 80,0 '],
+    ['only the upper bound', { max_value: 4.5, unit: 'мм/с' }, 'не более 4,5 мм/с'],
+    ['only the lower bound', { min_value: 2, unit: '°C' }, 'не менее 2,0 °C'],
+    ['a negative lower bound', { min_value: -0.5, unit: 'бар' }, 'не менее -0,5 бар'],
     ['no bounds but a unit', { unit: 'мм' }, ''],
     ['null bounds', { min_value: null, max_value: null }, ''],
   ])('writes the norm of %s', (_name, members, tolerance) => {
@@ -278,7 +278,7 @@ describe('ChecklistStep', () => {
 
   it('writes the dash as U+2013', () => {
     const t = ChecklistStep.fromJson({ id: 's', min_value: 1, max_value: 2 }).toleranceText;
-    expect(t.codePointAt(t.indexOf('1.0') + 3)).toBe(0x2013);
+    expect(t.codePointAt(t.indexOf('1,0') + 3)).toBe(0x2013);
   });
 
   it.each<[string, boolean]>([
@@ -317,7 +317,7 @@ describe('ChecklistStep', () => {
       photoRequired: false,
       photoMinCount: 2,
       isCritical: true,
-      toleranceText: 'норма: 2.0–5.5 бар',
+      toleranceText: 'норма: 2,0–5,5 бар',
     });
   });
 

@@ -15,12 +15,12 @@ import {
   optReal,
   optText,
   optTruth,
-  realText,
   sendableId,
   text,
   truth,
   type JsonObject,
 } from './json';
+import { decimalText } from './numbers';
 
 export type OrderStatus =
   'new' | 'assigned' | 'in_progress' | 'paused' | 'submitted' | 'done' | 'rejected' | 'cancelled';
@@ -167,10 +167,10 @@ export class ChecklistStep {
     const unit = this.unit ?? '';
     const { minValue: min, maxValue: max } = this;
     if (min !== undefined && max !== undefined) {
-      return `норма: ${realText(min)}–${realText(max)} ${unit}`;
+      return `норма: ${decimalText(min)}–${decimalText(max)} ${unit}`;
     }
-    if (max !== undefined) return `не более ${realText(max)} ${unit}`;
-    if (min !== undefined) return `не менее ${realText(min)} ${unit}`;
+    if (max !== undefined) return `не более ${decimalText(max)} ${unit}`;
+    if (min !== undefined) return `не менее ${decimalText(min)} ${unit}`;
     return '';
   }
 }

@@ -220,4 +220,9 @@ export class Notifications {
   async enabled(): Promise<boolean> {
     return (await platform().notifier.enabled()) === true;
   }
+
+  /** The permission was refused for good: only the settings can allow it now. */
+  async refused(): Promise<boolean> {
+    return (await platform().notifier.canAsk()) === false;
+  }
 }

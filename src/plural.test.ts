@@ -5,6 +5,7 @@ import {
   OPERATIONS,
   OPERATIONS_OBJECT,
   plural,
+  RECORDS,
   UNITS,
 } from './plural';
 
@@ -24,6 +25,19 @@ it.each([
   [1_000_004, '1000004 операции'],
 ])('%i → %s', (n, text) => {
   expect(counted(n, OPERATIONS)).toBe(text);
+});
+
+it.each([
+  [0, '0 записей'],
+  [1, '1 запись'],
+  [3, '3 записи'],
+  [5, '5 записей'],
+  [12, '12 записей'],
+  [21, '21 запись'],
+  [24, '24 записи'],
+  [111, '111 записей'],
+])('queued: %i → %s', (n, text) => {
+  expect(counted(n, RECORDS)).toBe(text);
 });
 
 it('agrees with the word it is given', () => {

@@ -1,4 +1,4 @@
-// Russian plural forms: "1 операция", "3 операции", "5 операций", "21 операция", "12 операций".
+// Russian plural forms: "1 запись", "3 записи", "5 записей", "21 запись", "12 записей".
 
 /** The three forms of a word: for one, for a few (2–4), for many (5–20, 0). */
 export type PluralForms = readonly [one: string, few: string, many: string];
@@ -27,8 +27,14 @@ export function agreeing(n: number, one: string, others: string): string {
   return plural(n, [one, others, others]);
 }
 
+/** Steps of a checklist. */
 export const OPERATIONS: PluralForms = ['операция', 'операции', 'операций'];
-/** As an object: "Сервер не принял 1 операцию". */
+/**
+ * What waits on the phone to go to the server, whatever its kind: "3 записи". Not "операции",
+ * which are a checklist's steps. The same forms serve as an object ("Сервер не принял 1 запись").
+ */
+export const RECORDS: PluralForms = ['запись', 'записи', 'записей'];
+/** Steps as an object: "пропустил 1 операцию". */
 export const OPERATIONS_OBJECT: PluralForms = ['операцию', 'операции', 'операций'];
 export const UNITS: PluralForms = ['единица', 'единицы', 'единиц'];
 /** Of photos counted beside "Снимков": "(1 ещё не отправлен)". */

@@ -125,7 +125,7 @@ describe('another user on the phone', () => {
     const ask = asker(false);
     expect(await signIn(server().url, 'other', 'pw', ask)).toBeNull();
     expect(ask.asked).toEqual([
-      'На телефоне 1 операция пользователя tech; она будет потеряна при входе другим пользователем.',
+      'На телефоне 1 запись пользователя tech; она будет потеряна при входе другим пользователем.',
     ]);
     expect(Api.instance.token).toBe(tokenBefore);
     expect(Api.instance.userId).toBe('u-tech-1');
@@ -161,7 +161,7 @@ describe('another user on the phone', () => {
     const ask = asker(false);
     expect(await signIn(server().url, 'tech', 'secret', ask)).toBeNull();
     expect(ask.asked).toEqual([
-      'На телефоне 1 операция; она будет потеряна при входе другим пользователем.',
+      'На телефоне 1 запись; она будет потеряна при входе другим пользователем.',
     ]);
   });
 

@@ -6,7 +6,7 @@ import { Api, type Me } from './api';
 import { errorText } from './errors';
 import { LocalDb } from './local_db';
 import { platform } from './platform';
-import { agreeing, counted, OPERATIONS } from './plural';
+import { agreeing, counted, RECORDS } from './plural';
 import { Push } from './push';
 import { Repository } from './repository';
 import { startUpDone } from './startup';
@@ -19,7 +19,7 @@ export type Ask = (question: { title: string; text: string }) => Promise<boolean
 export function otherUserQuestion(unsent: number, previous: string | null): string {
   const whose = previous ? ` пользователя ${previous}` : '';
   const lost = agreeing(unsent, 'она будет потеряна', 'они будут потеряны');
-  return `На телефоне ${counted(unsent, OPERATIONS)}${whose}; ${lost} при входе другим пользователем.`;
+  return `На телефоне ${counted(unsent, RECORDS)}${whose}; ${lost} при входе другим пользователем.`;
 }
 
 /**

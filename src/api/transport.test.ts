@@ -18,6 +18,45 @@ import { Api, ApiException, ApiFailure } from '.';
 const env = withNodePlatform();
 const server = withStandIn({ user: 'tech', password: 'secret' });
 
+describe('the advice for a server that cannot be reached', () => {
+  const inside = (host: string) =>
+    `\n\nАдрес ${host} — внутренний: он работает только внутри той же сети Wi-Fi, что и сервер. Из мобильного интернета нужен внешний адрес.`;
+  it.each<[string, string | null]>([
+    ['http://192.168.1.10:8000', '192.168.1.10'],
+    ['https://10.20.0.5', '10.20.0.5'],
+    ['http://172.16.0.1', '172.16.0.1'],
+    ['http://172.31.255.254:8080', '172.31.255.254'],
+    ['http://169.254.10.1', '169.254.10.1'],
+    ['http://[fd12:3456::1]:8000', '[fd12:3456::1]'],
+    ['http://[fe80::1]', '[fe80::1]'],
+    ['http://172.32.0.1', null],
+    ['http://172.15.0.1', null],
+    ['http://192.169.1.1', null],
+    ['http://11.0.0.1', null],
+    ['http://127.0.0.1:8080', null],
+    ['http://[::1]:8080', null],
+    ['http://[fd::1]', null],
+    ['http://[2001:db8::1]', null],
+    ['https://zavod.talven.pro', null],
+    ['https://10.example.ru', null],
+    ['http://192.168.example.ru', null],
+    ['', null],
+  ])('for %j speaks of a private network: %j', (address, host) => {
+    const api = Api.instance;
+    api.baseUrl = address;
+    let raised: unknown;
+    try {
+      api.fail(new HttpError('connectionError', 'x'));
+    } catch (e) {
+      raised = e;
+    }
+    expect(raised).toMatchObject({
+      kind: ApiFailure.offline,
+      detail: `Сервер недоступен по адресу ${address}.${host === null ? '' : inside(host)}`,
+    });
+  });
+});
+
 describe('fail', () => {
   it.each<[string, unknown, string, ApiFailure]>([
     [

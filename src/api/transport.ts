@@ -255,11 +255,7 @@ export abstract class Transport {
         error.type === 'connectionError' ||
         error.type === 'unknown'
       ) {
-        throw new ApiException(
-          `Сервер недоступен по адресу ${address}.\n\nЕсли адрес начинается с 192.168 — он работает только внутри той же сети Wi-Fi, что и сервер. Из мобильного интернета нужен внешний адрес.`,
-          ApiFailure.offline,
-          { unknownOutcome },
-        );
+        throw new ApiException(unreachableText(address), ApiFailure.offline, { unknownOutcome });
       }
       if (error.type === 'redirected') {
         const { text, movedTo } = redirectText(address, error);
@@ -476,6 +472,40 @@ async function readParts(parts: SendPart[]): Promise<MultipartField[]> {
 
 /** The server's own words, as long as a message bar can show; a page of them is cut short. */
 const DETAIL_LIMIT = 1000;
+
+/**
+ * The host of an address on a private network (IPv4 10/8, 172.16/12, 192.168/16, link-local
+ * 169.254/16; IPv6 unique local fc00::/7 and link-local fe80::/10), or null for any other.
+ */
+export function privateHost(address: string): string | null {
+  let host: string;
+  try {
+    host = new URL(address).hostname;
+  } catch {
+    return null;
+  }
+  const v4 = /^(\d{1,3})\.(\d{1,3})\.\d{1,3}\.\d{1,3}$/.exec(host);
+  if (v4) {
+    const [a, b] = [Number(v4[1]), Number(v4[2])];
+    const inside =
+      a === 10 ||
+      (a === 172 && b >= 16 && b <= 31) ||
+      (a === 192 && b === 168) ||
+      (a === 169 && b === 254);
+    return inside ? host : null;
+  }
+  const v6 = /^\[([0-9a-f:.]+)\]$/i.exec(host);
+  if (v6) return /^(f[cd][0-9a-f]{2}|fe[89ab][0-9a-f]):/i.test(v6[1]!) ? host : null;
+  return null;
+}
+
+/** No connection to the server; the advice on private addresses only for an address that is one. */
+export function unreachableText(address: string): string {
+  const text = `Сервер недоступен по адресу ${address}.`;
+  const host = privateHost(address);
+  if (host === null) return text;
+  return `${text}\n\nАдрес ${host} — внутренний: он работает только внутри той же сети Wi-Fi, что и сервер. Из мобильного интернета нужен внешний адрес.`;
+}
 
 /** The user's text of a `detail` member, or null when it has none of the readable shapes. */
 function detailText(detail: unknown): string | null {

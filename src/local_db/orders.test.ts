@@ -300,6 +300,26 @@ describe('label lookups', () => {
     expect(found?.id ?? null).toBe(expected);
   });
 
+  it.each([
+    ['KT-PUMP-0001', 'KT-PUMP-0001', true],
+    ['KT-PUMP-0001', 'kt-pump-0001', true],
+    ['KT-PUMP-0001', '  Kt-Pump-0001 ', true],
+    ['KT-PUMP-0001', 'KT-PUMP-0001\n', true],
+    ['kt-pump-0001 ', 'KT-PUMP-0001', true],
+    ['КТ-НАСОС-1', 'кт-насос-1', true],
+    ['KT-PUMP-0001', 'KT-PUMP-000', false],
+    ['KT-PUMP-0001', 'KT PUMP 0001', false],
+    ['KT-PUMP-0001', 'KTPUMP0001', false],
+  ])(
+    'find the label %j by the code %j as the server compares them: %s',
+    async (label, code, found) => {
+      await store().saveBrief(listed('wo-1', { equipment_qr: label }));
+      await store().saveBrief(listed('other-label', { equipment_qr: 'KT-FAN-0002' }));
+      expect((await store().orderByQr(code))?.id ?? null).toBe(found ? 'wo-1' : null);
+      expect((await store().orderByQrAnyStatus(code))?.id ?? null).toBe(found ? 'wo-1' : null);
+    },
+  );
+
   it('give the full object when fetched, and nothing for an unknown label', async () => {
     await store().saveBrief(listed('wo-1', { equipment_qr: 'QR-7' }));
     await store().saveDetail(full('wo-1', { equipment_qr: 'QR-7' }));

@@ -154,24 +154,37 @@ export async function openOrders(db: SqlStatements): Promise<JsonObject[]> {
   return rows.map((row) => decodeOrder(row.brief));
 }
 
-export async function orderByQr(db: SqlStatements, code: string): Promise<JsonObject | null> {
-  const row = await db.get<JsonColumns>(
-    `SELECT brief, detail FROM orders WHERE qr = ? AND status IN ${OPEN_IN} ` +
-      'ORDER BY due_date ASC LIMIT 1',
-    [code, ...OPEN_STATUSES],
+/**
+ * A label's code as the server compares it: without case and without the blanks around it, so a
+ * code typed in lower case or with a space finds the technician's own order.
+ */
+export const labelKey = (code: string): string => code.trim().toUpperCase();
+
+/** The first order (in `order`) whose label is `code`; only its id and label are read to find it. */
+async function byLabel(
+  db: SqlStatements,
+  code: string,
+  where: string,
+  order: string,
+  params: SqlValue[],
+): Promise<JsonObject | null> {
+  const key = labelKey(code);
+  const labels = await db.all<{ id: string; qr: string }>(
+    `SELECT id, qr FROM orders WHERE qr IS NOT NULL${where} ORDER BY ${order}`,
+    params,
   );
+  const id = labels.find((l) => labelKey(String(l.qr)) === key)?.id;
+  if (id === undefined) return null;
+  const row = await db.get<JsonColumns>('SELECT brief, detail FROM orders WHERE id = ?', [id]);
   return row ? fullOrBrief(row) : null;
 }
 
-export async function orderByQrAnyStatus(
-  db: SqlStatements,
-  code: string,
-): Promise<JsonObject | null> {
-  const row = await db.get<JsonColumns>(
-    'SELECT brief, detail FROM orders WHERE qr = ? ORDER BY due_date DESC LIMIT 1',
-    [code],
-  );
-  return row ? fullOrBrief(row) : null;
+export function orderByQr(db: SqlStatements, code: string): Promise<JsonObject | null> {
+  return byLabel(db, code, ` AND status IN ${OPEN_IN}`, 'due_date ASC', [...OPEN_STATUSES]);
+}
+
+export function orderByQrAnyStatus(db: SqlStatements, code: string): Promise<JsonObject | null> {
+  return byLabel(db, code, '', 'due_date DESC', []);
 }
 
 export async function mutate(

@@ -192,6 +192,12 @@ export interface LocalNotifier {
   /** Null when the platform gives no answer. */
   enabled(): Promise<boolean | null>;
   requestPermission(): Promise<boolean | null>;
+  /**
+   * Whether a request can still put the question to the user: false once he refused it for
+   * good, when only the browser's or the phone's settings can allow it. Null when the platform
+   * gives no answer.
+   */
+  canAsk(): Promise<boolean | null>;
 }
 
 export interface PushMessage {

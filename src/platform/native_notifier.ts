@@ -108,4 +108,13 @@ export const nativeNotifier: LocalNotifier = {
       return null;
     }
   },
+
+  async canAsk() {
+    try {
+      const answer = await ExpoNotifications.getPermissionsAsync();
+      return answer.granted || answer.canAskAgain;
+    } catch {
+      return null;
+    }
+  },
 };

@@ -46,4 +46,8 @@ export const webNotifier: LocalNotifier = {
     if (!N) return null;
     return (await N.requestPermission()) === 'granted';
   },
+  async canAsk() {
+    const N = api();
+    return N ? N.permission !== 'denied' : null;
+  },
 };

@@ -565,7 +565,7 @@ describe('operations that cannot be sent', () => {
           await LocalDb.instance.db
         ).run("UPDATE queue SET payload = '{' WHERE op_id = 'op-1'");
       },
-      'данные операции на телефоне испорчены и не читаются',
+      'Данные записи на телефоне испорчены и не читаются',
     ],
     [
       'a failure inside the app while sending',

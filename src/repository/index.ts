@@ -16,25 +16,22 @@ import { registerInstanceReset } from '../platform/instances';
 import { DefectOperations, type NewDefectReport } from './defects';
 import { OrderOperations } from './orders';
 import { OUTBOX, wholeQueue, type FinishedSession, type OutboxRecord } from './outbox';
-import {
-  heldBehindRefused,
-  OutboxView,
-  type OrderWork,
-  type OutboxItem,
-  type Removal,
-} from './outbox_view';
+import { OutboxView, type OrderWork, type OutboxItem, type Removal } from './outbox_view';
 import { removeOrphanPhotos } from './photos';
+import type { FirstRefused } from './refusal';
 import { pullNotifications, pullOrders as pullOrderList, type PullProgress } from './pull';
 import { OutboxSender, type PushResult } from './sender';
 
 export type { NewDefectReport } from './defects';
 export type { StepValues } from '../models';
-export type { FinishedSession, OutboxKind } from './outbox';
+export type { FinishedSession, Gender, OutboxKind } from './outbox';
 export { DEFECT_PHOTO, PHOTOS_DIR, STEP_PHOTO, type PhotoFit } from './photos';
 export { PHOTO_TOO_LARGE } from './sender';
+export { readRefusal, type FirstRefused, type RefusalReading } from './refusal';
 export { STARTS } from './delivery';
 export type { PullProgress } from './pull';
 export {
+  goingItems,
   stateText,
   recordedText,
   type NamedOperation,
@@ -101,8 +98,15 @@ export class Repository {
   state: SyncState = SyncState.idle;
   pendingCount = 0;
   stuckCount = 0;
-  /** Of the pending ones, those that only wait behind a refused or stuck operation. */
+  /**
+   * Of the pending ones, those not on their way: refused once at least, or waiting only behind
+   * a refused or stuck operation.
+   */
   heldCount = 0;
+  /** What the outbox view shows as not taken by the server, from the first refusal. */
+  refusedCount = 0;
+  /** The oldest of them: the server's words (or the app's) and its kind. */
+  firstRefused: FirstRefused | null = null;
   private _running = false;
   /** Signed out, or signing out: no run, no timer and no work session until a sign-in. */
   private _closed = false;
@@ -406,10 +410,10 @@ export class Repository {
     this.pendingCount = await this._db.pendingCount();
     this.stuckCount = await this._db.stuckCount();
     // The whole queue is read only while something in it was refused.
-    this.heldCount =
-      this.pendingCount > 0 && (await this._db.anyRefused())
-        ? heldBehindRefused(await wholeQueue(this._db))
-        : 0;
+    const refusals = await this._outbox.refusals();
+    this.heldCount = refusals.held;
+    this.refusedCount = refusals.refused;
+    this.firstRefused = refusals.first;
     this.firstStuckText = this.stuckCount > 0 ? await this._db.firstStuckError() : null;
     if (this.pendingCount + this.stuckCount > 0) this._unsentSeen = true;
   }
@@ -534,6 +538,9 @@ export class Repository {
     this._sender.forget();
     this.pendingCount = 0;
     this.stuckCount = 0;
+    this.heldCount = 0;
+    this.refusedCount = 0;
+    this.firstRefused = null;
     this.firstStuckText = null;
     // The next user's "all sent" is his own.
     this.lastEmptyAt = null;

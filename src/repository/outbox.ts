@@ -45,7 +45,7 @@ export interface OutboxRecord {
 
 /** A queued operation as the repository reads it: its kind read against the table. */
 export type Queued<R extends QueueRow = OutboxRow> = Omit<R, 'kind'> & {
-  /** Null for a kind this build does not know: dropped without a request, named "Операция". */
+  /** Null for a kind this build does not know: dropped without a request, named "Запись". */
   kind: OutboxKind | null;
   /** The kind as stored, which names the operation to support. */
   storedKind: string;
@@ -83,6 +83,9 @@ export interface DeliveryContext {
 export type Holding =
   'startsWork' | 'orderWork' | 'closesWork' | 'createsDefect' | 'waitsForDefect';
 
+/** The grammatical gender of what an operation is called, for the pronouns that stand for it. */
+export type Gender = 'masculine' | 'feminine' | 'neuter';
+
 /** What an operation is about: a step result of its order, or a defect reported on the phone. */
 export type Belonging = { step: string } | { defect: string } | null;
 
@@ -105,6 +108,8 @@ export interface OutboxEntry<In> {
   belongsTo?(p: JsonObject): Belonging;
   /** What it is, in the technician's words; `p` is null when the stored payload does not read. */
   describe(p: JsonObject | null, naming: Naming): string;
+  /** The gender of the description's first word ("Фото…" neuter, "Дефект…" masculine). */
+  gender: Gender;
 }
 
 /** Keeps each entry's payload input type while the table is checked as a whole. */
@@ -137,7 +142,7 @@ function ofStep(p: JsonObject): Belonging {
   return step === undefined ? null : { step };
 }
 
-const DEFECT_NOT_SENT = 'Дефект не ушёл на сервер';
+export const DEFECT_NOT_SENT = 'Дефект не ушёл на сервер';
 
 export const OUTBOX = {
   scan: entry({
@@ -158,6 +163,7 @@ export const OUTBOX = {
     keyed: true,
     photo: false,
     describe: () => 'Начало работы по метке',
+    gender: 'neuter',
   }),
 
   start: entry({
@@ -171,6 +177,7 @@ export const OUTBOX = {
     keyed: false,
     photo: false,
     describe: () => 'Начало работы без метки',
+    gender: 'neuter',
   }),
 
   step: entry({
@@ -211,6 +218,7 @@ export const OUTBOX = {
     belongsTo: ofStep,
     describe: (p, { order }) =>
       `${stepName(order, textIn(p, 'wo_step_id'))}: ${stepValue(order, p)}`,
+    gender: 'feminine',
   }),
 
   photo: entry({
@@ -236,6 +244,7 @@ export const OUTBOX = {
     photo: true,
     belongsTo: ofStep,
     describe: (p, { order }) => `Фото к операции${stepNumber(order, textIn(p, 'wo_step_id'))}`,
+    gender: 'neuter',
   }),
 
   session: entry({
@@ -260,6 +269,7 @@ export const OUTBOX = {
     keyed: true,
     photo: false,
     describe: (p) => `Время работы: ${fmtWork(numberIn(p, 'seconds') ?? 0)}`,
+    gender: 'neuter',
   }),
 
   pause: entry({
@@ -273,6 +283,7 @@ export const OUTBOX = {
     keyed: false,
     photo: false,
     describe: () => 'Работа отложена',
+    gender: 'feminine',
   }),
 
   resume: entry<void>({
@@ -286,6 +297,7 @@ export const OUTBOX = {
     keyed: false,
     photo: false,
     describe: () => 'Работа продолжена',
+    gender: 'feminine',
   }),
 
   submit: entry({
@@ -309,6 +321,7 @@ export const OUTBOX = {
       const qty = numberIn(p, 'qty_checked');
       return qty === undefined ? 'Отправка на приёмку' : `Отправка на приёмку, ${qty} шт.`;
     },
+    gender: 'feminine',
   }),
 
   defect: entry({
@@ -335,6 +348,7 @@ export const OUTBOX = {
     keyed: true,
     photo: false,
     describe: (p) => `Дефект «${textIn(p, 'title') ?? ''}»`,
+    gender: 'masculine',
   }),
 
   defect_photo: entry({
@@ -367,6 +381,7 @@ export const OUTBOX = {
       const title = defectTitle(textIn(p, 'local_defect_id') ?? '');
       return title === undefined ? 'Фото к дефекту' : `Фото к дефекту «${title}»`;
     },
+    gender: 'neuter',
   }),
 } satisfies Record<OutboxKind, OutboxEntry<never>>;
 

@@ -12,6 +12,7 @@ const nfc = {
   deliver: async () => ({}),
   keyed: true,
   photo: false,
+  gender: 'neuter' as const,
 };
 const named = () => 'Начало работы по NFC-метке';
 
@@ -33,6 +34,12 @@ describe('the outbox table', () => {
       // @ts-expect-error: a kind must say how the outbox view names it
       nfc: entry({ ...nfc, holds: 'startsWork' }),
     } satisfies Table;
+    const { gender: _gender, ...genderless } = nfc;
+    const withoutGender = {
+      ...OUTBOX,
+      // @ts-expect-error: nor without the gender its name's pronouns agree with
+      nfc: entry({ ...genderless, holds: 'startsWork', describe: named }),
+    } satisfies Table;
     // @ts-expect-error: the delivery rules know no such holding
     entry({ ...nfc, holds: 'whenever', describe: named });
     // @ts-expect-error: nor a kind that does not say whether it carries its key
@@ -40,11 +47,12 @@ describe('the outbox table', () => {
       payload: nfc.payload,
       deliver: nfc.deliver,
       photo: false,
+      gender: 'neuter',
       holds: 'startsWork',
       describe: named,
     });
     expect(Object.keys(whole)).toContain('nfc');
-    expect([withoutHolds, withoutDescription].every((t) => 'nfc' in t)).toBe(true);
+    expect([withoutHolds, withoutDescription, withoutGender].every((t) => 'nfc' in t)).toBe(true);
   });
 
   it.each<[string, ReadonlySet<string>, string[]]>([

@@ -1,7 +1,8 @@
 // What a queued operation is, in the technician's words, from the order as the phone has it:
 // the pieces the outbox table's descriptions are made of. Comments and reasons are not shown.
 
-import { realText, type JsonObject } from '../json';
+import type { JsonObject } from '../json';
+import { decimalText } from '../numbers';
 import type { OrderDetail } from '../models';
 
 /** What the phone knows that names an operation, beside its payload. */
@@ -45,6 +46,6 @@ export function stepValue(order: OrderDetail | null, p: JsonObject | null): stri
   if (value === undefined) return verdict || 'отмечена';
   const result = order?.steps.find((r) => r.id === textIn(p, 'wo_step_id'));
   const unit = (result && order?.stepFor(result)?.unit) ?? '';
-  const measured = `${realText(value).replace('.', ',').replace(/,0$/, '')}${unit ? ` ${unit}` : ''}`;
+  const measured = `${decimalText(value)}${unit ? ` ${unit}` : ''}`;
   return verdict === 'отклонение' ? `${measured}, отклонение` : measured;
 }

@@ -113,9 +113,9 @@ describe('the outbox view', () => {
     expect(await rows()).toEqual(['Заявка №wo-7 | Операция: норма | сеанс истёк']);
   });
 
-  it('names an operation of a kind this build does not know "Операция", keeping its stored kind', async () => {
+  it('names an operation of a kind this build does not know "Запись", keeping its stored kind', async () => {
     await LocalDb.instance.enqueue('teleport', 'op-x', { to: 'moon' }, { orderId: 'wo-7' });
-    expect(await rows()).toEqual(['Заявка №wo-7 | Операция | ждёт связи']);
+    expect(await rows()).toEqual(['Заявка №wo-7 | Запись | ждёт связи']);
     expect((await repo().outboxItems())[0]?.kind).toBe('teleport');
   });
 
@@ -156,8 +156,8 @@ describe('removing a stuck operation', () => {
     await LocalDb.instance.markStuck(defect, 'Оборудование списано');
     const removal = await repo().removalOf(defect);
     expect(removal?.with.map((w) => w.what)).toEqual([
-      'Фото к дефекту «Течь»',
-      'Фото к дефекту «Течь»',
+      'Фото к дефекту «Течь» (1 из 2)',
+      'Фото к дефекту «Течь» (2 из 2)',
     ]);
     await repo().remove(removal!, false);
     await repo().settled();

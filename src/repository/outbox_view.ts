@@ -7,11 +7,12 @@ import { format } from 'date-fns/format';
 
 import { Api } from '../api';
 import { isObject, type JsonObject } from '../json';
-import { ATTEMPT_LIMIT, type LocalDb } from '../local_db';
+import { ATTEMPT_LIMIT, type LocalDb, type QueueRow } from '../local_db';
 import { OrderDetail } from '../models';
 import { among, DEFECTS, Holds, STARTS } from './delivery';
-import { belongingOf, entryOf, orderQueue, wholeQueue, type Queued } from './outbox';
+import { belongingOf, entryOf, orderQueue, wholeQueue, type Gender, type Queued } from './outbox';
 import { textIn } from './outbox_texts';
+import type { FirstRefused } from './refusal';
 import { deleteUploaded } from './photos';
 import type { OutboxSender, UploadProgress } from './sender';
 
@@ -55,6 +56,8 @@ export interface NamedOperation {
   opId: string;
   kind: string;
   what: string;
+  /** Of `what`, for the pronouns that stand for it. */
+  gender: Gender;
   /** A photo: its copy on the phone goes with it. */
   photo: boolean;
 }
@@ -71,7 +74,7 @@ export interface Removal extends NamedOperation {
 export interface OrderWork {
   /** Operations of the order still on the phone. */
   waiting: number;
-  /** Of them, the ones the server would not take. */
+  /** Of them, the ones the outbox view shows as not taken by the server, from the first refusal. */
   refused: number;
   /** The results (by id) whose value or photos are still on the phone. */
   steps: ReadonlySet<string>;
@@ -93,40 +96,127 @@ function defectOf(row: Queued): string | undefined {
   return belongs !== null && 'defect' in belongs ? belongs.defect : undefined;
 }
 
-/** What an operation is, in the technician's words; a kind this build does not know: "Операция". */
+/** What a record is, in the technician's words; a kind this build does not know: "Запись". */
 function describeOperation(
   row: Queued,
   order: OrderDetail | null,
   defectTitles: Map<string, string>,
 ): string {
-  if (row.kind === null) return 'Операция';
+  if (row.kind === null) return 'Запись';
   return entryOf(row.kind).describe(payloadOf(row), {
     order,
     defectTitle: (localId) => defectTitles.get(localId),
   });
 }
 
+/** Where a queued operation stands before it is named: a blocked one by its blocker's id only. */
+type Standing =
+  | Exclude<OutboxItemState, { kind: 'blocked' }>
+  | { kind: 'blocked'; by: string; byWhat?: undefined };
+
 /**
- * How many operations that are not refused only wait behind one that is (refused or stuck):
- * they are on the phone, but nothing is sending them until that one goes.
+ * Where every queued operation stands, in delivery order: the sender's rules applied to the
+ * queue as it is, without sending anything and without reading any order.
  */
-export function heldBehindRefused(rows: Queued[]): number {
+function standings(rows: Queued[], knowledge: SendingKnowledge): Standing[] {
   const holds = new Holds();
-  const refused = new Set<string>();
-  let held = 0;
-  for (const row of rows) {
-    const payload = payloadOf(row);
-    if (row.attempts > 0) {
-      refused.add(row.op_id);
+  return rows.map((row): Standing => {
+    if (row.attempts >= ATTEMPT_LIMIT) {
       holds.hold(row);
-      continue;
+      return { kind: 'refused', text: row.last_error ?? '', stuck: true };
     }
-    const blocker = holds.blockerOf(row, payload);
-    if (blocker === null) continue;
-    holds.hold(row, blocker);
-    if (refused.has(holds.waitingFor.get(row.op_id) ?? blocker)) held++;
-  }
-  return held;
+    const blocker = holds.blockerOf(row, payloadOf(row));
+    if (blocker !== null) {
+      holds.hold(row, blocker);
+      return { kind: 'blocked', by: blocker };
+    }
+    if (knowledge.sending === row.op_id) {
+      const progress = knowledge.progress?.opId === row.op_id ? knowledge.progress : null;
+      return progress
+        ? { kind: 'sending', sent: progress.sent, total: progress.total }
+        : { kind: 'sending' };
+    }
+    if (knowledge.sessionEnded) return { kind: 'session' };
+    if (row.attempts > 0) {
+      holds.hold(row);
+      return { kind: 'refused', text: row.last_error ?? '', stuck: false };
+    }
+    const note = knowledge.tryLaterText(row.op_id);
+    return note === undefined ? { kind: 'waiting' } : { kind: 'waiting', note };
+  });
+}
+
+/** What the server did not take, as the outbox view shows it, and what only waits behind it. */
+export interface RefusalFigures {
+  /** Operations the view shows as refused, stuck ones included. */
+  refused: number;
+  /** Operations not stuck that are not on their way: refused, or waiting behind a refused one. */
+  held: number;
+  /** The oldest refused operation. */
+  first: FirstRefused | null;
+}
+
+/** The refusals of the queue, counted from the same standings the outbox view shows. */
+export function refusalFigures(rows: Queued[], knowledge: SendingKnowledge): RefusalFigures {
+  const states = standings(rows, knowledge);
+  const index = new Map(rows.map((r, i) => [r.op_id, i]));
+  /** Whether the operation at `i` is refused, or waits (through others) for one that is. */
+  const behindRefused = (i: number): boolean => {
+    for (let seen = 0; seen <= rows.length; seen++) {
+      const state = states[i];
+      if (state?.kind === 'refused') return true;
+      if (state?.kind !== 'blocked') return false;
+      const next = index.get(state.by);
+      if (next === undefined) return false;
+      i = next;
+    }
+    return false;
+  };
+  let refused = 0;
+  let held = 0;
+  let first: FirstRefused | null = null;
+  states.forEach((state, i) => {
+    const row = rows[i]!;
+    if (state.kind === 'refused') {
+      refused++;
+      first ??= { text: state.text, kind: row.kind };
+    }
+    if (row.attempts < ATTEMPT_LIMIT && behindRefused(i)) held++;
+  });
+  return { refused, held, first };
+}
+
+/**
+ * Records of one order that would read the same (two photos of one step, two pauses) told
+ * apart by their place among them: "Фото к операции 2 (1 из 2)".
+ */
+export function toldApart(named: { group: string; what: string }[]): string[] {
+  const key = (n: { group: string; what: string }) => `${n.group}\u0000${n.what}`;
+  const totals = new Map<string, number>();
+  for (const n of named) totals.set(key(n), (totals.get(key(n)) ?? 0) + 1);
+  const seen = new Map<string, number>();
+  return named.map((n) => {
+    const total = totals.get(key(n)) ?? 1;
+    if (total < 2) return n.what;
+    const place = (seen.get(key(n)) ?? 0) + 1;
+    seen.set(key(n), place);
+    return `${n.what} (${place} из ${total})`;
+  });
+}
+
+/** Of the items, those on their way by themselves: not refused, nor waiting behind a refusal. */
+export function goingItems(items: OutboxItem[]): number {
+  const byId = new Map(items.map((i) => [i.opId, i]));
+  const going = (item: OutboxItem): boolean => {
+    let at: OutboxItem | undefined = item;
+    for (let seen = 0; at !== undefined && seen <= items.length; seen++) {
+      if (at.state.kind === 'refused') return false;
+      if (at.state.kind !== 'blocked') return true;
+      at = byId.get(at.state.by);
+    }
+    return true;
+  };
+  return items.filter(going).length;
 }
 
 /** "10:42" for today's, "19.12 10:42" for an earlier day's. */
@@ -144,7 +234,6 @@ export function outboxItems(
   orders: Map<string, OrderDetail | null>,
   knowledge: SendingKnowledge,
 ): OutboxItem[] {
-  const holds = new Holds();
   const defectTitles = new Map<string, string>();
   const defectOrders = new Map<string, string | null>();
   for (const row of rows) {
@@ -157,40 +246,32 @@ export function outboxItems(
     const defect = row.order_id === null ? defectOf(row) : undefined;
     return row.order_id ?? (defect === undefined ? null : (defectOrders.get(defect) ?? null));
   };
-  const byId = new Map(rows.map((r) => [r.op_id, r]));
+  const orderIds = rows.map(orderOf);
+  const names = toldApart(
+    rows.map((row, i) => {
+      const orderId = orderIds[i] ?? null;
+      const order = orderId === null ? null : (orders.get(orderId) ?? null);
+      return { group: orderId ?? '', what: describeOperation(row, order, defectTitles) };
+    }),
+  );
+  const nameOf = new Map(rows.map((r, i) => [r.op_id, names[i]!]));
+  const states = standings(rows, knowledge);
   const items: OutboxItem[] = [];
-  for (const row of rows) {
-    const orderId = orderOf(row);
+  rows.forEach((row, i) => {
+    const orderId = orderIds[i] ?? null;
     const order = orderId === null ? null : (orders.get(orderId) ?? null);
-    const what = describeOperation(row, order, defectTitles);
+    const what = names[i]!;
     const orderLabel = orderId === null ? null : order ? `№${order.number}` : `Заявка №${orderId}`;
+    const standing = states[i]!;
     let state: OutboxItemState;
-    const blocker = row.attempts >= ATTEMPT_LIMIT ? null : holds.blockerOf(row, payloadOf(row));
-    if (row.attempts >= ATTEMPT_LIMIT) {
-      state = { kind: 'refused', text: row.last_error ?? '', stuck: true };
-      holds.hold(row);
-    } else if (blocker !== null) {
-      const by = byId.get(blocker);
-      const byOrder = by?.order_id ? (orders.get(by.order_id) ?? null) : null;
+    if (standing.kind === 'blocked') {
       state = {
         kind: 'blocked',
-        by: blocker,
-        byWhat: by ? describeOperation(by, byOrder, defectTitles) : 'другую операцию',
+        by: standing.by,
+        byWhat: nameOf.get(standing.by) ?? 'другую запись',
       };
-      holds.hold(row, blocker);
-    } else if (knowledge.sending === row.op_id) {
-      const progress = knowledge.progress?.opId === row.op_id ? knowledge.progress : null;
-      state = progress
-        ? { kind: 'sending', sent: progress.sent, total: progress.total }
-        : { kind: 'sending' };
-    } else if (knowledge.sessionEnded) {
-      state = { kind: 'session' };
-    } else if (row.attempts > 0) {
-      state = { kind: 'refused', text: row.last_error ?? '', stuck: false };
-      holds.hold(row);
     } else {
-      const note = knowledge.tryLaterText(row.op_id);
-      state = note === undefined ? { kind: 'waiting' } : { kind: 'waiting', note };
+      state = standing;
     }
     items.push({
       opId: row.op_id,
@@ -202,7 +283,7 @@ export function outboxItems(
       attempts: row.attempts,
       state,
     });
-  }
+  });
   return items;
 }
 
@@ -253,12 +334,22 @@ export class OutboxView {
       }
       orders.set(id, order);
     }
-    return outboxItems(rows, orders, {
+    return outboxItems(rows, orders, this._knowledge());
+  }
+
+  private _knowledge(): SendingKnowledge {
+    return {
       sending: this._sender.sending,
       progress: this._sender.progress,
       tryLaterText: (opId) => this._sender.tryLaterText(opId),
       sessionEnded: Api.instance.ended.value,
-    });
+    };
+  }
+
+  /** The refusals as the outbox view shows them; read only while something was refused. */
+  async refusals(): Promise<RefusalFigures> {
+    if (!(await this._db.anyRefused())) return { refused: 0, held: 0, first: null };
+    return refusalFigures(await wholeQueue(this._db), this._knowledge());
   }
 
   /** What of this order's recorded work is still on the phone. */
@@ -270,11 +361,16 @@ export class OutboxView {
       const belongs = belongingOf(row, payloadOf(row));
       if (belongs !== null && 'step' in belongs) steps.add(belongs.step);
     }
-    return {
-      waiting: rows.length,
-      refused: rows.filter((r) => r.attempts >= ATTEMPT_LIMIT).length,
-      steps,
-    };
+    return { waiting: rows.length, refused: await this._refusedOf(rows), steps };
+  }
+
+  /** How many of these operations the outbox view shows as refused, from the first refusal. */
+  private async _refusedOf(rows: Queued<QueueRow>[]): Promise<number> {
+    if (!rows.some((r) => r.attempts > 0)) return 0;
+    const ids = new Set(rows.map((r) => r.op_id));
+    const queue = await wholeQueue(this._db);
+    const states = standings(queue, this._knowledge());
+    return queue.filter((r, i) => ids.has(r.op_id) && states[i]!.kind === 'refused').length;
   }
 
   /**
@@ -295,6 +391,7 @@ export class OutboxView {
         opId: i.opId,
         kind: i.kind,
         what: i.what,
+        gender: kind === null ? 'feminine' : entryOf(kind).gender,
         photo: kind !== null && entryOf(kind).photo,
       };
     };

@@ -41,15 +41,18 @@ export interface UploadProgress {
   total: number;
 }
 
+/** What a stored payload that does not read is stuck with. */
+export const UNREADABLE_RECORD = 'Данные записи на телефоне испорчены и не читаются';
+
 /** A stored payload as an object; one that is not is the operation's own fault. */
 function decodePayload(payload: string): JsonObject {
   let value: unknown;
   try {
     value = JSON.parse(payload);
   } catch {
-    throw new DecodeError('format', 'данные операции на телефоне испорчены и не читаются');
+    throw new DecodeError('format', UNREADABLE_RECORD);
   }
-  return asObject(value, 'данные операции');
+  return asObject(value, 'данные записи');
 }
 
 export const PHOTO_TOO_LARGE = 'Фото слишком большое для сервера';

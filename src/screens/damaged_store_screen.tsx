@@ -9,7 +9,7 @@ import { PaperProvider } from 'react-native-paper';
 import { userText } from '../errors';
 import { DAMAGED_STORE_TEXT, LocalDb, type Salvaged } from '../local_db';
 import { alertRegion } from '../message_bars';
-import { agreeing, OPERATIONS, plural } from '../plural';
+import { agreeing, plural, RECORDS } from '../plural';
 import { ink, palette, space, theme, typeScale } from '../theme';
 import { FilledButton, OutlinedButton } from '../ui/kit';
 
@@ -19,16 +19,16 @@ export function salvagedText(s: Salvaged): string {
   if (s.operations > 0) {
     const saved = plural(s.operations, ['Сохранена', 'Сохранены', 'Сохранено']);
     const sent = agreeing(s.operations, 'она будет отправлена', 'они будут отправлены');
-    lines.push(`${saved} ${s.operations} ${plural(s.operations, OPERATIONS)}: ${sent} на сервер.`);
+    lines.push(`${saved} ${s.operations} ${plural(s.operations, RECORDS)}: ${sent} на сервер.`);
   } else if (s.whole) {
-    lines.push('Неотправленных операций на телефоне не было.');
+    lines.push('Неотправленных записей на телефоне не было.');
   }
   if (s.session) lines.push('Время открытой работы тоже сохранено.');
   if (!s.whole) {
     lines.push(
       s.operations > 0
-        ? 'Часть операций прочитать не удалось — они остались в сохранённой копии для администратора.'
-        : 'Операции прочитать не удалось — они остались в сохранённой копии для администратора.',
+        ? 'Часть записей прочитать не удалось — они остались в сохранённой копии для администратора.'
+        : 'Записи прочитать не удалось — они остались в сохранённой копии для администратора.',
     );
   }
   lines.push('Заявки будут загружены с сервера заново.');

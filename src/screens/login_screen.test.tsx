@@ -1,5 +1,6 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
+import { closedPort } from '../../test/support/api';
 import { withNodePlatform } from '../../test/support/env';
 import { camera, showFrame } from '../../test/support/fake_camera';
 import { barTexts, startApp } from '../../test/support/screens';
@@ -145,6 +146,16 @@ it('keeps every field after a failed sign-in and enables the button again', asyn
   expect(screen.getByTestId('login-password').props.value).toBe('wrong');
   expect(screen.getByTestId('login-server').props.value).toBe(server().url);
   expect(screen.getByText('Войти')).toBeTruthy();
+});
+
+it('says a server on a public or loopback address is out of reach without the advice on private networks', async () => {
+  const address = `http://127.0.0.1:${await closedPort()}`;
+  await startApp();
+  await openServerField(address);
+  type('login-user', 'tech');
+  type('login-password', 'x');
+  fireEvent.press(screen.getByTestId('login-submit'));
+  await waitFor(() => expect(barTexts()).toEqual([`Сервер недоступен по адресу ${address}.`]));
 });
 
 describe('the set-up code', () => {

@@ -251,7 +251,15 @@ type ButtonProps = Omit<KitButtonProps, 'children' | 'mode' | 'buttonColor' | 't
   color?: string;
 };
 
-export function FilledButton({ label, busy, color, style, disabled, ...rest }: ButtonProps) {
+export function FilledButton({
+  label,
+  busy,
+  color,
+  style,
+  labelStyle,
+  disabled,
+  ...rest
+}: ButtonProps) {
   return (
     <Button
       mode="contained"
@@ -262,7 +270,7 @@ export function FilledButton({ label, busy, color, style, disabled, ...rest }: B
       textColor={color ? ink.text : ink.onFill}
       style={[styles.button, style]}
       contentStyle={styles.buttonContent}
-      labelStyle={styles.filledLabel}
+      labelStyle={[styles.filledLabel, labelStyle]}
     >
       {busy ? <ButtonSpinner /> : label}
     </Button>
@@ -305,9 +313,21 @@ export function Field(props: ComponentProps<typeof TextInput>) {
   );
 }
 
-/** The optional comment an operation or a submission carries: three lines to start with. */
+/**
+ * The optional comment an operation or a submission carries: three lines to start with. Its
+ * label is one short word, whole on a narrow screen at 130 % zoom; its name says it is optional.
+ */
 export function CommentField(props: Omit<ComponentProps<typeof TextInput>, 'label'>) {
-  return <Field label="Комментарий (необязательно)" multiline numberOfLines={3} {...props} />;
+  return (
+    <Field
+      label="Комментарий"
+      accessibilityLabel="Комментарий (необязательно)"
+      placeholder="необязательно"
+      multiline
+      numberOfLines={3}
+      {...props}
+    />
+  );
 }
 
 /** The icon of a text field, beside its label: decoration, not a control of its own. */

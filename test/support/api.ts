@@ -50,9 +50,8 @@ export const notData = (address: string) =>
 export const untrustedCertificate = (address: string) =>
   `Сертификат сервера по адресу ${address} не вызывает доверия: он выдан неизвестным центром сертификации, просрочен или выписан на другой адрес. Соединение не установлено.\n\nПроверьте адрес. Если он верный, сообщите администратору сервера.`;
 
-/** What a request to a server that cannot be reached fails with. */
-export const unreachable = (address: string) =>
-  `Сервер недоступен по адресу ${address}.\n\nЕсли адрес начинается с 192.168 — он работает только внутри той же сети Wi-Fi, что и сервер. Из мобильного интернета нужен внешний адрес.`;
+/** What a request to a server that cannot be reached fails with (tests reach only loopback). */
+export const unreachable = (address: string) => `Сервер недоступен по адресу ${address}.`;
 
 /** A loopback port with nothing listening on it. */
 export async function closedPort(): Promise<number> {

@@ -191,6 +191,8 @@ export class RecordingNotifier implements LocalNotifier {
   enabledAnswer: boolean | null = true;
   permissionAnswer: boolean | null = true;
   permissionRequests = 0;
+  /** Whether a request would still ask; false once the permission was refused for good. */
+  canAskAnswer: boolean | null = true;
   failShowWith: Error | null = null;
   private onTap: ((payload: string | null, screen?: string | null) => void) | null = null;
 
@@ -220,6 +222,9 @@ export class RecordingNotifier implements LocalNotifier {
   async requestPermission() {
     this.permissionRequests++;
     return this.permissionAnswer;
+  }
+  async canAsk() {
+    return this.canAskAnswer;
   }
   /** Simulates the user tapping a notification with this payload (and screen, if any). */
   tap(payload: string | null, screen?: string | null) {

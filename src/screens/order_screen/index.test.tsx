@@ -838,6 +838,28 @@ describe('where the recorded work is', () => {
     );
   });
 
+  it('says the server would not take it from the first refusal, as the outbox view does', async () => {
+    const order = await onPhone({ status: 'in_progress', checklist: { steps: FOUR_STEPS } });
+    server().faults.add({
+      method: 'POST',
+      path: `/api/work-orders/${order.id}/pause`,
+      times: 0,
+      action: { kind: 'status', status: 409, body: { detail: 'Заявка закрыта' } },
+    });
+    await Repository.instance.pause(order.id, '');
+    await Repository.instance.settled();
+    const [op] = await LocalDb.instance.outbox(0, 10);
+    expect(op?.attempts).toBe(1);
+    await openOrder(order.id);
+    expect(await screen.findByTestId('order-sync-mark')).toHaveTextContent(
+      /сервер не принял часть записанного/,
+    );
+    await press('order-sync-mark');
+    expect(await screen.findByTestId(`outbox-item-${op!.op_id}-state`)).toHaveTextContent(
+      'сервер не принял: Заявка закрыта',
+    );
+  });
+
   it('says when the server would not take part of it', async () => {
     const order = await onPhone({ status: 'in_progress', checklist: { steps: FOUR_STEPS } });
     server().faults.down = true;

@@ -62,7 +62,7 @@ export function stepSyncMark(result: StepResult, waiting: boolean | undefined): 
     return { text: 'на телефоне', icon: 'cloud-upload-outline', color: palette.warnAmber };
   const recorded = result.isDone || result.isSkipped || result.photoCount > 0;
   return recorded
-    ? { text: 'на сервере', icon: 'cloud-check-outline', color: palette.mutedText }
+    ? { text: 'на сервере', icon: 'cloud-check-outline', color: accents.doneGreen }
     : null;
 }
 
@@ -106,7 +106,7 @@ export function StepTile({
           ) : null}
           {mark ? (
             <View style={styles.mark} testID={`step-tile-${result.id}-sync`}>
-              <MaterialCommunityIcons name={mark.icon} size={14} color={mark.color} />
+              <MaterialCommunityIcons name={mark.icon} size={16} color={mark.color} />
               <Text style={[styles.markText, { color: mark.color }]}>{mark.text}</Text>
             </View>
           ) : null}
@@ -124,5 +124,6 @@ const styles = StyleSheet.create({
   line: { fontSize: typeScale.meta.fontSize },
   bold: { fontWeight: '600' },
   mark: { flexDirection: 'row', alignItems: 'center', gap: space[1] },
-  markText: { fontSize: typeScale.small.fontSize },
+  // Read at arm's length in a dim plant: the body size, in a colour of at least 4.5:1 on the card.
+  markText: { ...typeScale.body },
 });

@@ -242,6 +242,27 @@ describe('assigned defects', () => {
     expect(screen.getByText('Дефектов на устранение: 4')).toBeTruthy();
   });
 
+  it('count for repair only those not yet sent for checking', async () => {
+    server().world.addDefect({ id: 'd-1', dueIn: 3 });
+    server().world.addDefect({ id: 'd-2', dueIn: -2, status: 'submitted' });
+    server().world.addDefect({ id: 'd-3', dueIn: 5, status: 'submitted' });
+    await onPhone(pump);
+    await openList();
+    const panel = screen.getByTestId('orders-defects-panel');
+    expect(within(panel).getByText('Дефектов на устранение: 1')).toBeTruthy();
+    // The late one is with the dispatcher already.
+    expect(within(panel).queryByText(/просрочено/)).toBeNull();
+    expect(screen.getByLabelText('Мои дефекты: 3')).toBeTruthy();
+  });
+
+  it('show no panel when every defect is sent for checking', async () => {
+    server().world.addDefect({ id: 'd-1', status: 'submitted' });
+    await onPhone(pump);
+    await openList();
+    expect(screen.getByLabelText('Мои дефекты: 1')).toBeTruthy();
+    expect(screen.queryByTestId('orders-defects-panel')).toBeNull();
+  });
+
   it('keep their last values when fetching them fails', async () => {
     server().world.addDefect({ id: 'd-1' });
     await onPhone(pump);
@@ -509,6 +530,23 @@ describe('scanning a label', () => {
     expect(within(chip).getByText('в работе')).toBeTruthy();
   });
 
+  it("finds the technician's own order by a code typed in lower case, as the server does", async () => {
+    await onPhone(pump, fan);
+    await openList();
+    fireEvent.press(screen.getByTestId('orders-scan'));
+    await screen.findByTestId('scan-camera');
+    fireEvent.press(screen.getByTestId('scan-manual'));
+    fireEvent.changeText(await screen.findByTestId('scan-manual-field'), ' kt-pump-0001 ');
+    fireEvent.press(screen.getByTestId('scan-manual-open'));
+    await waitFor(() => expect(openOrderScreens()).toEqual(['wo-1']));
+    expect(barTexts()).toEqual([]);
+    await act(async () => {
+      await Repository.instance.settled();
+    });
+    expect(await act(() => queued())).toEqual([]);
+    expect(server().world.order('wo-1')!.status).toBe('in_progress');
+  });
+
   it('shows the explanation of a code it cannot place and stays on the list', async () => {
     await onPhone(pump);
     await openList();
@@ -574,11 +612,13 @@ describe('stuck operations', () => {
     await stuckStart();
     expect(Repository.instance.stuckCount).toBe(1);
     await openList();
-    expect(
-      screen.getByText(
-        'Сервер не принял 1 операцию. Записанное сохранено на телефоне. Покажите это диспетчеру — чаще всего заявку передали другому.',
-      ),
-    ).toBeTruthy();
+    expect(screen.getByTestId('stuck-count')).toHaveTextContent('Сервер не принял 1 запись.');
+    expect(screen.getByTestId('stuck-reason')).toHaveTextContent(
+      'Ответ сервера: «Заявка передана другому»',
+    );
+    expect(screen.getByTestId('stuck-advice')).toHaveTextContent(
+      'Записанное сохранено на телефоне. Покажите ответ сервера диспетчеру.',
+    );
     server().requests.splice(0);
     fireEvent.press(screen.getByTestId('stuck-retry'));
     await settle();
@@ -587,6 +627,33 @@ describe('stuck operations', () => {
       'POST /api/work-orders/wo-1/start',
     );
     expect(await act(() => queued())).toEqual([]);
+  });
+
+  it('are told from the first refusal, and what waits behind it is not "being sent"', async () => {
+    await onPhone(pump);
+    server().faults.add({
+      method: 'POST',
+      path: '/api/work-orders/wo-1/start',
+      times: 0,
+      action: { kind: 'status', status: 409, body: { detail: 'Заявка закрыта' } },
+    });
+    await Repository.instance.startWithoutScan('wo-1', 'Метка сорвана');
+    await Repository.instance.settled();
+    server().faults.down = true;
+    // The pause waits for the start, which the server has refused once.
+    await Repository.instance.pause('wo-1', 'Обед');
+    await Repository.instance.settled();
+    expect(Repository.instance).toMatchObject({ pendingCount: 2, stuckCount: 0 });
+    await openList();
+    expect(screen.getByTestId('stuck-count')).toHaveTextContent('Сервер не принял 1 запись.');
+    expect(screen.getByTestId('stuck-reason')).toHaveTextContent('Ответ сервера: «Заявка закрыта»');
+    // Offline: neither the refused start nor the pause behind it goes by itself.
+    expect(
+      within(screen.getByTestId('offline-banner')).getByText(
+        'Нет связи с сервером. Заявки на смену уже загружены, работать можно.',
+      ),
+    ).toBeTruthy();
+    expect(screen.queryByText(/Отправляется на сервер|отправ\S+ сам/)).toBeNull();
   });
 
   it('do not call the work that only waits behind them "being sent"', async () => {
@@ -615,7 +682,7 @@ describe('signing out', () => {
     expect(within(dialog).getByText('Есть неотправленные данные')).toBeTruthy();
     expect(
       within(dialog).getByText(
-        'На телефоне 3 операции, которые ещё не ушли на сервер. При выходе они будут потеряны.',
+        'На телефоне 3 записи, которые ещё не ушли на сервер. При выходе они будут потеряны.',
       ),
     ).toBeTruthy();
     expect(within(dialog).getByText('Остаться')).toBeTruthy();
@@ -687,7 +754,7 @@ describe('signing out', () => {
     const dialog = await screen.findByTestId('sign-out-dialog');
     expect(
       within(dialog).getByText(
-        'На телефоне 1 операция, которая ещё не ушла на сервер (её сервер не принял). При выходе она будет потеряна.',
+        'На телефоне 1 запись, которая ещё не ушла на сервер (её сервер не принял). При выходе она будет потеряна.',
       ),
     ).toBeTruthy();
     fireEvent.press(within(dialog).getByTestId('dialog-yes'));
@@ -721,7 +788,7 @@ describe('signing out', () => {
       within(await screen.findByTestId('sign-out-dialog')).getByTestId('dialog-send'),
     );
     await expectBar(
-      'Не ушли 3 операции: нет связи с сервером. Выход отменён, записанное на телефоне.',
+      'Не ушли 3 записи: нет связи с сервером. Выход отменён, записанное на телефоне.',
     );
     expect(screen.getByTestId('orders-screen')).toBeTruthy();
     expect(Api.instance.hasSession).toBe(true);
@@ -796,7 +863,7 @@ describe('a session that ended', () => {
     expect(within(dialog).getByText('Сеанс истёк')).toBeTruthy();
     expect(
       within(dialog).getByText(
-        'Не ушли 3 операции: сеанс истёк, войдите снова. Выход отменён, записанное на телефоне.',
+        'Не ушли 3 записи: сеанс истёк, войдите снова. Выход отменён, записанное на телефоне.',
       ),
     ).toBeTruthy();
     expect(barTexts()).toEqual([]);
@@ -864,6 +931,55 @@ describe('notifications without the permission', () => {
     await press('orders-allow-notifications');
     await waitFor(() => expect(screen.queryByTestId('orders-allow-notifications')).toBeNull());
     expect(env().notifier.permissionRequests).toBe(1);
+  });
+
+  it('in a browser that was told "no" for good, say where to allow them instead of a button', async () => {
+    await onPhone(pump);
+    env().name = 'web';
+    env().notifier.enabledAnswer = false;
+    env().notifier.canAskAnswer = false;
+    await openList();
+    expect(await screen.findByTestId('orders-notifications-refused')).toHaveTextContent(
+      'Уведомления для этого сайта запрещены в браузере. Чтобы получать их, нажмите значок слева от адреса страницы, откройте настройки сайта, разрешите уведомления и обновите страницу.',
+    );
+    expect(screen.queryByTestId('orders-allow-notifications')).toBeNull();
+    expect(env().notifier.permissionRequests).toBe(0);
+  });
+
+  it('in a browser, say where to allow them once the button\'s question is answered "no"', async () => {
+    await onPhone(pump);
+    env().name = 'web';
+    env().notifier.enabledAnswer = false;
+    await openList();
+    env().notifier.permissionAnswer = false;
+    env().notifier.canAskAnswer = false;
+    await press('orders-allow-notifications');
+    expect(await screen.findByTestId('orders-notifications-refused')).toBeTruthy();
+    expect(screen.queryByTestId('orders-allow-notifications')).toBeNull();
+  });
+
+  it('on the phone, asked at once and refused for good, say where in the settings to allow them', async () => {
+    await onPhone(pump);
+    env().notifier.enabledAnswer = false;
+    env().notifier.permissionAnswer = false;
+    env().notifier.canAskAnswer = false;
+    await openList();
+    expect(await screen.findByTestId('orders-notifications-refused')).toHaveTextContent(
+      'Уведомления для приложения выключены. Чтобы получать их, откройте настройки телефона: Приложения → ТАЛВЕН PRO → Уведомления — и включите их.',
+    );
+    expect(env().notifier.permissionRequests).toBe(1);
+    expect(screen.queryByTestId('orders-allow-notifications')).toBeNull();
+  });
+
+  it('on the phone, say nothing while the question can still be asked', async () => {
+    await onPhone(pump);
+    env().notifier.enabledAnswer = false;
+    env().notifier.permissionAnswer = false;
+    await openList();
+    await until(() => env().notifier.permissionRequests === 1, 'the permission asked for');
+    await settle();
+    expect(screen.queryByTestId('orders-notifications-refused')).toBeNull();
+    expect(screen.queryByTestId('orders-allow-notifications')).toBeNull();
   });
 
   it('are shown as bars inside the app, and acknowledged', async () => {

@@ -32,9 +32,17 @@ import {
   SessionEndedBanner,
   StuckBanner,
   SyncBadge,
+  anyRefused,
   goingCount,
 } from './list_components';
 import { useOrdersScreen, type DefectCounts, type OrdersScreenModel } from './use_orders_screen';
+
+/** Where to allow notifications once the question was answered "no" for good. */
+export function notificationsRefusedText(web: boolean): string {
+  return web
+    ? 'Уведомления для этого сайта запрещены в браузере. Чтобы получать их, нажмите значок слева от адреса страницы, откройте настройки сайта, разрешите уведомления и обновите страницу.'
+    : 'Уведомления для приложения выключены. Чтобы получать их, откройте настройки телефона: Приложения → ТАЛВЕН PRO → Уведомления — и включите их.';
+}
 
 export function overdueLine(count: number): string {
   return `Просрочено: ${count}. Эти работы в начале списка.`;
@@ -137,7 +145,11 @@ function ListHeader({ model }: { model: OrdersScreenModel }) {
         </Text>
       ) : null}
       {ended ? <SessionEndedBanner onSignIn={model.signInAgain} movedTo={model.movedTo} /> : null}
-      {model.notificationsOff ? (
+      {model.notificationsRefused ? (
+        <Text style={styles.notificationsRefused} testID="orders-notifications-refused">
+          {notificationsRefusedText(platform().name === 'web')}
+        </Text>
+      ) : model.notificationsOff ? (
         <Button
           mode="outlined"
           icon="bell-outline"
@@ -149,9 +161,7 @@ function ListHeader({ model }: { model: OrdersScreenModel }) {
           Разрешить уведомления
         </Button>
       ) : null}
-      {repository.stuckCount > 0 ? (
-        <StuckBanner repository={repository} onOpen={openOutbox} />
-      ) : null}
+      {anyRefused(repository) ? <StuckBanner repository={repository} onOpen={openOutbox} /> : null}
       {!ended && (repository.state === SyncState.offline || goingCount(repository) > 0) ? (
         <OfflineBanner repository={repository} onOpen={openOutbox} />
       ) : null}
@@ -161,7 +171,7 @@ function ListHeader({ model }: { model: OrdersScreenModel }) {
         onPress={model.scanLabel}
         testID="orders-scan"
       />
-      {model.defects.assigned > 0 ? (
+      {model.defects.toFix > 0 ? (
         <DefectsPanel counts={model.defects} onPress={model.openMyDefects} />
       ) : null}
       {overdue > 0 ? (
@@ -193,7 +203,7 @@ function DefectsPanel({ counts, onPress }: { counts: DefectCounts; onPress: () =
         color={late ? palette.dangerRed : palette.warnAmber}
       />
       <View style={styles.grow}>
-        <Text style={styles.panelTitle}>{`Дефектов на устранение: ${counts.assigned}`}</Text>
+        <Text style={styles.panelTitle}>{`Дефектов на устранение: ${counts.toFix}`}</Text>
         {late ? <Text style={styles.panelLateText}>{`просрочено: ${counts.overdue}`}</Text> : null}
       </View>
       <MaterialCommunityIcons name="chevron-right" size={22} color={palette.mutedText} />
@@ -203,6 +213,7 @@ function DefectsPanel({ counts, onPress }: { counts: DefectCounts; onPress: () =
 
 const styles = StyleSheet.create({
   allow: { borderColor: palette.borderColor, alignSelf: 'flex-start' },
+  notificationsRefused: { color: palette.mutedText, ...typeScale.body },
   screen: { flex: 1, backgroundColor: palette.barColor },
   content: { padding: space[4], paddingBottom: space[8] },
   header: { gap: space[3], marginBottom: space[3] },

@@ -4,7 +4,7 @@ import { PaperProvider } from 'react-native-paper';
 
 import type { JsonObject } from '../../json';
 import { OrderBrief } from '../../models';
-import { SyncState } from '../../repository';
+import { PHOTO_TOO_LARGE, SyncState, type FirstRefused } from '../../repository';
 import { palette, theme } from '../../theme';
 import {
   DefectBadge,
@@ -200,11 +200,11 @@ describe('OfflineBanner', () => {
     [
       SyncState.offline,
       3,
-      'Нет связи. Работайте как обычно — 3 операции отправятся сами, когда сеть появится.',
+      'Нет связи. Работайте как обычно — 3 записи отправятся сами, когда сеть появится.',
       '#2E2718',
     ],
-    [SyncState.idle, 2, 'Отправляется на сервер: 2 операции.', '#1A2836'],
-    [SyncState.syncing, 1, 'Отправляется на сервер: 1 операция.', '#1A2836'],
+    [SyncState.idle, 2, 'Отправляется на сервер: 2 записи.', '#1A2836'],
+    [SyncState.syncing, 1, 'Отправляется на сервер: 1 запись.', '#1A2836'],
   ])('in state %s with %i pending reads "%s"', (state, pendingCount, text, background) => {
     show(<OfflineBanner repository={{ state, pendingCount }} />);
     expect(screen.getByText(text)).toBeTruthy();
@@ -212,7 +212,106 @@ describe('OfflineBanner', () => {
   });
 });
 
+/** The stuck banner's lines in the order they are drawn. */
+function bannerLines(): string[] {
+  return ['stuck-count', 'stuck-reason', 'stuck-note', 'stuck-advice'].flatMap((id) => {
+    const line = screen.queryByTestId(id);
+    return line ? [String(line.props.children)] : [];
+  });
+}
+
 describe('StuckBanner', () => {
+  it.each<[string, FirstRefused, string[]]>([
+    [
+      "the server's words on a start",
+      { text: 'Заявка закрыта диспетчером', kind: 'start' },
+      [
+        'Сервер не принял 3 записи.',
+        'Ответ сервера: «Заявка закрыта диспетчером»',
+        'Записанное сохранено на телефоне. Покажите ответ сервера диспетчеру.',
+      ],
+    ],
+    [
+      'a photo too large even made smaller',
+      { text: PHOTO_TOO_LARGE, kind: 'photo' },
+      [
+        'Сервер не принял 3 записи.',
+        'Фото слишком большое для сервера, даже уменьшенное.',
+        'В «Не отправлено» его можно отправить ещё меньше или удалить.',
+      ],
+    ],
+    [
+      'a refusal of a step without a reason',
+      { text: 'Сервер ответил ошибкой 409', kind: 'step' },
+      [
+        'Сервер не принял 3 записи.',
+        'Сервер ответил ошибкой 409',
+        'Записанное сохранено на телефоне. Покажите это диспетчеру — чаще всего заявку передали другому.',
+      ],
+    ],
+    [
+      'a refusal of a defect without a reason',
+      { text: 'Сервер ответил ошибкой 422', kind: 'defect' },
+      [
+        'Сервер не принял 3 записи.',
+        'Сервер ответил ошибкой 422',
+        'Записанное сохранено на телефоне. Покажите это диспетчеру.',
+      ],
+    ],
+    [
+      'a server failing on its own side',
+      { text: 'Сервер ответил ошибкой 500', kind: 'pause' },
+      [
+        'Сервер не принял 3 записи.',
+        'Сервер ответил ошибкой 500',
+        'Сервер не смог её принять. Нажмите «Ещё раз» позже; если снова не пройдёт, сообщите администратору сервера.',
+      ],
+    ],
+    [
+      'a page in place of the answer',
+      {
+        text: 'Ответ сервера по адресу http://h не читается как данные: возможно, сеть Wi-Fi требует входа через браузер.',
+        kind: 'step',
+      },
+      [
+        'Сервер не принял 3 записи.',
+        'Ответ сервера по адресу http://h не читается как данные: возможно, сеть Wi-Fi требует входа через браузер.',
+        'Сервер не смог её принять. Нажмите «Ещё раз» позже; если снова не пройдёт, сообщите администратору сервера.',
+      ],
+    ],
+    [
+      'a record the phone cannot read',
+      { text: 'Данные записи на телефоне испорчены и не читаются', kind: 'step' },
+      [
+        'Сервер не принял 3 записи.',
+        'Данные записи на телефоне испорчены и не читаются',
+        'Эту запись телефон отправить не может. В «Не отправлено» отправьте отчёт и удалите её.',
+      ],
+    ],
+    [
+      "a defect's photo whose defect never went",
+      { text: 'Дефект не ушёл на сервер', kind: 'defect_photo' },
+      [
+        'Сервер не принял 3 записи.',
+        'Дефект не ушёл на сервер',
+        'Эту запись телефон отправить не может. В «Не отправлено» отправьте отчёт и удалите её.',
+      ],
+    ],
+  ])('for %s leads with what was said and gives advice that fits it', (_name, first, lines) => {
+    show(
+      <StuckBanner
+        repository={{
+          stuckCount: 1,
+          refusedCount: 3,
+          firstRefused: first,
+          retryStuck: async () => {},
+          firstStuckText: null,
+        }}
+      />,
+    );
+    expect(bannerLines()).toEqual(lines);
+  });
+
   it('names the refused operations, the server\'s words for the first, and offers "Ещё раз"', () => {
     const opened = jest.fn();
     show(
@@ -221,12 +320,13 @@ describe('StuckBanner', () => {
         onOpen={opened}
       />,
     );
-    expect(
-      screen.getByText(
-        'Сервер не принял 2 операции. Записанное сохранено на телефоне. Покажите это диспетчеру — чаще всего заявку передали другому.',
-      ),
-    ).toBeTruthy();
+    expect(screen.getByText('Сервер не принял 2 записи.')).toBeTruthy();
     expect(screen.getByTestId('stuck-reason')).toHaveTextContent('Ответ сервера: «Заявка закрыта»');
+    expect(bannerLines()).toEqual([
+      'Сервер не принял 2 записи.',
+      'Ответ сервера: «Заявка закрыта»',
+      'Записанное сохранено на телефоне. Покажите ответ сервера диспетчеру.',
+    ]);
     expect(within(screen.getByTestId('stuck-retry')).getByText('Ещё раз')).toBeTruthy();
     fireEvent.press(screen.getByTestId('stuck-open-outbox'));
     expect(opened).toHaveBeenCalled();

@@ -10,8 +10,8 @@ import { ActivityIndicator, Text } from 'react-native-paper';
 
 import { alertRegion, showError } from '../../message_bars';
 import type { OrderBrief } from '../../models';
-import { agreeing, counted, OPERATIONS, OPERATIONS_OBJECT } from '../../plural';
-import { SyncState, type Repository } from '../../repository';
+import { agreeing, counted, OPERATIONS, RECORDS } from '../../plural';
+import { readRefusal, SyncState, type FirstRefused, type Repository } from '../../repository';
 import { accents, ink, palette, space, tones, typeScale } from '../../theme';
 import { AppCard, BarAction, Button, OutlinedButton, PlainText } from '../../ui/kit';
 import { ScreenTooltip } from '../../ui/screen_tooltip';
@@ -25,7 +25,12 @@ export type SyncFigures = Pick<Repository, 'state' | 'pendingCount'> &
 export function goingCount({ pendingCount, heldCount = 0 }: SyncFigures): number {
   return Math.max(0, pendingCount - heldCount);
 }
-export type StuckFigures = Pick<Repository, 'stuckCount' | 'retryStuck' | 'firstStuckText'>;
+export type StuckFigures = Pick<Repository, 'stuckCount' | 'retryStuck' | 'firstStuckText'> &
+  Partial<Pick<Repository, 'refusedCount' | 'firstRefused'>>;
+
+/** Whether the server did not take something, as the outbox view shows it. */
+export const anyRefused = (figures: StuckFigures) =>
+  figures.stuckCount > 0 || (figures.refusedCount ?? 0) > 0;
 
 /** The colour of work under way: the chip of an order in progress, the badge of work being sent. */
 export const inProgressBlue = accents.inProgressBlue;
@@ -251,13 +256,13 @@ function BannerLink({
 export function offlineBannerText(figures: SyncFigures): string {
   const { state } = figures;
   const pendingCount = goingCount(figures);
-  const operations = counted(pendingCount, OPERATIONS);
-  if (state !== SyncState.offline) return `Отправляется на сервер: ${operations}.`;
+  const records = counted(pendingCount, RECORDS);
+  if (state !== SyncState.offline) return `Отправляется на сервер: ${records}.`;
   if (pendingCount === 0) {
     return 'Нет связи с сервером. Заявки на смену уже загружены, работать можно.';
   }
   const go = agreeing(pendingCount, 'отправится сама', 'отправятся сами');
-  return `Нет связи. Работайте как обычно — ${operations} ${go}, когда сеть появится.`;
+  return `Нет связи. Работайте как обычно — ${records} ${go}, когда сеть появится.`;
 }
 
 export function OfflineBanner({
@@ -288,11 +293,11 @@ export function OfflineBanner({
   );
 }
 
-export function stuckBannerText(stuckCount: number): string {
-  return `Сервер не принял ${counted(stuckCount, OPERATIONS_OBJECT)}. Записанное сохранено на телефоне. Покажите это диспетчеру — чаще всего заявку передали другому.`;
+export function stuckBannerText(refused: number): string {
+  return `Сервер не принял ${counted(refused, RECORDS)}.`;
 }
 
-/** The server's own words for the first stuck operation, after the banner's text. */
+/** The server's own words for the first refused record, after the banner's count. */
 export function stuckReasonText(text: string | null): string | null {
   return text ? `Ответ сервера: «${text}»` : null;
 }
@@ -304,7 +309,12 @@ export function StuckBanner({
   repository: StuckFigures;
   onOpen?: () => void;
 }) {
-  const reason = stuckReasonText(repository.firstStuckText);
+  const count = Math.max(repository.refusedCount ?? 0, repository.stuckCount);
+  const first: FirstRefused | null =
+    repository.firstRefused ??
+    (repository.firstStuckText === null ? null : { text: repository.firstStuckText, kind: null });
+  const reading = readRefusal(first);
+  const reason = stuckReasonText(reading.words);
   const retry = () => {
     repository.retryStuck().catch((error: unknown) => showError(error));
   };
@@ -312,12 +322,22 @@ export function StuckBanner({
     <View style={[styles.banner, styles.bannerStuck]} testID="stuck-banner">
       <MaterialCommunityIcons name="alert-circle" size={20} color={palette.dangerRed} />
       <View style={styles.grow}>
-        <Text style={styles.bannerText}>{stuckBannerText(repository.stuckCount)}</Text>
+        <Text style={styles.bannerText} testID="stuck-count">
+          {stuckBannerText(count)}
+        </Text>
         {reason ? (
           <Text style={[styles.bannerText, styles.reason]} testID="stuck-reason">
             {reason}
           </Text>
         ) : null}
+        {reading.note ? (
+          <Text style={styles.bannerText} testID="stuck-note">
+            {reading.note}
+          </Text>
+        ) : null}
+        <Text style={styles.bannerText} testID="stuck-advice">
+          {reading.advice}
+        </Text>
         <View style={styles.links}>
           <BannerLink label="Ещё раз" onPress={retry} testID="stuck-retry" />
           {onOpen ? (

@@ -5,7 +5,7 @@ import { StyleSheet, View } from 'react-native';
 import { Dialog, Text } from 'react-native-paper';
 
 import { platform } from '../../platform';
-import { agreeing, counted, OPERATIONS } from '../../plural';
+import { agreeing, counted, RECORDS } from '../../plural';
 import type { Unsent } from '../../repository';
 import { ink, palette, space, typeScale } from '../../theme';
 import { AppDialog, askYesNo, showDialog } from '../../ui/dialogs';
@@ -19,7 +19,7 @@ export function signOutWarning(pending: number, stuck: number): string {
   if (stuck === 1 && unsent === 1) refused = ' (её сервер не принял)';
   else if (stuck > 0) refused = ` (из них ${stuck} сервер не принял)`;
   const lost = agreeing(unsent, 'она будет потеряна', 'они будут потеряны');
-  return `На телефоне ${counted(unsent, OPERATIONS)}, ${which} на сервер${refused}. При выходе ${lost}.`;
+  return `На телефоне ${counted(unsent, RECORDS)}, ${which} на сервер${refused}. При выходе ${lost}.`;
 }
 
 /** The browser build sends nothing once its page is closed: no task of the system runs it. */
@@ -28,11 +28,12 @@ export const PAGE_ONLY =
 
 /** Why "Отправить и выйти" stopped with work left; the technician stays signed in. */
 export function notSentText(unsent: Unsent): string {
-  const verb = agreeing(unsent.left, 'Не ушла', 'Не ушли');
-  let why = `сервер не принял: ${unsent.refused.join('; ')}`;
-  if (unsent.sessionEnded) why = 'сеанс истёк, войдите снова';
-  else if (unsent.offline) why = 'нет связи с сервером';
-  return `${verb} ${counted(unsent.left, OPERATIONS)}: ${why}. Выход отменён, записанное на телефоне.`;
+  const left = `${agreeing(unsent.left, 'Не ушла', 'Не ушли')} ${counted(unsent.left, RECORDS)}`;
+  // One colon a sentence: the server's words follow the only one.
+  let why = `${left} — сервер не принял: ${unsent.refused.join('; ')}`;
+  if (unsent.sessionEnded) why = `${left}: сеанс истёк, войдите снова`;
+  else if (unsent.offline) why = `${left}: нет связи с сервером`;
+  return `${why}. Выход отменён, записанное на телефоне.`;
 }
 
 /** "Отправить и выйти" found the session ended: sign in again to send the work, or stay. */

@@ -24,7 +24,11 @@ import { askSignInToSend, askSignOut, notSentText } from './sign_out';
 type Navigation = ScreenProps<'Orders'>['navigation'];
 
 export interface DefectCounts {
+  /** Every defect of the technician's list, those sent for checking included. */
   assigned: number;
+  /** Those still to repair: not yet sent for checking. */
+  toFix: number;
+  /** Of those to repair, the overdue ones. */
   overdue: number;
 }
 
@@ -39,6 +43,8 @@ export interface OrdersScreenModel {
   ended: boolean;
   movedTo: string | null;
   notificationsOff: boolean;
+  /** Refused for good: the list says where in the settings to allow them. */
+  notificationsRefused: boolean;
   /** The refresh under way: the list is drawn from what is stored, the details follow. */
   progress: Repository['pullProgress']['value'];
   /** Start-up draws the list before the server has given the profile. */
@@ -66,19 +72,26 @@ function useSyncFigures(repository: Repository): void {
     listen,
     () =>
       `${repository.state}/${repository.pendingCount}/${repository.stuckCount}/` +
-      `${repository.heldCount}/` +
+      `${repository.heldCount}/${repository.refusedCount}/${repository.firstRefused?.text ?? ''}/` +
       `${repository.lastEmptyAt ?? ''}/${repository.firstStuckText ?? ''}`,
   );
 }
 
 function useDefectCounts(life: ScreenLife) {
-  const [defects, setDefects] = useShownState<DefectCounts>(life, { assigned: 0, overdue: 0 });
+  const [defects, setDefects] = useShownState<DefectCounts>(life, {
+    assigned: 0,
+    toFix: 0,
+    overdue: 0,
+  });
   const fetchDefectCounts = async () => {
     try {
       const list = await Api.instance.myDefects();
+      // A repair sent for checking waits for the dispatcher, not for the technician.
+      const toFix = list.filter((d) => d.status !== 'submitted');
       setDefects({
         assigned: list.length,
-        overdue: list.filter((d) => d.is_overdue === true).length,
+        toFix: toFix.length,
+        overdue: toFix.filter((d) => d.is_overdue === true).length,
       });
       answered.current = true;
     } catch {
@@ -141,6 +154,7 @@ export function useOrdersScreen(navigation: Navigation): OrdersScreenModel {
   // A second tap while a screen opened from here is on its way is ignored.
   const opening = useOneAtATime();
   const [notificationsOff, setNotificationsOff] = useShownState(life, false);
+  const [notificationsRefused, setNotificationsRefused] = useShownState(life, false);
   const progress = useListenable(
     (changed) => repository.pullProgress.listen(changed),
     () => repository.pullProgress.value,
@@ -150,10 +164,19 @@ export function useOrdersScreen(navigation: Navigation): OrdersScreenModel {
     () => Api.instance.me?.fullName,
   );
 
+  /** Whether notifications are off, and whether only the settings can turn them on. */
+  const readPermission = async () => {
+    const notifications = Notifications.instance;
+    // The setters are the screen's own: nothing is set once it has gone.
+    const on = await notifications.enabled();
+    setNotificationsOff(!on);
+    setNotificationsRefused(!on && (await notifications.refused()));
+  };
+
   const allowNotifications = () =>
     void life.run(async () => {
       await life.after(Notifications.instance.requestPermission());
-      setNotificationsOff(!(await life.after(Notifications.instance.enabled())));
+      await readPermission();
     });
 
   // The sync button tries at once; opening the list and the return to the foreground respect
@@ -243,9 +266,13 @@ export function useOrdersScreen(navigation: Navigation): OrdersScreenModel {
     void fetchDefectCounts();
     (async () => {
       if (await Notifications.instance.enabled()) return;
-      // A browser asks only after a tap on a control of the page's own; the phone asks now.
-      if (platform().name === 'web') setNotificationsOff(true);
-      else await Notifications.instance.requestPermission();
+      // A browser asks only after a tap on a control of the page's own; the phone asks now,
+      // and says so only when the answer was no for good.
+      if (platform().name !== 'web') {
+        await Notifications.instance.requestPermission();
+        if (!(await Notifications.instance.refused())) return;
+      }
+      await readPermission();
     })().catch(logged('ui', 'notification permission'));
 
     // A tap is handled once, as it comes: the listener lives exactly as long as the screen.
@@ -278,6 +305,7 @@ export function useOrdersScreen(navigation: Navigation): OrdersScreenModel {
     ended: sessionEnded || movedTo !== null,
     movedTo,
     notificationsOff,
+    notificationsRefused,
     progress,
     fullName,
     allowNotifications,

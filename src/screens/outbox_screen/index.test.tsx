@@ -3,7 +3,7 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-
 import type { OrderSpec } from '../../../server';
 import { signedIn } from '../../../test/support/api';
 import { withNodePlatform } from '../../../test/support/env';
-import { queued, syncNow } from '../../../test/support/repo';
+import { cameraShot, queued, syncNow } from '../../../test/support/repo';
 import { expectBar, startApp } from '../../../test/support/screens';
 import { withStandIn } from '../../../test/support/server';
 import { press } from '../../../test/support/work_screens';
@@ -145,14 +145,14 @@ describe('the outbox view', () => {
   it.each([
     [
       1,
-      'Её ждёт 1 операция этой заявки:',
-      'Без неё она не может попасть на сервер и будет удалена вместе с ней.',
+      'Его ждёт 1 запись этой заявки:',
+      'Без него она не может попасть на сервер и будет удалена вместе с ним.',
       'Удалить вместе с ней (2)',
     ],
     [
       2,
-      'Её ждут 2 операции этой заявки:',
-      'Без неё они не могут попасть на сервер и будут удалены вместе с ней.',
+      'Его ждут 2 записи этой заявки:',
+      'Без него они не могут попасть на сервер и будут удалены вместе с ним.',
       'Удалить вместе с ними (3)',
     ],
   ])(
@@ -177,6 +177,58 @@ describe('the outbox view', () => {
       await press('remove-dialog-no');
     },
   );
+
+  it('offline, says that only what the server did not refuse goes by itself', async () => {
+    const order = await onPhone({ ...pump, status: 'assigned' });
+    server().faults.down = true;
+    await repo().startWithoutScan(order.id, 'Метка закрашена');
+    await repo().saveStep(order.id, order.steps[0].id, stepOf(order, 0), { valueBool: true });
+    await repo().createDefect({ title: 'Течь', description: '', severity: 2 });
+    await repo().settled();
+    const [start] = await queued();
+    await LocalDb.instance.markStuck(start!.op_id, 'Заявка передана другому');
+    await repo().refreshPending();
+    await openOutbox();
+    expect(repo().state).toBe(SyncState.offline);
+    // The step waits for the stuck start: only the defect goes once the network is back.
+    expect(screen.getByTestId('outbox-summary')).toHaveTextContent(
+      'На телефоне 3 записи. Нет связи — 1 запись отправится сама, когда сеть появится.',
+    );
+  });
+
+  it('tells two photos of one step apart, and names what waits for them in words that agree', async () => {
+    const order = await onPhone();
+    server().faults.down = true;
+    await repo().addPhoto(order.id, order.steps[1].id, cameraShot(env()));
+    await repo().addPhoto(order.id, order.steps[1].id, cameraShot(env()));
+    await repo().submit(order.id, '', null);
+    await repo().settled();
+    const [first] = await queued();
+    await LocalDb.instance.markStuck(first!.op_id, 'Файл повреждён');
+    await repo().refreshPending();
+    await openOutbox();
+    const whats = screen.queryAllByTestId(/^outbox-item-.*-what$/).map((n) => n.props.children);
+    expect(whats).toEqual([
+      'Фото к операции 2 (1 из 2)',
+      'Фото к операции 2 (2 из 2)',
+      'Отправка на приёмку',
+    ]);
+    expect(rowStates()).toEqual([
+      'сервер не принял: Файл повреждён',
+      'ждёт связи',
+      'ждёт: Фото к операции 2 (1 из 2)',
+    ]);
+    await press(`outbox-item-${first!.op_id}-remove`);
+    const dialog = await screen.findByTestId('remove-dialog');
+    expect(
+      within(dialog).getByText(/Фото к операции 2 \(1 из 2\) и его копия на телефоне/),
+    ).toBeTruthy();
+    expect(screen.getByTestId('remove-dialog-waiting')).toHaveTextContent(
+      /^Его ждёт 1 запись этой заявки: •\s+Отправка на приёмку Без него сервер её тоже не примет\.$/,
+    );
+    expect(within(dialog).getByText('Удалить только его')).toBeTruthy();
+    await press('remove-dialog-no');
+  });
 
   it('opens from the status row while nothing waits, and hands a report to support', async () => {
     await onPhone();

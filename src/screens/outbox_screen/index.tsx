@@ -10,14 +10,16 @@ import { Dialog, Text } from 'react-native-paper';
 import { Api } from '../../api';
 import type { ScreenProps } from '../../navigation';
 import { platform } from '../../platform';
-import { agreeing, counted, OPERATIONS } from '../../plural';
+import { agreeing, counted, RECORDS } from '../../plural';
 import {
+  goingItems,
   PHOTO_TOO_LARGE,
   recordedText,
   Repository,
   STARTS,
   stateText,
   SyncState,
+  type Gender,
   type NamedOperation,
   type OutboxItem,
   type OutboxItemState,
@@ -57,8 +59,32 @@ const withCopy = (op: NamedOperation) => (op.photo ? ' и его копия на
 export function removalLines(removal: Removal): string[] {
   const lines = [`${removal.what}${withCopy(removal)}`];
   for (const own of removal.with) lines.push(`${own.what}${withCopy(own)}`);
-  if (removal.kind === 'defect') lines.push('его запись в «Мои дефекты»');
+  if (removal.kind === 'defect') lines.push('его карточка в «Мои дефекты»');
   return lines;
+}
+
+/** The pronouns that stand for a record by the gender of its name: "её", "без неё", "с ней". */
+const PRONOUNS: Record<Gender, { it: string; without: string; with: string }> = {
+  feminine: { it: 'её', without: 'неё', with: 'ней' },
+  masculine: { it: 'его', without: 'него', with: 'ним' },
+  neuter: { it: 'его', without: 'него', with: 'ним' },
+};
+
+/** What the removal dialog says of the later records that wait for the one removed. */
+export function waitingText(removal: Removal): string {
+  const waiting = removal.waiting.length;
+  const alone = waiting === 0 || !STARTS.has(removal.kind);
+  const it = PRONOUNS[removal.gender];
+  const capital = it.it.charAt(0).toUpperCase() + it.it.slice(1);
+  // The waiting ones are records: "запись" is feminine.
+  const lines = [
+    `${capital} ${agreeing(waiting, 'ждёт', 'ждут')} ${counted(waiting, RECORDS)} этой заявки:`,
+    ...removal.waiting.map((w) => `•  ${w.what}`),
+    alone
+      ? `Без ${it.without} сервер ${agreeing(waiting, 'её', 'их')} тоже не примет.`
+      : `Без ${it.without} ${agreeing(waiting, 'она не может', 'они не могут')} попасть на сервер и ${agreeing(waiting, 'будет удалена', 'будут удалены')} вместе с ${it.with}.`,
+  ];
+  return lines.join('\n');
 }
 
 type RemoveChoice = 'keep' | 'one' | 'all';
@@ -78,11 +104,7 @@ function askRemove(removal: Removal): Promise<RemoveChoice> {
           </Text>
           {waiting > 0 ? (
             <Text style={styles.dialogText} testID="remove-dialog-waiting">
-              {`Её ${agreeing(waiting, 'ждёт', 'ждут')} ${counted(waiting, OPERATIONS)} этой заявки:\n`}
-              {removal.waiting.map((w) => bullet(w.what)).join('\n')}
-              {alone
-                ? `\nБез неё сервер ${agreeing(waiting, 'её', 'их')} тоже не примет.`
-                : `\nБез неё ${agreeing(waiting, 'она не может', 'они не могут')} попасть на сервер и ${agreeing(waiting, 'будет удалена', 'будут удалены')} вместе с ней.`}
+              {waitingText(removal)}
             </Text>
           ) : null}
         </Dialog.Content>
@@ -106,7 +128,7 @@ function askRemove(removal: Removal): Promise<RemoveChoice> {
                 textColor={palette.dangerRed}
                 testID="remove-dialog-yes"
               >
-                {waiting > 0 ? 'Удалить только её' : 'Удалить'}
+                {waiting > 0 ? `Удалить только ${PRONOUNS[removal.gender].it}` : 'Удалить'}
               </Button>
             ) : null}
           </View>
@@ -117,15 +139,29 @@ function askRemove(removal: Removal): Promise<RemoveChoice> {
   ).result;
 }
 
-/** The line under the title: how much waits and why it is not going now. */
-export function outboxSummary(count: number, state: SyncState, sessionEnded: boolean): string {
-  const on = `На телефоне ${counted(count, OPERATIONS)}.`;
+/**
+ * The line under the title: how much waits and why it is not going now; `going` of them go by
+ * themselves once there is a connection (not what the server refused, nor what waits for it).
+ */
+export function outboxSummary(
+  count: number,
+  state: SyncState,
+  sessionEnded: boolean,
+  going = count,
+): string {
+  const on = `На телефоне ${counted(count, RECORDS)}.`;
   const they = (one: string, others: string) => agreeing(count, one, others);
   if (sessionEnded) {
     return `${on} Сеанс истёк — войдите снова, и ${they('она отправится', 'они отправятся')}.`;
   }
   if (state === SyncState.offline) {
-    return `${on} Нет связи — ${they('отправится сама', 'отправятся сами')}, когда сеть появится.`;
+    if (going <= 0) return `${on} Нет связи.`;
+    const go = agreeing(going, 'отправится сама', 'отправятся сами');
+    const which =
+      going < count
+        ? `${counted(going, RECORDS)} ${go}`
+        : they('отправится сама', 'отправятся сами');
+    return `${on} Нет связи — ${which}, когда сеть появится.`;
   }
   if (state === SyncState.syncing) return `${on} ${they('Отправляется…', 'Отправляются…')}`;
   return on;
@@ -204,7 +240,7 @@ export function OutboxScreen({ navigation, route }: ScreenProps<'Outbox'>) {
     header = (
       <View style={styles.summary}>
         <Text style={styles.summaryText} testID="outbox-summary">
-          {outboxSummary(items.length, repository.state, ended)}
+          {outboxSummary(items.length, repository.state, ended, goingItems(items))}
         </Text>
         {refused ? (
           <Button

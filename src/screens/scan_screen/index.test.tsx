@@ -125,7 +125,9 @@ describe('manual entry', () => {
     expect(await screen.findByText('Метка повреждена')).toBeTruthy();
     expect(screen.getByText('Введите код с таблички оборудования вручную.')).toBeTruthy();
     const field = screen.getByTestId('scan-manual-field');
-    expect(field.props.placeholder).toBe('TALVEN-10-109');
+    expect(field.props.placeholder).toBe('буквы и цифры с таблички');
+    // Nothing in it reads as a label's code (letters and digits joined by hyphens).
+    expect(field.props.placeholder).not.toMatch(/[\p{L}\d]+-[\p{L}\d]+/u);
     expect(field.props.autoCorrect).toBe(false);
     fireEvent.changeText(field, '  KT-3M4X-R7WB  ');
     fireEvent.press(screen.getByTestId('scan-manual-open'));

@@ -218,6 +218,8 @@ export function ScanScreen({ navigation, route }: ScreenProps<'Scan'>) {
   );
 }
 
+export const MANUAL_CODE_PLACEHOLDER = 'буквы и цифры с таблички';
+
 function ManualCodeDialog({ close }: { close: (value: string | null) => void }) {
   const [value, setValue] = useState('');
   const submit = () => close(value.trim());
@@ -228,7 +230,8 @@ function ManualCodeDialog({ close }: { close: (value: string | null) => void }) 
         <Text style={styles.dialogText}>Введите код с таблички оборудования вручную.</Text>
         <Field
           label="Код метки"
-          placeholder="TALVEN-10-109"
+          // Not shaped like a code: an example code is read as one already filled in.
+          placeholder={MANUAL_CODE_PLACEHOLDER}
           value={value}
           onChangeText={setValue}
           onSubmitEditing={submit}

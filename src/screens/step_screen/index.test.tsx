@@ -115,7 +115,7 @@ describe('what the screen shows', () => {
     expect(screen.getByText('Приложить датчик к корпусу')).toBeTruthy();
     expect(screen.getAllByText('Измеренное значение').length).toBeGreaterThan(0);
     expect(screen.getByText('мм/с')).toBeTruthy();
-    expect(screen.getByTestId('step-tolerance')).toHaveTextContent('норма: 0.5–4.5 мм/с');
+    expect(screen.getByTestId('step-tolerance')).toHaveTextContent('норма: 0,5–4,5 мм/с');
     expect(screen.getByTestId('step-photo-rule')).toHaveTextContent('обязательно, минимум 2');
     expect(screen.getByTestId('step-skip')).toBeTruthy();
   });
@@ -140,7 +140,7 @@ describe('what the screen shows', () => {
       checklist: { steps: [MEASURED] },
       results: [{ comment: 'повторный замер', value_num: 12, photo_count: 3 }],
     });
-    expect(screen.getByTestId('step-value').props.value).toBe('12.0');
+    expect(screen.getByTestId('step-value').props.value).toBe('12,0');
     expect(screen.getByTestId('step-comment').props.value).toBe('повторный замер');
     expect(screen.getByTestId('step-photo-count')).toHaveTextContent('Снимков: 3');
     expect(screen.queryByTestId('step-thumbs')).toBeNull();
@@ -309,6 +309,22 @@ describe('closing the operation', () => {
       value_num: 3.75,
       out_of_range: false,
       comment: ' подшипник шумит ',
+    });
+  });
+
+  it('shows a recorded value and the norm with a decimal comma, and saves it back as it was', async () => {
+    const { order, resultId } = await openStep({
+      checklist: { steps: [{ ...MEASURED, min_value: undefined }] },
+      results: [{ value_num: 3.2 }],
+    });
+    expect(screen.getByTestId('step-value').props.value).toBe('3,2');
+    expect(screen.getByTestId('step-tolerance')).toHaveTextContent('не более 4,5 мм/с');
+    await press('step-normal');
+    await stepClosed();
+    await delivered();
+    expect(resultOnServer(order.id, resultId)).toMatchObject({
+      value_num: 3.2,
+      out_of_range: false,
     });
   });
 

@@ -6,7 +6,7 @@ import { useState } from 'react';
 import { ActivityIndicator, ScrollView, StyleSheet, View } from 'react-native';
 import { Text, TextInput } from 'react-native-paper';
 
-import { realText } from '../../json';
+import { decimalText } from '../../numbers';
 import type { ChecklistStep, StepResult } from '../../models';
 import type { ScreenProps } from '../../navigation';
 import { Repository } from '../../repository';
@@ -87,7 +87,7 @@ function StepBody(props: StepBodyProps) {
   const photos = usePendingPhotos(life, orderId, result);
   const [comment, setComment] = useState(result.comment ?? '');
   const [value, setValue] = useState(
-    result.valueNum === undefined ? '' : realText(result.valueNum),
+    result.valueNum === undefined ? '' : decimalText(result.valueNum),
   );
   const flows = useStepFlows({ ...props, life, photos, value, comment });
   const tolerance = step.toleranceText;

@@ -138,6 +138,7 @@ export function StepBar({ flows }: { flows: StepFlows }) {
           busy={flows.busy}
           onPress={() => flows.close(true)}
           style={styles.normal}
+          labelStyle={styles.actionLabel}
           testID="step-normal"
         />
       </View>
@@ -171,8 +172,13 @@ const styles = StyleSheet.create({
   actions: { flexDirection: 'row', gap: space[4] },
   action: { borderRadius: 12 },
   actionContent: { minHeight: 56 },
-  actionLabel: { fontSize: typeScale.title.fontSize, fontWeight: '600' },
-  // Its label decides its width; "Норма" takes the rest.
-  deviation: { borderColor: tones.caution.edge, borderWidth: 1 },
+  // Halves at any width and zoom: a label that decided its button's width would take "Норма"'s
+  // room once zoomed. The narrow margins keep "Отклонение" whole in half of a 360 px screen at 130 %.
+  actionLabel: {
+    fontSize: typeScale.label.fontSize,
+    fontWeight: '600',
+    marginHorizontal: space[2],
+  },
+  deviation: { flex: 1, borderColor: tones.caution.edge, borderWidth: 1 },
   normal: { flex: 1, alignSelf: 'auto' },
 });

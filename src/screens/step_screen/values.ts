@@ -3,6 +3,7 @@
 
 import { ApiException } from '../../api';
 import { AppError, userText } from '../../errors';
+import { typedDecimal } from '../../numbers';
 import { NOT_SENT_YET, plural } from '../../plural';
 import { STEP_PHOTO } from '../../repository';
 import { NotAPhotoError } from '../../ui/camera';
@@ -11,16 +12,8 @@ export const PHOTO_OPTIONS = STEP_PHOTO;
 export const MIN_SKIP_REASON = 10;
 export const NOT_ON_PHONE = 'Этой операции нет на телефоне. Вернитесь к заявке и обновите её.';
 
-/**
- * The measured value typed with a point or a comma, surrounding spaces ignored; null when it is
- * not a plain decimal number (an empty field included).
- */
-export function measuredValue(text: string): number | null {
-  const t = text.replace(/,/g, '.').trim();
-  if (!/^[+-]?(\d+\.?\d*|\.\d+)$/.test(t)) return null;
-  const n = Number(t);
-  return Number.isFinite(n) ? n : null;
-}
+/** The measured value typed with a point or a comma; null when it is not a plain number. */
+export const measuredValue = typedDecimal;
 
 /** "Снимков: 3 (1 ещё не отправлен)": every photo of the step, and those still on this screen. */
 export function photoCountText(total: number, waiting: number): string {
