@@ -440,10 +440,8 @@ for (const config of CONFIGS) {
       const mine = page.getByTestId('my-defects-screen');
       await expect(mine.getByText('Потёртость окраски кожуха')).toBeVisible();
       await audit.check('my defects', 'my-defects-screen');
-      await mine
-        .getByRole('button', { name: /^Потёртость окраски кожуха/ })
-        .getByRole('button', { name: 'Открыть', exact: true })
-        .click();
+      // The tile is one control: "Открыть" on it is drawn, not a button of its own.
+      await mine.getByRole('button', { name: /^Потёртость окраски кожуха.*Открыть$/ }).click();
       const card = page.getByTestId('defect-card-screen');
       await expect(card.getByText('Дефект №3001')).toBeVisible();
       const remarkName = card.getByText('Замечание', { exact: true });
@@ -538,7 +536,7 @@ for (const config of CONFIGS) {
         .getByRole('button', { name: 'Что не отправлено', exact: true })
         .click();
       const outbox = page.getByTestId('outbox-screen');
-      await expect(outbox.getByRole('button', { name: 'Удалить', exact: true })).toBeVisible();
+      await expect(outbox.getByRole('button', { name: /^Удалить — / }).first()).toBeVisible();
       await audit.check('outbox', 'outbox-screen');
       await back(page, 'outbox-screen').click();
 

@@ -11,6 +11,7 @@ import { DAMAGED_STORE_TEXT, LocalDb, type Salvaged } from '../local_db';
 import { agreeing, OPERATIONS, plural } from '../plural';
 import { ink, palette, space, theme, typeScale } from '../theme';
 import { FilledButton, OutlinedButton } from '../ui/kit';
+import { paperSettings } from '../ui/icons';
 
 /** What starting over kept of the damaged store's work, in the technician's words. */
 export function salvagedText(s: Salvaged): string {
@@ -60,7 +61,7 @@ export function DamagedStoreScreen({ onStartedOver }: { onStartedOver: () => voi
 
   if (salvaged) {
     return (
-      <PaperProvider theme={theme}>
+      <PaperProvider theme={theme} settings={paperSettings}>
         <View style={styles.screen} testID="store-started-over">
           <Text style={styles.text}>{salvagedText(salvaged)}</Text>
           <View style={styles.actions}>
@@ -72,7 +73,7 @@ export function DamagedStoreScreen({ onStartedOver }: { onStartedOver: () => voi
   }
 
   return (
-    <PaperProvider theme={theme}>
+    <PaperProvider theme={theme} settings={paperSettings}>
       <View style={styles.screen} testID="damaged-store-screen">
         <Text style={styles.text}>{DAMAGED_STORE_TEXT}</Text>
         {failure !== null ? <Text style={styles.failure}>{failure}</Text> : null}

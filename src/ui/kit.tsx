@@ -29,13 +29,20 @@ import { ink, palette, space, theme, typeScale } from '../theme';
 /** The smallest box a finger hits reliably. */
 export const TOUCH = 48;
 
-/** The back arrow of a screen, named "Назад". */
-export function BackAction(props: Omit<ComponentProps<typeof Appbar.BackAction>, 'color'>) {
+/**
+ * The back arrow of a screen, named "Назад". Paper's own back action draws its arrow past the
+ * icon settings, as an image without a name; this one draws it as every other icon.
+ */
+export function BackAction(
+  props: Omit<ComponentProps<typeof Appbar.Action>, 'color' | 'icon' | 'isLeading'>,
+) {
   return (
-    <Appbar.BackAction
+    <Appbar.Action
       color={ink.text}
       accessibilityLabel="Назад"
       {...props}
+      icon="arrow-left"
+      isLeading
       style={[styles.action, props.style]}
     />
   );
@@ -122,9 +129,16 @@ export function AppBar({
   );
 }
 
-/** A small white spinner shown in place of a busy button's label. */
+/** A small white spinner shown in place of a busy button's label, named for screen readers. */
 export function ButtonSpinner() {
-  return <ActivityIndicator size={22} color={ink.text} style={styles.spinner} />;
+  return (
+    <ActivityIndicator
+      size={22}
+      color={ink.text}
+      style={styles.spinner}
+      accessibilityLabel="Подождите"
+    />
+  );
 }
 
 type IconSource = NonNullable<ComponentProps<typeof PaperButton>['icon']>;
@@ -310,8 +324,11 @@ export function CommentField(props: Omit<ComponentProps<typeof TextInput>, 'labe
   return <Field label="Комментарий (необязательно)" multiline numberOfLines={3} {...props} />;
 }
 
-/** The icon of a text field, beside its label: decoration, not a control of its own. */
-export const fieldIcon = { 'aria-hidden': true, focusable: false } as const;
+/**
+ * The icon of a text field, beside its label: decoration, not a control of its own, and no stop
+ * of the Tab key (the browser's pressable takes only `tabIndex` for that).
+ */
+export const fieldIcon = { 'aria-hidden': true, focusable: false, tabIndex: -1 } as const;
 
 /**
  * The theme's text (its font, colour and direction) as a plain native text, with the look in
