@@ -497,7 +497,10 @@ for (const config of CONFIGS) {
       await page.getByLabel('Комментарий (необязательно)', { exact: true }).fill('Без замечаний');
       await audit.check('step screen', 'step-screen');
       await stepScreen.getByRole('button', { name: 'Не удалось выполнить', exact: true }).click();
-      await page.getByLabel('Пропустить операцию', { exact: true }).fill('Нет доступа к узлу');
+      // The dialog bears its title as its name too; the field is the textbox of that name.
+      await page
+        .getByRole('textbox', { name: 'Пропустить операцию', exact: true })
+        .fill('Нет доступа к узлу');
       await audit.check('skip dialog', 'skip-dialog');
       await page.getByTestId('skip-dialog').getByRole('button', { name: 'Отмена' }).click();
 
