@@ -29,7 +29,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { ink, palette, space, typeScale } from '../theme';
 import type { ListenableValue } from '../listenable';
-import { Button, Field } from './kit';
+import { Button, Field, WAIT_LABEL } from './kit';
 import { useListenable } from './use_listenable';
 
 interface OpenDialog {
@@ -497,11 +497,8 @@ export async function withProgress<T>(
   }
 }
 
-/** The name of a spinner the user waits on. */
-const WAIT_LABEL = 'Подождите';
-
 const styles = StyleSheet.create({
-  // Paper's dialog: its elevation, and no margin that would cut its shadow on Android.
+  // Paper's dialog: its elevation, and on Android the margin that keeps its shadow uncut.
   surface: {
     marginVertical: Platform.OS === 'android' ? 44 : 0,
     elevation: 24,

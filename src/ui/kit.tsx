@@ -129,14 +129,17 @@ export function AppBar({
   );
 }
 
-/** A small white spinner shown in place of a busy button's label, named for screen readers. */
+/** What screen readers call a spinner the user waits on. */
+export const WAIT_LABEL = 'Подождите';
+
+/** A small white spinner shown in place of a busy button's label. */
 export function ButtonSpinner() {
   return (
     <ActivityIndicator
       size={22}
       color={ink.text}
       style={styles.spinner}
-      accessibilityLabel="Подождите"
+      accessibilityLabel={WAIT_LABEL}
     />
   );
 }
