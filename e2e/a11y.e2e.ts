@@ -3,13 +3,18 @@
 // (317×704 CSS pixels at 1.3 device pixels each); and a dialog walked by the keyboard alone.
 
 import type { Page } from '@playwright/test';
-import fs from 'node:fs';
-import path from 'node:path';
-
 import { chromium } from '@playwright/test';
 
 import { chromiumLaunchOptions } from './chromium';
-import { DEMO_PASSWORD, DEMO_USER, expect, foundShot, test } from './fixtures';
+import {
+  cameraPicture,
+  DEMO_PASSWORD,
+  DEMO_USER,
+  expect,
+  foundShot,
+  PHONE_SIZES,
+  test,
+} from './fixtures';
 import { keepToLoopback, watchPolicy } from './page_support';
 import { qrVideo } from './qr_video';
 
@@ -33,10 +38,30 @@ async function serveAxe(page: Page) {
     );
 }
 
+/**
+ * Waits until nothing on the page moves: dialogs and sheets fade and slide in, and fields' labels
+ * float up, through inline styles, and contrast is judged on what stays.
+ */
+async function settled(page: Page) {
+  let before = '';
+  await expect
+    .poll(
+      async () => {
+        const now = await page.evaluate(() =>
+          Array.from(document.querySelectorAll('[style]'), (e) => e.getAttribute('style')).join(),
+        );
+        const still = now === before;
+        before = now;
+        return still;
+      },
+      { message: 'the page stopped moving', intervals: [150] },
+    )
+    .toBe(true);
+}
+
 /** axe-core's WCAG 2.1 A/AA violations on the page as it is now, one line per element. */
 async function violations(page: Page, where: string): Promise<string[]> {
-  // Dialogs, sheets and floating labels finish moving first.
-  await page.waitForTimeout(400);
+  await settled(page);
   if (!(await page.evaluate(() => 'axe' in window))) {
     await page.addScriptTag({ url: new URL(AXE_PATH, page.url()).href });
   }
@@ -113,33 +138,10 @@ async function tabStops(page: Page): Promise<string[]> {
   return stops;
 }
 
-/** A small JPEG drawn by the page's canvas, written to the test's own output directory. */
-async function cameraPicture(page: Page): Promise<string> {
-  const dataUrl = await page.evaluate(() => {
-    const canvas = document.createElement('canvas');
-    canvas.width = 320;
-    canvas.height = 240;
-    const g = canvas.getContext('2d')!;
-    g.fillStyle = '#31465f';
-    g.fillRect(0, 0, 320, 240);
-    return canvas.toDataURL('image/jpeg', 0.85);
-  });
-  const file = test.info().outputPath('picture.jpg');
-  fs.mkdirSync(path.dirname(file), { recursive: true });
-  fs.writeFileSync(file, Buffer.from(dataUrl.split(',')[1], 'base64'));
-  return file;
-}
-
 const back = (page: Page, screen: string) =>
   page.getByTestId(screen).getByRole('button', { name: 'Назад', exact: true });
 
-const CONFIGS = [
-  { name: '412', viewport: { width: 412, height: 915 }, deviceScaleFactor: 1 },
-  { name: '360', viewport: { width: 360, height: 800 }, deviceScaleFactor: 1 },
-  { name: 'zoom130', viewport: { width: 317, height: 704 }, deviceScaleFactor: 1.3 },
-];
-
-for (const config of CONFIGS) {
+for (const config of PHONE_SIZES) {
   test.describe(`at ${config.name}`, () => {
     test.use({ viewport: config.viewport, deviceScaleFactor: config.deviceScaleFactor });
 
@@ -375,7 +377,7 @@ test('the set-up code’s dialog has no WCAG 2.1 A/AA violation', async ({ stand
   });
   try {
     const faults: string[] = [];
-    for (const config of CONFIGS) {
+    for (const config of PHONE_SIZES) {
       const context = await browser.newContext({
         viewport: config.viewport,
         deviceScaleFactor: config.deviceScaleFactor,
