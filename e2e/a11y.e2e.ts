@@ -435,7 +435,15 @@ test('a dialog walked by the keyboard: focus in, Tab kept inside, Escape answers
   // Work left on the phone, so signing out asks first.
   await context.setOffline(true);
   await page.getByTestId(`order-card-${order.id}`).click();
+  await expect(page.getByTestId('work-clock')).toBeVisible();
+  const orderStops = await tabStops(page);
+  expect(orderStops).toContain('button Назад');
+  expect(silent(orderStops)).toEqual([]);
   await page.getByTestId(`step-tile-${order.steps[0]!.id}`).click();
+  await expect(page.getByTestId('step-normal')).toBeVisible();
+  const stepStops = await tabStops(page);
+  expect(stepStops).toContain('button Норма');
+  expect(silent(stepStops)).toEqual([]);
   await page.getByTestId('step-normal').click();
   await expect(page.getByTestId(`step-tile-${order.steps[0]!.id}-line`)).toHaveText('выполнено');
   await back(page, 'order-screen').click();
