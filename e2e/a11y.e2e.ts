@@ -222,18 +222,33 @@ for (const config of PHONE_SIZES) {
       await page.getByTestId('scan-manual-dialog').getByRole('button', { name: 'Отмена' }).click();
       await back(page, 'scan-screen').click();
 
-      // My defects, a defect card, its photo and its repair.
+      // My defects, a defect card, its photo and its repair, each also while the server is slow
+      // to answer, so its spinner is there to be read.
+      const slow = (path: string) =>
+        standIn.faults.add({ method: 'GET', path, times: 0, action: { kind: 'delay', ms: 2_500 } });
+      slow('/api/defects/my');
       await page.getByTestId('defect-badge').click();
+      await expect(page.getByTestId('my-defects-loading')).toBeVisible();
+      await audit.check('my defects loading');
       const mine = page.getByTestId('my-defects-screen');
       await expect(mine.getByText('Потёртость окраски кожуха')).toBeVisible();
+      standIn.faults.clear();
       await audit.check('my defects');
+      slow('/api/defects/d-3001');
       await page.getByTestId('my-defects-tile-d-3001').click();
+      await expect(page.getByTestId('defect-card-loading')).toBeVisible();
+      await audit.check('defect card loading');
       const card = page.getByTestId('defect-card-screen');
       await expect(card.getByText('Дефект №3001')).toBeVisible();
+      standIn.faults.clear();
       await audit.check('defect card');
+      slow('/media/defects/d-3001/sh-3001');
       await card.getByRole('button', { name: /^Как нашли/ }).click();
       const viewer = page.getByTestId('photo-viewer');
-      await expect(viewer).toBeVisible();
+      await expect(page.getByTestId('photo-viewer-loading')).toBeVisible();
+      await audit.check('photo viewer loading');
+      await expect(page.getByTestId('photo-viewer-loading')).toHaveCount(0);
+      standIn.faults.clear();
       await audit.check('photo viewer');
       await viewer.getByRole('button', { name: 'Назад', exact: true }).click();
       await expect(viewer).toHaveCount(0);

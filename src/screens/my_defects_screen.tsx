@@ -11,7 +11,7 @@ import { type JsonObject } from '../json';
 import type { ScreenProps } from '../navigation';
 import { Repository } from '../repository';
 import { accents, ink, palette, space, typeScale } from '../theme';
-import { AppBar, AppCard, BarAction, TOUCH } from '../ui/kit';
+import { AppBar, AppCard, BarAction, TOUCH, WAIT_LABEL } from '../ui/kit';
 import { useOneAtATime } from '../ui/one_at_a_time';
 import { PullToRefresh } from '../ui/pull_to_refresh';
 import { openAndWait, useAnswer, type Answers } from '../ui/results';
@@ -79,7 +79,11 @@ export function MyDefectsScreen({ navigation, route }: ScreenProps<'MyDefects'>)
       </AppBar>
       {spinnerOnly ? (
         <View style={styles.center} testID="my-defects-loading">
-          <ActivityIndicator size="large" color={palette.primaryBlue} />
+          <ActivityIndicator
+            size="large"
+            color={palette.primaryBlue}
+            accessibilityLabel={WAIT_LABEL}
+          />
         </View>
       ) : (
         <ScrollView
