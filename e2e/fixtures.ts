@@ -89,3 +89,30 @@ export function jpegSize(bytes: Buffer): { width: number; height: number } | nul
   }
   return null;
 }
+
+/**
+ * The sizes the screens are walked at: 412×915, 360×800, and 412×915 zoomed to 130% (the page
+ * then lays out in 317×704 CSS pixels at 1.3 device pixels each, as Chromium's zoom does).
+ */
+export const PHONE_SIZES = [
+  { name: '412', viewport: { width: 412, height: 915 }, deviceScaleFactor: 1 },
+  { name: '360', viewport: { width: 360, height: 800 }, deviceScaleFactor: 1 },
+  { name: 'zoom130', viewport: { width: 317, height: 704 }, deviceScaleFactor: 1.3 },
+];
+
+/** A small JPEG drawn by the page's canvas, written to the test's own output directory. */
+export async function cameraPicture(page: Page): Promise<string> {
+  const dataUrl = await page.evaluate(() => {
+    const canvas = document.createElement('canvas');
+    canvas.width = 320;
+    canvas.height = 240;
+    const g = canvas.getContext('2d')!;
+    g.fillStyle = '#31465f';
+    g.fillRect(0, 0, 320, 240);
+    return canvas.toDataURL('image/jpeg', 0.85);
+  });
+  const file = test.info().outputPath('picture.jpg');
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  fs.writeFileSync(file, Buffer.from(dataUrl.split(',')[1], 'base64'));
+  return file;
+}

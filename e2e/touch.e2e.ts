@@ -5,10 +5,16 @@
 // 317×704 CSS pixels at 1.3 device pixels each, as Chromium's zoom does).
 
 import type { Locator, Page } from '@playwright/test';
-import fs from 'node:fs';
-import path from 'node:path';
-
-import { DEMO_PASSWORD, DEMO_USER, expect, foundShot, snap, test } from './fixtures';
+import {
+  cameraPicture,
+  DEMO_PASSWORD,
+  DEMO_USER,
+  expect,
+  foundShot,
+  PHONE_SIZES,
+  snap,
+  test,
+} from './fixtures';
 
 /** What a finger must be given, in CSS pixels. */
 const MIN_SIZE = 48;
@@ -329,35 +335,12 @@ class Audit {
   }
 }
 
-/** A small JPEG drawn by the page's canvas, written to the test's own output directory. */
-async function cameraPicture(page: Page): Promise<string> {
-  const dataUrl = await page.evaluate(() => {
-    const canvas = document.createElement('canvas');
-    canvas.width = 320;
-    canvas.height = 240;
-    const g = canvas.getContext('2d')!;
-    g.fillStyle = '#31465f';
-    g.fillRect(0, 0, 320, 240);
-    return canvas.toDataURL('image/jpeg', 0.85);
-  });
-  const file = test.info().outputPath('picture.jpg');
-  fs.mkdirSync(path.dirname(file), { recursive: true });
-  fs.writeFileSync(file, Buffer.from(dataUrl.split(',')[1], 'base64'));
-  return file;
-}
-
 /** The back arrow of the screen in front, by its name. */
 function back(page: Page, screen: string): Locator {
   return page.getByTestId(screen).getByRole('button', { name: 'Назад', exact: true });
 }
 
-const CONFIGS = [
-  { name: '412', viewport: { width: 412, height: 915 }, deviceScaleFactor: 1 },
-  { name: '360', viewport: { width: 360, height: 800 }, deviceScaleFactor: 1 },
-  { name: 'zoom130', viewport: { width: 317, height: 704 }, deviceScaleFactor: 1.3 },
-];
-
-for (const config of CONFIGS) {
+for (const config of PHONE_SIZES) {
   test.describe(`at ${config.name}`, () => {
     test.use({ viewport: config.viewport, deviceScaleFactor: config.deviceScaleFactor });
 
@@ -440,10 +423,8 @@ for (const config of CONFIGS) {
       const mine = page.getByTestId('my-defects-screen');
       await expect(mine.getByText('Потёртость окраски кожуха')).toBeVisible();
       await audit.check('my defects', 'my-defects-screen');
-      await mine
-        .getByRole('button', { name: /^Потёртость окраски кожуха/ })
-        .getByRole('button', { name: 'Открыть', exact: true })
-        .click();
+      // The tile is one control: "Открыть" on it is drawn, not a button of its own.
+      await mine.getByRole('button', { name: /^Потёртость окраски кожуха.*Открыть$/ }).click();
       const card = page.getByTestId('defect-card-screen');
       await expect(card.getByText('Дефект №3001')).toBeVisible();
       const remarkName = card.getByText('Замечание', { exact: true });
@@ -499,7 +480,10 @@ for (const config of CONFIGS) {
       await page.getByLabel('Комментарий (необязательно)', { exact: true }).fill('Без замечаний');
       await audit.check('step screen', 'step-screen');
       await stepScreen.getByRole('button', { name: 'Не удалось выполнить', exact: true }).click();
-      await page.getByLabel('Пропустить операцию', { exact: true }).fill('Нет доступа к узлу');
+      // The dialog bears its title as its name too; the field is the textbox of that name.
+      await page
+        .getByRole('textbox', { name: 'Пропустить операцию', exact: true })
+        .fill('Нет доступа к узлу');
       await audit.check('skip dialog', 'skip-dialog');
       await page.getByTestId('skip-dialog').getByRole('button', { name: 'Отмена' }).click();
 
@@ -542,7 +526,7 @@ for (const config of CONFIGS) {
         .getByRole('button', { name: 'Что не отправлено', exact: true })
         .click();
       const outbox = page.getByTestId('outbox-screen');
-      await expect(outbox.getByRole('button', { name: 'Удалить', exact: true })).toBeVisible();
+      await expect(outbox.getByRole('button', { name: /^Удалить — / }).first()).toBeVisible();
       await audit.check('outbox', 'outbox-screen');
       await back(page, 'outbox-screen').click();
 

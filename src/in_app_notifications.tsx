@@ -58,7 +58,7 @@ export function tellInApp(n: ShownNotification): void {
 async function showList(batch: readonly ShownNotification[]): Promise<void> {
   const chosen = await showBottomSheet<ShownNotification | null>(
     (close) => <NotificationList items={batch} onOpen={close} />,
-    { dismissed: null, testID: 'notifications-sheet' },
+    { dismissed: null, label: 'Уведомления', testID: 'notifications-sheet' },
   );
   if (chosen) openOrder(chosen);
 }

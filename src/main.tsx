@@ -33,6 +33,7 @@ import { StepScreen } from './screens/step_screen';
 import { ink, navigationTheme, palette, space, theme, typeScale } from './theme';
 import { startUp, startUpInStages } from './startup';
 import { DialogHost } from './ui/dialogs';
+import { paperSettings } from './ui/icons';
 import { guardTaps } from './ui/tap_guard';
 import { DamagedStoreScreen } from './screens/damaged_store_screen';
 
@@ -82,7 +83,7 @@ export function TalvenApp({ start }: { start?: InitialState }) {
   const [linking] = useState(() => (onWeb ? webLinking(window.location.search) : undefined));
   const navigation = useNavigationContainerRef<RootStackParamList>();
   return (
-    <PaperProvider theme={theme}>
+    <PaperProvider theme={theme} settings={paperSettings}>
       <NavigationContainer
         ref={navigation}
         linking={linking}

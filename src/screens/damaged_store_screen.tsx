@@ -12,6 +12,7 @@ import { alertRegion } from '../message_bars';
 import { agreeing, plural, RECORDS } from '../plural';
 import { ink, palette, space, theme, typeScale } from '../theme';
 import { FilledButton, OutlinedButton } from '../ui/kit';
+import { paperSettings } from '../ui/icons';
 
 /** What starting over kept of the damaged store's work, in the technician's words. */
 export function salvagedText(s: Salvaged): string {
@@ -61,7 +62,7 @@ export function DamagedStoreScreen({ onStartedOver }: { onStartedOver: () => voi
 
   if (salvaged) {
     return (
-      <PaperProvider theme={theme}>
+      <PaperProvider theme={theme} settings={paperSettings}>
         <View style={styles.screen} testID="store-started-over">
           <Text style={styles.text}>{salvagedText(salvaged)}</Text>
           <View style={styles.actions}>
@@ -73,7 +74,7 @@ export function DamagedStoreScreen({ onStartedOver }: { onStartedOver: () => voi
   }
 
   return (
-    <PaperProvider theme={theme}>
+    <PaperProvider theme={theme} settings={paperSettings}>
       <View style={styles.screen} testID="damaged-store-screen">
         <Text style={styles.text}>{DAMAGED_STORE_TEXT}</Text>
         {failure !== null ? (

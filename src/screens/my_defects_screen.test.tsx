@@ -180,6 +180,18 @@ describe('a tile', () => {
   });
 });
 
+describe('a tile as a screen reader meets it', () => {
+  it('is one control: no button inside the button that opens the card', async () => {
+    serverAnswers([{ id: 'd-1', title: 'Течь по фланцу', number: 7 }]);
+    await openList();
+    const tile = screen.getByTestId('my-defects-tile-d-1');
+    expect(tile.props.accessibilityRole ?? tile.props.role).toBe('button');
+    // The queries of `within` take the tile itself too.
+    expect(within(tile).queryAllByRole('button')).toEqual([tile]);
+    expect(within(tile).getByText('Открыть')).toBeTruthy();
+  });
+});
+
 describe('loading', () => {
   it('shows only a spinner while loading with nothing unsent, and the reports meanwhile when there are', async () => {
     server().faults.add({ path: '/api/defects/my', action: { kind: 'delay', ms: 400 } });

@@ -11,7 +11,7 @@ import { type JsonObject } from '../json';
 import type { ScreenProps } from '../navigation';
 import { Repository } from '../repository';
 import { accents, ink, palette, space, typeScale } from '../theme';
-import { AppBar, AppCard, BarAction, Button } from '../ui/kit';
+import { AppBar, AppCard, BarAction, TOUCH, WAIT_LABEL } from '../ui/kit';
 import { useOneAtATime } from '../ui/one_at_a_time';
 import { PullToRefresh } from '../ui/pull_to_refresh';
 import { openAndWait, useAnswer, type Answers } from '../ui/results';
@@ -79,7 +79,11 @@ export function MyDefectsScreen({ navigation, route }: ScreenProps<'MyDefects'>)
       </AppBar>
       {spinnerOnly ? (
         <View style={styles.center} testID="my-defects-loading">
-          <ActivityIndicator size="large" color={palette.primaryBlue} />
+          <ActivityIndicator
+            size="large"
+            color={palette.primaryBlue}
+            accessibilityLabel={WAIT_LABEL}
+          />
         </View>
       ) : (
         <ScrollView
@@ -186,17 +190,12 @@ function DefectTile({ defect, onOpen }: { defect: JsonObject; onOpen: () => void
               <Text style={styles.small}>{photos}</Text>
             </View>
           ) : null}
-          <Button
-            mode="contained"
-            compact
-            buttonColor={palette.okGreen}
-            textColor={ink.text}
-            onPress={onOpen}
-            style={styles.open}
-            testID={`my-defects-open-${id}`}
-          >
-            Открыть
-          </Button>
+          {/* Drawn as a button, but the tile is the one control: a press here is the tile's. */}
+          <View style={styles.open} testID={`my-defects-open-${id}`}>
+            <Text variant="labelLarge" style={styles.openLabel}>
+              Открыть
+            </Text>
+          </View>
         </View>
       </View>
     </AppCard>
@@ -225,5 +224,12 @@ const styles = StyleSheet.create({
     marginTop: space[2],
   },
   centred: { textAlign: 'center', marginTop: space[8] },
-  open: { borderRadius: 10 },
+  open: {
+    borderRadius: 10,
+    backgroundColor: palette.okGreen,
+    minWidth: TOUCH,
+    minHeight: TOUCH,
+    justifyContent: 'center',
+  },
+  openLabel: { color: ink.text, marginHorizontal: space[2], textAlign: 'center' },
 });

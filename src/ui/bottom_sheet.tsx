@@ -1,5 +1,6 @@
 // A bottom sheet that answers through a Promise, like the dialogs: closing it any other way than
-// by one of its choices (back, a tap above it) answers the `dismissed` value.
+// by one of its choices (back, a tap above it, Escape) answers the `dismissed` value. Screen
+// readers and the keyboard meet it as a dialog.
 
 import type { ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
@@ -7,14 +8,16 @@ import { Modal } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { palette, space } from '../theme';
-import { showDialog } from './dialogs';
+import { BACKDROP_LABEL, DialogFrame, showDialog } from './dialogs';
 
 function Sheet({
   children,
+  label,
   onDismiss,
   testID,
 }: {
   children: ReactNode;
+  label: string;
   onDismiss: () => void;
   testID?: string;
 }) {
@@ -23,26 +26,38 @@ function Sheet({
     <Modal
       visible
       onDismiss={onDismiss}
+      overlayAccessibilityLabel={BACKDROP_LABEL}
       style={styles.wrapper}
       contentContainerStyle={styles.sheet}
       testID={testID}
     >
-      <View style={[styles.body, { paddingBottom: space[5] + insets.bottom }]}>
+      <DialogFrame
+        label={label}
+        onDismiss={onDismiss}
+        style={[styles.body, { paddingBottom: space[5] + insets.bottom }]}
+      >
         <View style={styles.handle} />
         {children}
-      </View>
+      </DialogFrame>
     </Modal>
   );
 }
 
-/** Shows the sheet drawn by `render`; resolves with what its `close` is given, or `dismissed`. */
+/**
+ * Shows the sheet drawn by `render`, named `label` for screen readers (its title); resolves with
+ * what its `close` is given, or `dismissed`.
+ */
 export function showBottomSheet<T>(
   render: (close: (value: T) => void) => ReactNode,
-  options: { dismissed: T; testID?: string },
+  options: { dismissed: T; label: string; testID?: string },
 ): Promise<T> {
   return showDialog<T>(
     (close) => (
-      <Sheet onDismiss={() => close(options.dismissed)} testID={options.testID}>
+      <Sheet
+        label={options.label}
+        onDismiss={() => close(options.dismissed)}
+        testID={options.testID}
+      >
         {render(close)}
       </Sheet>
     ),

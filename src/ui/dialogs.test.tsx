@@ -3,6 +3,7 @@ import { Text } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
 import { theme } from '../theme';
+import { showBottomSheet } from './bottom_sheet';
 import {
   askReason,
   askYesNo,
@@ -80,6 +81,33 @@ describe('dialogs', () => {
     await act(async () => finish(7));
     await expect(result).resolves.toBe(7);
     expect(screen.queryByTestId('progress-dialog')).toBeNull();
+  });
+});
+
+describe('dialogs as screen readers meet them', () => {
+  it.each([
+    ['askYesNo', () => askYesNo({ title: 'Выйти?', yes: 'Да', no: 'Нет' }), 'Выйти?'],
+    [
+      'askReason',
+      () =>
+        askReason({ title: 'Причина', text: '', hint: '', lines: 1, yes: 'Готово', testID: 'r' }),
+      'Причина',
+    ],
+    ['withProgress', () => withProgress(() => new Promise<void>(() => {})), 'Подождите'],
+    [
+      'a bottom sheet',
+      () => showBottomSheet(() => <Text>Как начать</Text>, { dismissed: null, label: 'Начать' }),
+      'Начать',
+    ],
+  ])('%s is a dialog named by its title, over a backdrop named in Russian', (_name, open, name) => {
+    host();
+    act(() => void open());
+    // A container is no element of its own to the testing library's role queries.
+    const dialogs = screen.getAllByLabelText(name).filter((e) => e.props.role === 'dialog');
+    expect(dialogs.map((d) => d.props['aria-modal'])).toEqual([true]);
+    expect(screen.queryByLabelText('Close modal')).toBeNull();
+    expect(screen.getByLabelText('Закрыть')).toBeTruthy();
+    act(() => dismissAllDialogs());
   });
 });
 

@@ -1,13 +1,35 @@
 // Modal dialogs that answer through Promises. Closing a dialog any other way than by one of its
-// buttons (back, tap outside) answers "no" (false, or null for a text).
+// buttons (back, tap outside, Escape) answers "no" (false, or null for a text). A dialog or a
+// sheet is a dialog to screen readers, named by its title; in the browser the keyboard moves
+// into it, Tab stays inside, and closing it gives focus back to what had it.
 
-import { useEffect, useState, type ReactNode } from 'react';
-import { ActivityIndicator, StyleSheet, View, type TextStyle } from 'react-native';
-import { Dialog, Portal, Text } from 'react-native-paper';
+import {
+  Children,
+  cloneElement,
+  isValidElement,
+  useEffect,
+  useRef,
+  useState,
+  type ReactElement,
+  type ReactNode,
+  type RefObject,
+} from 'react';
+import {
+  ActivityIndicator,
+  Platform,
+  StyleSheet,
+  View,
+  type StyleProp,
+  type TextStyle,
+  type ViewInstance,
+  type ViewStyle,
+} from 'react-native';
+import { Dialog, Modal, Portal, Text } from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { ink, palette, space, typeScale } from '../theme';
 import type { ListenableValue } from '../listenable';
-import { Button, Field } from './kit';
+import { Button, Field, WAIT_LABEL } from './kit';
 import { useListenable } from './use_listenable';
 
 interface OpenDialog {
@@ -35,11 +57,14 @@ export function showDialog<T>(
   options: { dismissed: T },
 ): { result: Promise<T>; close: (value: T) => void } {
   const id = nextId++;
+  const opener = focused();
   let close: (value: T) => void = () => {};
   const result = new Promise<T>((resolve) => {
     close = (value: T) => {
       if (!open.some((d) => d.id === id)) return;
       open = open.filter((d) => d.id !== id);
+      // Back to the control that opened it, while that is still on the screen.
+      if (opener?.isConnected) opener.focus();
       changed();
       resolve(value);
     };
@@ -82,7 +107,162 @@ export function DialogHost() {
   );
 }
 
-/** A dialog of the app: surfaceColor, a white title, and its content. */
+/** The element with the keyboard's focus in the browser; null elsewhere or on the page itself. */
+function focused(): HTMLElement | null {
+  if (Platform.OS !== 'web' || typeof document === 'undefined') return null;
+  const active = document.activeElement;
+  return active instanceof HTMLElement && active !== document.body ? active : null;
+}
+
+/** The dialogs and sheets shown in the browser, the front one last: the keyboard is its. */
+const fronts: { node: () => HTMLElement | null; escape: (() => void) | null }[] = [];
+
+const TABBABLE = [
+  'a[href]',
+  'button:not([disabled])',
+  'input:not([disabled])',
+  'textarea:not([disabled])',
+  'select:not([disabled])',
+  '[tabindex]',
+].join(',');
+
+function tabbables(node: HTMLElement): HTMLElement[] {
+  return Array.from(node.querySelectorAll<HTMLElement>(TABBABLE)).filter(
+    (e) => e.tabIndex >= 0 && !e.closest('[aria-hidden="true"]') && e.getClientRects().length > 0,
+  );
+}
+
+/** Escape dismisses the front dialog; Tab and Shift+Tab go round inside it. */
+function onKey(event: KeyboardEvent) {
+  const front = fronts[fronts.length - 1];
+  const node = front?.node();
+  if (!front || !node) return;
+  if (event.key === 'Escape') {
+    if (!front.escape) return;
+    event.preventDefault();
+    event.stopPropagation();
+    front.escape();
+    return;
+  }
+  if (event.key !== 'Tab') return;
+  const list = tabbables(node);
+  const at = list.indexOf(document.activeElement as HTMLElement);
+  const first = list[0];
+  const last = list[list.length - 1];
+  if (!first || !last) {
+    event.preventDefault();
+    node.focus();
+  } else if (at < 0 || (event.shiftKey ? at === 0 : at === list.length - 1)) {
+    event.preventDefault();
+    (event.shiftKey ? last : first).focus();
+  }
+}
+
+/**
+ * In the browser: moves the focus into the dialog drawn in `frame` (to its first control, unless
+ * a field of it took it already), keeps Tab inside it, and lets Escape call `escape`.
+ */
+function useDialogKeyboard(
+  frame: RefObject<ViewInstance | null>,
+  escape: (() => void) | undefined,
+) {
+  const latest = useRef(escape);
+  useEffect(() => {
+    latest.current = escape;
+  });
+  const escapes = escape !== undefined;
+  useEffect(() => {
+    if (Platform.OS !== 'web') return undefined;
+    // A view of react-native-web is its element.
+    const node = () => frame.current as unknown as HTMLElement | null;
+    const entry = { node, escape: escapes ? () => latest.current?.() : null };
+    fronts.push(entry);
+    if (fronts.length === 1) document.addEventListener('keydown', onKey, true);
+    const element = node();
+    if (element && !element.contains(document.activeElement)) {
+      (tabbables(element)[0] ?? element).focus();
+    }
+    return () => {
+      fronts.splice(fronts.indexOf(entry), 1);
+      if (fronts.length === 0) document.removeEventListener('keydown', onKey, true);
+    };
+  }, [frame, escapes]);
+}
+
+/**
+ * What a dialog or a sheet holds, as a dialog to screen readers named `label`, with the
+ * keyboard's handling of `useDialogKeyboard`.
+ */
+export function DialogFrame({
+  label,
+  onDismiss,
+  style,
+  children,
+}: {
+  label: string;
+  /** Escape's answer; none for a dialog that cannot be dismissed. */
+  onDismiss?: () => void;
+  style?: StyleProp<ViewStyle>;
+  children: ReactNode;
+}) {
+  const frame = useRef<ViewInstance>(null);
+  useDialogKeyboard(frame, onDismiss);
+  return (
+    <View ref={frame} role="dialog" aria-modal aria-label={label} tabIndex={-1} style={style}>
+      {children}
+    </View>
+  );
+}
+
+/** What screen readers call the backdrop of a dialog or a sheet; a tap on it dismisses. */
+export const BACKDROP_LABEL = 'Закрыть';
+
+/**
+ * Paper's dialog as the app draws it: its surface, and the first element 24 below its top edge;
+ * the backdrop named in Russian.
+ */
+function DialogSurface({
+  label,
+  onDismiss,
+  style,
+  children,
+  testID,
+}: {
+  label: string;
+  onDismiss?: () => void;
+  style: StyleProp<ViewStyle>;
+  children: ReactNode;
+  testID: string;
+}) {
+  const { left, right } = useSafeAreaInsets();
+  const items = Children.toArray(children).map((child, i) =>
+    i === 0 && isValidElement<{ style?: StyleProp<ViewStyle> }>(child)
+      ? cloneElement(child as ReactElement<{ style?: StyleProp<ViewStyle> }>, {
+          style: [styles.first, child.props.style],
+        })
+      : child,
+  );
+  return (
+    <Modal
+      visible
+      dismissable={onDismiss !== undefined}
+      onDismiss={onDismiss}
+      overlayAccessibilityLabel={BACKDROP_LABEL}
+      contentContainerStyle={[
+        styles.surface,
+        { marginHorizontal: Math.max(left, right, 26) },
+        style,
+      ]}
+      testID={testID}
+    >
+      <DialogFrame label={label} onDismiss={onDismiss}>
+        {items}
+      </DialogFrame>
+    </Modal>
+  );
+}
+
+/** A dialog of the app: surfaceColor, a white title that names it, and its content. */
 export function AppDialog({
   title,
   onDismiss,
@@ -95,10 +275,10 @@ export function AppDialog({
   testID: string;
 }) {
   return (
-    <Dialog visible onDismiss={onDismiss} style={styles.dialog} testID={testID}>
+    <DialogSurface label={title} onDismiss={onDismiss} style={styles.dialog} testID={testID}>
       <Dialog.Title style={styles.title}>{title}</Dialog.Title>
       {children}
-    </Dialog>
+    </DialogSurface>
   );
 }
 
@@ -293,17 +473,20 @@ export async function withProgress<T>(
 ): Promise<T> {
   const { close } = showDialog<null>(
     () => (
-      <Dialog
-        visible
-        dismissable={false}
+      <DialogSurface
+        label={WAIT_LABEL}
         style={status ? styles.progressWide : styles.progress}
         testID="progress-dialog"
       >
         <Dialog.Content style={styles.progressContent}>
-          <ActivityIndicator size="large" color={palette.primaryBlue} />
+          <ActivityIndicator
+            size="large"
+            color={palette.primaryBlue}
+            accessibilityLabel={WAIT_LABEL}
+          />
           {status ? <ProgressStatus status={status} /> : null}
         </Dialog.Content>
-      </Dialog>
+      </DialogSurface>
     ),
     { dismissed: null },
   );
@@ -315,6 +498,13 @@ export async function withProgress<T>(
 }
 
 const styles = StyleSheet.create({
+  // Paper's dialog: its elevation, and on Android the margin that keeps its shadow uncut.
+  surface: {
+    marginVertical: Platform.OS === 'android' ? 44 : 0,
+    elevation: 24,
+    justifyContent: 'flex-start',
+  },
+  first: { marginTop: 24 },
   dialog: { backgroundColor: palette.surfaceColor, borderRadius: 16 },
   title: { color: ink.text },
   content: { gap: space[3.5] },

@@ -4,7 +4,38 @@
 
 import Icons from '@expo/vector-icons/MaterialCommunityIcons';
 import type { ComponentProps } from 'react';
+import type { PaperProvider } from 'react-native-paper';
+
+type Settings = NonNullable<ComponentProps<typeof PaperProvider>['settings']>;
 
 export default function MaterialCommunityIcons(props: ComponentProps<typeof Icons>) {
   return <Icons aria-hidden {...props} />;
 }
+
+type PaperIconProps = Parameters<NonNullable<Settings['icon']>>[0];
+
+/**
+ * Paper's own icons (in its buttons, fields' adornments, icon buttons and the app bar's back
+ * arrow) drawn as ours are: Paper's default makes each an unnamed image in the browser.
+ */
+function PaperIcon({ name, color, size, direction, allowFontScaling, testID }: PaperIconProps) {
+  return (
+    <MaterialCommunityIcons
+      name={name as ComponentProps<typeof Icons>['name']}
+      color={color}
+      size={size}
+      allowFontScaling={allowFontScaling}
+      style={{
+        transform: [{ scaleX: direction === 'rtl' ? -1 : 1 }],
+        lineHeight: size,
+        backgroundColor: 'transparent',
+      }}
+      pointerEvents="none"
+      selectable={false}
+      testID={testID}
+    />
+  );
+}
+
+/** What every PaperProvider of the app is given. */
+export const paperSettings: Settings = { icon: PaperIcon };

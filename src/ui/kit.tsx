@@ -29,13 +29,20 @@ import { ink, palette, space, theme, typeScale } from '../theme';
 /** The smallest box a finger hits reliably. */
 export const TOUCH = 48;
 
-/** The back arrow of a screen, named "Назад". */
-export function BackAction(props: Omit<ComponentProps<typeof Appbar.BackAction>, 'color'>) {
+/**
+ * The back arrow of a screen, named "Назад". Paper's own back action draws its arrow past the
+ * icon settings, as an image without a name; this one draws it as every other icon.
+ */
+export function BackAction(
+  props: Omit<ComponentProps<typeof Appbar.Action>, 'color' | 'icon' | 'isLeading'>,
+) {
   return (
-    <Appbar.BackAction
+    <Appbar.Action
       color={ink.text}
       accessibilityLabel="Назад"
       {...props}
+      icon="arrow-left"
+      isLeading
       style={[styles.action, props.style]}
     />
   );
@@ -122,9 +129,19 @@ export function AppBar({
   );
 }
 
+/** What screen readers call a spinner the user waits on. */
+export const WAIT_LABEL = 'Подождите';
+
 /** A small white spinner shown in place of a busy button's label. */
 export function ButtonSpinner() {
-  return <ActivityIndicator size={22} color={ink.text} style={styles.spinner} />;
+  return (
+    <ActivityIndicator
+      size={22}
+      color={ink.text}
+      style={styles.spinner}
+      accessibilityLabel={WAIT_LABEL}
+    />
+  );
 }
 
 type IconSource = NonNullable<ComponentProps<typeof PaperButton>['icon']>;
@@ -330,8 +347,11 @@ export function CommentField(props: Omit<ComponentProps<typeof TextInput>, 'labe
   );
 }
 
-/** The icon of a text field, beside its label: decoration, not a control of its own. */
-export const fieldIcon = { 'aria-hidden': true, focusable: false } as const;
+/**
+ * The icon of a text field, beside its label: decoration, not a control of its own, and no stop
+ * of the Tab key (the browser's pressable takes only `tabIndex` for that).
+ */
+export const fieldIcon = { 'aria-hidden': true, focusable: false, tabIndex: -1 } as const;
 
 /**
  * The theme's text (its font, colour and direction) as a plain native text, with the look in

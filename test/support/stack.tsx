@@ -17,6 +17,7 @@ import { PaperProvider } from 'react-native-paper';
 import { MessageBarHost } from '../../src/message_bars';
 import { navigationTheme, theme } from '../../src/theme';
 import { DialogHost } from '../../src/ui/dialogs';
+import { paperSettings } from '../../src/ui/icons';
 
 const Stack = createNativeStackNavigator<ParamListBase>();
 
@@ -35,7 +36,7 @@ export async function renderStack({
 }) {
   const [first] = Object.keys(screens);
   const view = render(
-    <PaperProvider theme={theme}>
+    <PaperProvider theme={theme} settings={paperSettings}>
       <NavigationContainer ref={navigation} theme={navigationTheme}>
         <Stack.Navigator
           initialRouteName={first}

@@ -13,7 +13,7 @@ import { alertRegion } from '../../message_bars';
 import type { ScreenProps } from '../../navigation';
 import { accents, ink, palette, space, type Tone, tones, typeScale } from '../../theme';
 import { BottomBar } from '../../ui/bottom_bar';
-import { AppBar, AppCard, Button, ButtonSpinner } from '../../ui/kit';
+import { AppBar, AppCard, Button, ButtonSpinner, WAIT_LABEL } from '../../ui/kit';
 import { useAnswer, type Answers } from '../../ui/results';
 import { useScreenLife } from '../../ui/screen_life';
 import { useLoaded } from '../../ui/use_loaded';
@@ -51,7 +51,11 @@ export function DefectCardScreen({ navigation, route }: ScreenProps<'DefectCard'
       <AppBar title={title} onBack={() => navigation.goBack()} />
       {card.loading ? (
         <View style={styles.center} testID="defect-card-loading">
-          <ActivityIndicator size="large" color={palette.primaryBlue} />
+          <ActivityIndicator
+            size="large"
+            color={palette.primaryBlue}
+            accessibilityLabel={WAIT_LABEL}
+          />
         </View>
       ) : card.failure !== null ? (
         <View style={styles.center}>

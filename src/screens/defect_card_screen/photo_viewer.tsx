@@ -9,7 +9,7 @@ import Animated, { useAnimatedStyle, useSharedValue, withTiming } from 'react-na
 
 import type { ScreenProps } from '../../navigation';
 import { palette, typeScale } from '../../theme';
-import { BackAction } from '../../ui/kit';
+import { BackAction, WAIT_LABEL } from '../../ui/kit';
 import { useServerImage } from './server_image';
 
 export const MIN_ZOOM = 1;
@@ -124,6 +124,7 @@ export function PhotoViewerScreen({ navigation, route }: ScreenProps<'PhotoViewe
           <ActivityIndicator
             size="large"
             color={palette.primaryBlue}
+            accessibilityLabel={WAIT_LABEL}
             testID="photo-viewer-loading"
           />
         </View>

@@ -45,7 +45,7 @@ export function askStartMethod(): Promise<StartMethod | null> {
         </Button>
       </>
     ),
-    { dismissed: null, testID: 'start-sheet' },
+    { dismissed: null, label: 'Начать работу', testID: 'start-sheet' },
   );
 }
 

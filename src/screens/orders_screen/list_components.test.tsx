@@ -161,13 +161,15 @@ describe('ErrorBox', () => {
 
 describe('SyncBadge', () => {
   it.each([
-    [SyncState.syncing, 0, 'spinner', null, null],
-    [SyncState.syncing, 4, 'spinner', null, null],
-    [SyncState.offline, 0, 'sync-badge-offline', palette.warnAmber, null],
-    [SyncState.offline, 3, 'sync-badge-offline', palette.warnAmber, '3'],
-    [SyncState.idle, 2, 'sync-badge-upload', inProgressBlue, '2'],
-  ])('in state %s with %i pending shows %s', (state, pendingCount, look, color, count) => {
+    [SyncState.syncing, 0, 'spinner', null, null, 'Не отправлено: идёт отправка'],
+    [SyncState.syncing, 4, 'spinner', null, null, 'Не отправлено: идёт отправка'],
+    [SyncState.offline, 0, 'sync-badge-offline', palette.warnAmber, null, 'Не отправлено'],
+    [SyncState.offline, 3, 'sync-badge-offline', palette.warnAmber, '3', 'Не отправлено: 3'],
+    [SyncState.idle, 2, 'sync-badge-upload', inProgressBlue, '2', 'Не отправлено: 2'],
+  ])('in state %s with %i pending shows %s', (state, pendingCount, look, color, count, name) => {
     show(<SyncBadge repository={{ state, pendingCount }} />);
+    // Its name holds what it shows.
+    expect(screen.getByRole('button', { name })).toBeTruthy();
     if (look === 'spinner') {
       expect(screen.getByTestId('sync-badge-spinner')).toBeTruthy();
       expect(screen.queryByTestId('sync-badge')).toBeNull();

@@ -178,10 +178,10 @@ export function SyncBadge({
         onPress={onPress}
         style={styles.badgeSlot}
         accessibilityRole="button"
-        accessibilityLabel="Не отправлено"
+        accessibilityLabel="Не отправлено: идёт отправка"
         testID="sync-badge-spinner"
       >
-        <ActivityIndicator size={18} color={palette.primaryBlue} />
+        <ActivityIndicator aria-hidden size={18} color={palette.primaryBlue} />
       </Pressable>
     );
   }
@@ -193,7 +193,8 @@ export function SyncBadge({
       onPress={onPress}
       style={styles.badgeSlot}
       accessibilityRole="button"
-      accessibilityLabel="Не отправлено"
+      // The name holds the count the badge shows, as a voice command would say it.
+      accessibilityLabel={pendingCount > 0 ? `Не отправлено: ${pendingCount}` : 'Не отправлено'}
     >
       <View
         style={[styles.pill, { backgroundColor: withOpacity(color, 0.18) }]}

@@ -230,6 +230,38 @@ describe('the outbox view', () => {
     await press('remove-dialog-no');
   });
 
+  it('names each row’s buttons with what the row is', async () => {
+    const order = await onPhone();
+    server().faults.add({
+      path: `/api/work-orders/wo-1/steps/*`,
+      times: 0,
+      action: { kind: 'status', status: 409, body: { detail: 'Заявка закрыта диспетчером' } },
+    });
+    for (const i of [0, 1]) {
+      await repo().saveStep(order.id, order.steps[i].id, stepOf(order, i), { valueBool: true });
+    }
+    await repo().settled();
+    for (const op of await queued()) {
+      await LocalDb.instance.markStuck(op.op_id, 'Заявка закрыта диспетчером');
+    }
+    await repo().refreshPending();
+    await startApp();
+    await act(async () => {
+      await repo().settled();
+    });
+    await press('stuck-open-outbox');
+    await screen.findByTestId('outbox-screen');
+    const rows = screen.getAllByTestId(/^outbox-item-.*-what$/);
+    const whats = rows.map((row) => String(row.props.children));
+    expect(whats[0]).not.toBe(whats[1]);
+    for (const [i, what] of whats.entries()) {
+      const row = screen.getByTestId(rows[i]!.props.testID.replace(/-what$/, ''));
+      for (const verb of ['Ещё раз', 'Удалить']) {
+        expect(within(row).getByRole('button', { name: `${verb} — ${what}` })).toBeTruthy();
+      }
+    }
+  });
+
   it('opens from the status row while nothing waits, and hands a report to support', async () => {
     await onPhone();
     await startApp();

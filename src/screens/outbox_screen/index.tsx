@@ -309,6 +309,11 @@ export function OutboxItemRow({
   const stuck = item.state.kind === 'refused' && item.state.stuck;
   const tooLarge = stuck && item.state.kind === 'refused' && item.state.text === PHOTO_TOO_LARGE;
   const id = `outbox-item-${item.opId}`;
+  // Each row's buttons are named with what the row is, so a screen reader tells them apart.
+  const action = (label: string) => ({
+    children: label,
+    accessibilityLabel: `${label} — ${item.what}`,
+  });
   return (
     <AppCard style={stuck ? styles.stuckCard : undefined} testID={id}>
       <View style={styles.row}>
@@ -322,7 +327,7 @@ export function OutboxItemRow({
         </Text>
         <View style={styles.state}>
           {item.state.kind === 'sending' ? (
-            <ActivityIndicator size={16} color={look.color} />
+            <ActivityIndicator aria-hidden size={16} color={look.color} />
           ) : (
             <MaterialCommunityIcons name={look.icon} size={16} color={look.color} />
           )}
@@ -342,9 +347,8 @@ export function OutboxItemRow({
                 onPress={() => onSmaller(item)}
                 textColor={palette.primaryBlue}
                 testID={`${id}-smaller`}
-              >
-                Отправить меньше
-              </Button>
+                {...action('Отправить меньше')}
+              />
             ) : (
               <Button
                 mode="text"
@@ -352,9 +356,8 @@ export function OutboxItemRow({
                 onPress={() => onRetry(item)}
                 textColor={palette.primaryBlue}
                 testID={`${id}-retry`}
-              >
-                Ещё раз
-              </Button>
+                {...action('Ещё раз')}
+              />
             )}
             {stuck ? (
               <Button
@@ -363,9 +366,8 @@ export function OutboxItemRow({
                 onPress={() => onRemove(item)}
                 textColor={palette.dangerRed}
                 testID={`${id}-remove`}
-              >
-                Удалить
-              </Button>
+                {...action('Удалить')}
+              />
             ) : null}
           </View>
         ) : null}

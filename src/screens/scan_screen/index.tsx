@@ -16,7 +16,7 @@ import { logged } from '../../errors';
 import type { ScreenProps } from '../../navigation';
 import { accents, ink, palette, space, typeScale } from '../../theme';
 import { useBarsAbove } from '../../ui/bottom_bar';
-import { showDialog } from '../../ui/dialogs';
+import { AppDialog, showDialog } from '../../ui/dialogs';
 import { AppBar, BarAction, Button, Field } from '../../ui/kit';
 import { useAnswer, type Answers } from '../../ui/results';
 import { useScreenLife, useShownState } from '../../ui/screen_life';
@@ -224,8 +224,7 @@ function ManualCodeDialog({ close }: { close: (value: string | null) => void }) 
   const [value, setValue] = useState('');
   const submit = () => close(value.trim());
   return (
-    <Dialog visible onDismiss={() => close(null)} style={styles.dialog} testID="scan-manual-dialog">
-      <Dialog.Title style={styles.dialogTitle}>Метка повреждена</Dialog.Title>
+    <AppDialog title="Метка повреждена" onDismiss={() => close(null)} testID="scan-manual-dialog">
       <Dialog.Content style={styles.dialogContent}>
         <Text style={styles.dialogText}>Введите код с таблички оборудования вручную.</Text>
         <Field
@@ -258,7 +257,7 @@ function ManualCodeDialog({ close }: { close: (value: string | null) => void }) 
           Открыть
         </Button>
       </Dialog.Actions>
-    </Dialog>
+    </AppDialog>
   );
 }
 
@@ -309,8 +308,6 @@ const styles = StyleSheet.create({
   },
   manualContent: { minHeight: 56 },
   manualLabel: { fontSize: typeScale.label.fontSize },
-  dialog: { backgroundColor: palette.surfaceColor, borderRadius: 16 },
-  dialogTitle: { color: ink.text },
   dialogContent: { gap: space[3] },
   dialogActions: { gap: space[2] },
   dialogText: { color: palette.mutedText, ...typeScale.reading },
