@@ -15,12 +15,10 @@ module.exports = {
       displayName: 'screens',
       preset: 'jest-expo/android',
       testEnvironment: '<rootDir>/test/support/screen_env.js',
-      resolver: '<rootDir>/test/support/screen_resolver.js',
       // As in the bundles (metro.config.js): the app's own icon font in place of the full set.
       moduleNameMapper: {
         '^@expo/vector-icons/MaterialCommunityIcons$': '<rootDir>/src/ui/icon_font.tsx',
       },
-      setupFiles: ['<rootDir>/test/support/screen_setup.ts'],
       testMatch: ['<rootDir>/src/**/*.test.tsx'],
       ...common,
       setupFilesAfterEnv: [
