@@ -17,7 +17,8 @@ module.exports = {
       testEnvironment: '<rootDir>/test/support/screen_env.js',
       // As in the bundles (metro.config.js): the app's own icon font in place of the full set.
       moduleNameMapper: {
-        '^@expo/vector-icons/MaterialCommunityIcons$': '<rootDir>/src/ui/icon_font.tsx',
+        '^(@expo/vector-icons/MaterialCommunityIcons|react-native-vector-icons/MaterialCommunityIcons|@react-native-vector-icons/material-design-icons)$':
+          '<rootDir>/src/ui/icon_font.tsx',
       },
       testMatch: ['<rootDir>/src/**/*.test.tsx'],
       ...common,

@@ -41,26 +41,28 @@ describe('the committed icon font', () => {
     expect((await fontFor(used.glyphs)).equals(fs.readFileSync(FONT_FILE))).toBe(true);
   });
 
-  it('is what the bundles resolve the icon set to, for the UI kit too', () => {
+  it.each([
+    ['@expo/vector-icons/MaterialCommunityIcons', 'src/ui/icons.tsx'],
+    ...[
+      '@react-native-vector-icons/material-design-icons',
+      '@expo/vector-icons/MaterialCommunityIcons',
+      'react-native-vector-icons/MaterialCommunityIcons',
+    ].map((name) => [name, 'node_modules/react-native-paper/lib/module/components/Icon.js']),
+  ])('is what the bundles resolve %s to, from %s', (name, from) => {
     // eslint-disable-next-line @typescript-eslint/no-require-imports -- the project's own config
     const config = require('../metro.config.js');
     const asked: string[] = [];
-    const context = (origin: string) => ({
-      originModulePath: origin,
-      resolveRequest: (_c: unknown, name: string) => {
-        asked.push(name);
-        return { type: 'sourceFile', filePath: `resolved:${name}` };
+    const context = {
+      originModulePath: path.join(root, from),
+      resolveRequest: (_c: unknown, other: string) => {
+        asked.push(other);
+        return { type: 'sourceFile', filePath: `resolved:${other}` };
       },
-    });
-    const resolve = (origin: string, name: string) =>
-      config.resolver.resolveRequest(context(origin), name, 'android').filePath;
-    const appIcons = path.join(root, 'src/ui/icon_font.tsx');
-    const kit = path.join(root, 'node_modules/react-native-paper/lib/module/components/Icon.js');
-    expect(resolve(kit, '@expo/vector-icons/MaterialCommunityIcons')).toBe(appIcons);
-    expect(
-      resolve(path.join(root, 'src/ui/icons.tsx'), '@expo/vector-icons/MaterialCommunityIcons'),
-    ).toBe(appIcons);
-    expect(resolve(kit, 'react-native')).toBe('resolved:react-native');
+    };
+    const resolve = (what: string) =>
+      config.resolver.resolveRequest(context, what, 'android').filePath;
+    expect(resolve(name)).toBe(path.join(root, 'src/ui/icon_font.tsx'));
+    expect(resolve('react-native')).toBe('resolved:react-native');
     expect(asked).toEqual(['react-native']);
   });
 });
