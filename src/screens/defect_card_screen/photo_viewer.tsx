@@ -1,14 +1,12 @@
 // A server photo full screen over the page that opened it: pinch to zoom from 1× to 5×, drag
 // while zoomed, tap to close. The touches are read by the view's own responder and move the
-// picture through Animated values set straight on the view, with no render per frame: no
-// gesture or worklet library goes into the bundle for one screen.
+// picture's layer with no render per move (zoom_layer): no gesture or worklet library goes into
+// the bundle for one screen.
 
 import { useRef, useState, type ReactNode } from 'react';
 import {
   ActivityIndicator,
-  Animated,
   Image,
-  Platform,
   StyleSheet,
   View,
   type GestureResponderEvent,
@@ -19,69 +17,16 @@ import { Appbar, Text } from 'react-native-paper';
 import type { ScreenProps } from '../../navigation';
 import { palette, typeScale } from '../../theme';
 import { BackAction } from '../../ui/kit';
+import { follow, MIN_ZOOM, type Placement, type Touch } from './placement';
 import { useServerImage } from './server_image';
+import { touchSurface, useZoomLayer } from './zoom_layer';
 
-export const MIN_ZOOM = 1;
-export const MAX_ZOOM = 5;
 /** A touch that moves less than this, and lifts within TAP_MS, is a tap. */
 const TAP_SLOP = 10;
 const TAP_MS = 500;
 
-/** The zoom a pinch asks for, kept between 1× and 5×. */
-export function clampZoom(scale: number): number {
-  return Math.min(MAX_ZOOM, Math.max(MIN_ZOOM, scale));
-}
-
-/**
- * A shift kept within what the zoomed picture covers: at zoom `scale` a side of `length` grows
- * by (scale − 1) × length, half of it on each side of the centre.
- */
-export function clampShift(shift: number, length: number, scale: number): number {
-  const limit = Math.max(0, ((scale - 1) * length) / 2);
-  return Math.min(limit, Math.max(-limit, shift));
-}
-
+export { clampShift, clampZoom, follow, MAX_ZOOM, MIN_ZOOM } from './placement';
 export { photoViewerOptions } from './viewer_options';
-
-export interface Touch {
-  pageX: number;
-  pageY: number;
-}
-
-/** The picture's zoom and its shift from the centre. */
-export interface Placement {
-  scale: number;
-  x: number;
-  y: number;
-}
-
-/**
- * Where the picture is for the touches now, from where it was when they started: the fingers'
- * centre drags it, and two or more fingers scale it by how far apart they have moved.
- */
-export function follow(
-  start: Placement,
-  from: Touch[],
-  now: Touch[],
-  size: { width: number; height: number },
-): Placement {
-  const centre = (ts: Touch[]) => ({
-    x: ts.reduce((sum, t) => sum + t.pageX, 0) / ts.length,
-    y: ts.reduce((sum, t) => sum + t.pageY, 0) / ts.length,
-  });
-  const spread = (ts: Touch[]) =>
-    Math.hypot(ts[1]!.pageX - ts[0]!.pageX, ts[1]!.pageY - ts[0]!.pageY);
-  const scale =
-    from.length >= 2 && now.length >= 2 && spread(from) > 0
-      ? clampZoom((start.scale * spread(now)) / spread(from))
-      : start.scale;
-  const [a, b] = [centre(from), centre(now)];
-  return {
-    scale,
-    x: clampShift(start.x + b.x - a.x, size.width, scale),
-    y: clampShift(start.y + b.y - a.y, size.height, scale),
-  };
-}
 
 function touchesOf(e: GestureResponderEvent): Touch[] {
   const touches = e.nativeEvent.touches;
@@ -90,11 +35,7 @@ function touchesOf(e: GestureResponderEvent): Touch[] {
 }
 
 function Zoomable({ children, onTap }: { children: ReactNode; onTap: () => void }) {
-  const [values] = useState(() => ({
-    scale: new Animated.Value(1),
-    x: new Animated.Value(0),
-    y: new Animated.Value(0),
-  }));
+  const layer = useZoomLayer();
   const state = useRef({
     now: { scale: 1, x: 0, y: 0 } as Placement,
     // The view and the touches when the current set of fingers went down.
@@ -109,9 +50,7 @@ function Zoomable({ children, onTap }: { children: ReactNode; onTap: () => void 
 
   const show = (next: Placement) => {
     state.now = next;
-    values.scale.setValue(next.scale);
-    values.x.setValue(next.x);
-    values.y.setValue(next.y);
+    layer.place(next);
   };
   const restart = (touches: Touch[]) => {
     state.start = state.now;
@@ -139,15 +78,7 @@ function Zoomable({ children, onTap }: { children: ReactNode; onTap: () => void 
   const release = () => {
     if (state.now.scale <= MIN_ZOOM && (state.now.x !== 0 || state.now.y !== 0)) {
       state.now = { scale: MIN_ZOOM, x: 0, y: 0 };
-      Animated.parallel(
-        [values.x, values.y].map((value) =>
-          Animated.timing(value, {
-            toValue: 0,
-            duration: 300,
-            useNativeDriver: Platform.OS !== 'web',
-          }),
-        ),
-      ).start();
+      layer.centre();
     }
     if (state.tap && Date.now() - state.downAt <= TAP_MS) onTap();
     state.tap = false;
@@ -158,7 +89,7 @@ function Zoomable({ children, onTap }: { children: ReactNode; onTap: () => void 
 
   return (
     <View
-      style={StyleSheet.absoluteFill}
+      style={[StyleSheet.absoluteFill, touchSurface]}
       onLayout={measure}
       collapsable={false}
       onStartShouldSetResponder={() => true}
@@ -171,22 +102,7 @@ function Zoomable({ children, onTap }: { children: ReactNode; onTap: () => void 
       onResponderTerminate={release}
       testID="photo-viewer-touch"
     >
-      <Animated.View
-        style={[
-          StyleSheet.absoluteFill,
-          {
-            transform: [
-              { translateX: values.x },
-              { translateY: values.y },
-              { scale: values.scale },
-            ],
-          },
-        ]}
-        pointerEvents="none"
-        testID="photo-viewer-zoom"
-      >
-        {children}
-      </Animated.View>
+      <layer.Layer>{children}</layer.Layer>
     </View>
   );
 }
