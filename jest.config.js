@@ -15,8 +15,11 @@ module.exports = {
       displayName: 'screens',
       preset: 'jest-expo/android',
       testEnvironment: '<rootDir>/test/support/screen_env.js',
-      resolver: '<rootDir>/test/support/screen_resolver.js',
-      setupFiles: ['<rootDir>/test/support/screen_setup.ts'],
+      // As in the bundles (metro.config.js): the app's own icon font in place of the full set.
+      moduleNameMapper: {
+        '^(@expo/vector-icons/MaterialCommunityIcons|react-native-vector-icons/MaterialCommunityIcons|@react-native-vector-icons/material-design-icons)$':
+          '<rootDir>/src/ui/icon_font.tsx',
+      },
       testMatch: ['<rootDir>/src/**/*.test.tsx'],
       ...common,
       setupFilesAfterEnv: [

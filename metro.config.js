@@ -14,4 +14,17 @@ config.resolver.blockList = [
   ),
   new RegExp('^' + escape(__dirname) + '/\\.dist-[^/]*/'),
 ];
+// The icon set's module, whoever imports it (the UI kit too, by any of the names it tries), is the
+// app's own font of the icons it uses (src/ui/icon_font.tsx): the full set is 1.3 MB of font and
+// a 7,000-name glyph map in every bundle.
+const ICON_SETS = [
+  '@expo/vector-icons/MaterialCommunityIcons',
+  'react-native-vector-icons/MaterialCommunityIcons',
+  '@react-native-vector-icons/material-design-icons',
+];
+const appIcons = path.join(__dirname, 'src/ui/icon_font.tsx');
+config.resolver.resolveRequest = (context, moduleName, platform) =>
+  ICON_SETS.includes(moduleName) && context.originModulePath !== appIcons
+    ? { type: 'sourceFile', filePath: appIcons }
+    : context.resolveRequest(context, moduleName, platform);
 module.exports = config;

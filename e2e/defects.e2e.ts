@@ -204,6 +204,8 @@ test('a defect reported offline reaches the server once; an assigned one is repa
   await expect.poll(() => zoom(page)).toBeGreaterThan(1.5);
   await pinchOut(cdp, 20, 190);
   await expect.poll(() => zoom(page)).toBeCloseTo(5, 1);
+  // The fingers zoomed the picture, not the page under it.
+  expect(await page.evaluate(() => window.visualViewport?.scale)).toBe(1);
   await snap(page, 'photo-viewer');
   await page.getByTestId('photo-viewer').click({ position: { x: 206, y: 700 } });
   await expect(page.getByTestId('photo-viewer')).toHaveCount(0);

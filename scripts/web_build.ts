@@ -20,11 +20,12 @@ const SOURCES = [
   'app.config.ts',
   'metro.config.js',
   'babel.config.js',
+  'scripts/paper_imports.js',
   'package-lock.json',
   'scripts/web_build.ts',
   'scripts/web_page.ts',
   'scripts/shell_worker.ts',
-  'assets', // the app's icon, when the repository has one
+  'assets', // the icon font; the app's icon, when the repository has one
 ];
 
 export const SHELL_WORKER = 'sw.js';

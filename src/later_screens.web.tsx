@@ -1,6 +1,6 @@
 // Screens the first screen does not need, loaded when first opened: the web export puts each
-// in a chunk of its own, so the photo viewer's gesture and animation libraries and the camera
-// with its decoder are fetched only then, not before the sign-in screen or the list.
+// in a chunk of its own, so the photo viewer and the camera with its decoder are fetched only
+// then, not before the sign-in screen or the list.
 
 import { lazy, Suspense, type ComponentType } from 'react';
 import { StyleSheet, View } from 'react-native';

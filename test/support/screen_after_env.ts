@@ -10,6 +10,6 @@ configure({ asyncUtilTimeout: 5000 });
 // that drew it: on the phone the font is there long before, and here it is loaded first too.
 beforeAll(() => Icons.loadFont());
 
-// The animation library asks for a frame as it loads (and animations ask for more): let the
-// frames asked for run while the file's environment is still there.
+// Animations ask for frames: let the frames asked for run while the file's environment is still
+// there.
 afterAll(() => new Promise<void>((resolve) => requestAnimationFrame(() => resolve())));

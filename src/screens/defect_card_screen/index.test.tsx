@@ -3,7 +3,6 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { URL as NodeURL } from 'node:url';
 import { StyleSheet } from 'react-native';
-import { fireGestureHandler, getByGestureTestId } from 'react-native-gesture-handler/jest-utils';
 
 import type { DefectSpec } from '../../../server';
 import type { Shot } from '../../../server/model';
@@ -23,7 +22,7 @@ import { takePhoto } from '../../ui/camera';
 import { dismissAllDialogs } from '../../ui/dialogs';
 import { AppError } from '../../errors';
 import { SEVERITIES } from '../defect_screen/severity';
-import { clampShift, clampZoom } from './photo_viewer';
+import { clampShift, clampZoom, follow } from './photo_viewer';
 
 jest.mock('../../ui/camera', () => ({ takePhoto: jest.fn() }));
 const camera = jest.mocked(takePhoto);
@@ -253,6 +252,26 @@ describe('photos', () => {
   });
 });
 
+/** Fingers on the viewer, each at [pageX, pageY]: a responder event of its touch area. */
+function touches(event: string, at: [number, number][]) {
+  const list = at.map(([pageX, pageY]) => ({ pageX, pageY }));
+  fireEvent(screen.getByTestId('photo-viewer-touch'), event, {
+    nativeEvent: { touches: list, pageX: list[0]?.pageX ?? 0, pageY: list[0]?.pageY ?? 0 },
+  });
+}
+
+function tap() {
+  touches('responderGrant', [[200, 400]]);
+  touches('responderRelease', []);
+}
+
+/** The viewer's zoom and shift, as its layer is drawn. */
+function placement() {
+  const { transform } = StyleSheet.flatten(screen.getByTestId('photo-viewer-zoom').props.style);
+  const [x, y, scale] = (transform as Record<string, number>[]).map((t) => Object.values(t)[0]);
+  return { scale, x, y };
+}
+
 describe('the photo viewer', () => {
   it('opens the full-size image with the header, shows a spinner, and closes on a tap', async () => {
     const d = addDefect({ shots: [shot('found')] });
@@ -267,7 +286,7 @@ describe('the photo viewer', () => {
     expect(screen.getByTestId('photo-viewer-loading')).toBeTruthy();
     act(() => image.props.onLoad());
     expect(screen.queryByTestId('photo-viewer-loading')).toBeNull();
-    act(() => fireGestureHandler(getByGestureTestId('photo-viewer-tap'), []));
+    tap();
     await waitFor(() => expect(navigation.getCurrentRoute()?.name).toBe('DefectCard'));
   });
 
@@ -305,6 +324,111 @@ describe('the photo viewer', () => {
     ['zoomed 5×', 900, 400, 5, 800],
   ])('a drag %s stays on the picture', (_name, shift, length, scale, kept) => {
     expect(clampShift(shift, length, scale)).toBe(kept);
+  });
+
+  const size = { width: 400, height: 800 };
+  const at = (...points: [number, number][]) => points.map(([pageX, pageY]) => ({ pageX, pageY }));
+  it.each([
+    [
+      'two fingers twice as far apart',
+      { scale: 1, x: 0, y: 0 },
+      at([150, 400], [250, 400]),
+      at([100, 400], [300, 400]),
+      { scale: 2, x: 0, y: 0 },
+    ],
+    [
+      'a pinch in, from 3×',
+      { scale: 3, x: 0, y: 0 },
+      at([100, 400], [300, 400]),
+      at([150, 400], [250, 400]),
+      { scale: 1.5, x: 0, y: 0 },
+    ],
+    [
+      'a pinch past 5×',
+      { scale: 2, x: 0, y: 0 },
+      at([190, 400], [210, 400]),
+      at([0, 400], [400, 400]),
+      { scale: 5, x: 0, y: 0 },
+    ],
+    [
+      'two fingers moved together',
+      { scale: 2, x: 0, y: 0 },
+      at([150, 400], [250, 400]),
+      at([180, 450], [280, 450]),
+      { scale: 2, x: 30, y: 50 },
+    ],
+    [
+      'one finger while zoomed, past the edge',
+      { scale: 2, x: 150, y: 0 },
+      at([100, 100]),
+      at([300, 100]),
+      { scale: 2, x: 200, y: 0 },
+    ],
+    [
+      'one finger at 1×',
+      { scale: 1, x: 0, y: 0 },
+      at([100, 100]),
+      at([300, 300]),
+      { scale: 1, x: 0, y: 0 },
+    ],
+  ])('%s', (_name, start, from, now, placed) => {
+    expect(follow(start, from, now, size)).toEqual(placed);
+  });
+
+  it('zooms and drags under the fingers, and centres the picture again when let go at 1×', async () => {
+    addDefect({ shots: [shot('found')] });
+    await openCard();
+    await press('shot-thumb');
+    fireEvent(screen.getByTestId('photo-viewer-touch'), 'layout', {
+      nativeEvent: { layout: { x: 0, y: 0, width: 400, height: 800 } },
+    });
+    expect(placement()).toEqual({ scale: 1, x: 0, y: 0 });
+    touches('responderGrant', [
+      [150, 400],
+      [250, 400],
+    ]);
+    touches('responderMove', [
+      [100, 400],
+      [300, 400],
+    ]);
+    expect(placement()).toEqual({ scale: 2, x: 0, y: 0 });
+    touches('responderMove', [
+      [0, 400],
+      [400, 400],
+    ]);
+    expect(placement()).toEqual({ scale: 4, x: 0, y: 0 });
+    // One finger lifted: the other drags on from where the picture is.
+    touches('responderMove', [[400, 400]]);
+    touches('responderMove', [[500, 350]]);
+    expect(placement()).toEqual({ scale: 4, x: 100, y: -50 });
+    touches('responderRelease', []);
+    expect(screen.getByTestId('photo-viewer')).toBeTruthy();
+    // Pinched back below 1×: the zoom stops at 1× and the shift goes back to the centre.
+    touches('responderGrant', [
+      [0, 400],
+      [400, 400],
+    ]);
+    touches('responderMove', [
+      [190, 400],
+      [210, 400],
+    ]);
+    expect(placement().scale).toBe(1);
+    touches('responderRelease', []);
+    await waitFor(() => expect(placement()).toEqual({ scale: 1, x: 0, y: 0 }));
+    // Neither gesture was a tap.
+    expect(screen.getByTestId('photo-viewer')).toBeTruthy();
+  });
+
+  it('takes a touch that moved as a drag, not a tap', async () => {
+    addDefect({ shots: [shot('found')] });
+    const { navigation } = await openCard();
+    await press('shot-thumb');
+    touches('responderGrant', [[200, 400]]);
+    touches('responderMove', [[200, 430]]);
+    touches('responderRelease', []);
+    expect(navigation.getCurrentRoute()?.name).toBe('PhotoViewer');
+    tap();
+    await waitFor(() => expect(navigation.getCurrentRoute()?.name).toBe('DefectCard'));
   });
 });
 

@@ -1,97 +1,109 @@
 // A server photo full screen over the page that opened it: pinch to zoom from 1× to 5×, drag
-// while zoomed, tap to close.
+// while zoomed, tap to close. The touches are read by the view's own responder and move the
+// picture's layer with no render per move (zoom_layer): no gesture or worklet library goes into
+// the bundle for one screen.
 
-import { useState, type ReactNode } from 'react';
-import { ActivityIndicator, Image, StyleSheet, View, type LayoutChangeEvent } from 'react-native';
-import { Gesture, GestureDetector, GestureHandlerRootView } from 'react-native-gesture-handler';
+import { useRef, useState, type ReactNode } from 'react';
+import {
+  ActivityIndicator,
+  Image,
+  StyleSheet,
+  View,
+  type GestureResponderEvent,
+  type LayoutChangeEvent,
+} from 'react-native';
 import { Appbar, Text } from 'react-native-paper';
-import Animated, { useAnimatedStyle, useSharedValue, withTiming } from 'react-native-reanimated';
 
 import type { ScreenProps } from '../../navigation';
 import { palette, typeScale } from '../../theme';
 import { BackAction, WAIT_LABEL } from '../../ui/kit';
+import { follow, MIN_ZOOM, type Placement, type Touch } from './placement';
 import { useServerImage } from './server_image';
+import { touchSurface, useZoomLayer } from './zoom_layer';
 
-export const MIN_ZOOM = 1;
-export const MAX_ZOOM = 5;
+/** A touch that moves less than this, and lifts within TAP_MS, is a tap. */
+const TAP_SLOP = 10;
+const TAP_MS = 500;
 
-/** The zoom a pinch asks for, kept between 1× and 5×. */
-export function clampZoom(scale: number): number {
-  'worklet';
-  return Math.min(MAX_ZOOM, Math.max(MIN_ZOOM, scale));
-}
-
-/**
- * A shift kept within what the zoomed picture covers: at zoom `scale` a side of `length` grows
- * by (scale − 1) × length, half of it on each side of the centre.
- */
-export function clampShift(shift: number, length: number, scale: number): number {
-  'worklet';
-  const limit = Math.max(0, ((scale - 1) * length) / 2);
-  return Math.min(limit, Math.max(-limit, shift));
-}
-
+export { clampShift, clampZoom, follow, MAX_ZOOM, MIN_ZOOM } from './placement';
 export { photoViewerOptions } from './viewer_options';
 
+function touchesOf(e: GestureResponderEvent): Touch[] {
+  const touches = e.nativeEvent.touches;
+  const list = touches.length > 0 ? touches : [e.nativeEvent];
+  return list.map((t) => ({ pageX: t.pageX, pageY: t.pageY }));
+}
+
 function Zoomable({ children, onTap }: { children: ReactNode; onTap: () => void }) {
-  const scale = useSharedValue(1);
-  const scaleAtStart = useSharedValue(1);
-  const x = useSharedValue(0);
-  const y = useSharedValue(0);
-  const xAtStart = useSharedValue(0);
-  const yAtStart = useSharedValue(0);
-  const width = useSharedValue(0);
-  const height = useSharedValue(0);
+  const layer = useZoomLayer();
+  const state = useRef({
+    now: { scale: 1, x: 0, y: 0 } as Placement,
+    // The view and the touches when the current set of fingers went down.
+    start: { scale: 1, x: 0, y: 0 } as Placement,
+    from: [] as Touch[],
+    size: { width: 0, height: 0 },
+    // Whether the whole gesture is still a tap: one finger, barely moved, soon lifted.
+    tap: false,
+    downAt: 0,
+    down: { pageX: 0, pageY: 0 } as Touch,
+  }).current;
 
-  const pinch = Gesture.Pinch()
-    .onStart(() => {
-      scaleAtStart.value = scale.value;
-    })
-    .onUpdate((e) => {
-      scale.value = clampZoom(scaleAtStart.value * e.scale);
-      x.value = clampShift(x.value, width.value, scale.value);
-      y.value = clampShift(y.value, height.value, scale.value);
-    })
-    .onEnd(() => {
-      if (scale.value <= MIN_ZOOM) {
-        x.value = withTiming(0);
-        y.value = withTiming(0);
-      }
-    });
-  const pan = Gesture.Pan()
-    .averageTouches(true)
-    .onStart(() => {
-      xAtStart.value = x.value;
-      yAtStart.value = y.value;
-    })
-    .onUpdate((e) => {
-      x.value = clampShift(xAtStart.value + e.translationX, width.value, scale.value);
-      y.value = clampShift(yAtStart.value + e.translationY, height.value, scale.value);
-    });
-  const tap = Gesture.Tap()
-    .runOnJS(true)
-    .onEnd((_e, success) => {
-      if (success) onTap();
-    })
-    .withTestId('photo-viewer-tap');
-  const gesture = Gesture.Race(Gesture.Simultaneous(pinch, pan), tap);
+  const show = (next: Placement) => {
+    state.now = next;
+    layer.place(next);
+  };
+  const restart = (touches: Touch[]) => {
+    state.start = state.now;
+    state.from = touches;
+  };
 
-  const style = useAnimatedStyle(() => ({
-    transform: [{ translateX: x.value }, { translateY: y.value }, { scale: scale.value }],
-  }));
+  const grant = (e: GestureResponderEvent) => {
+    const touches = touchesOf(e);
+    restart(touches);
+    state.tap = touches.length === 1;
+    state.downAt = Date.now();
+    state.down = touches[0]!;
+  };
+  const move = (e: GestureResponderEvent) => {
+    const touches = touchesOf(e);
+    // A finger more or less: go on from here with the new set.
+    if (touches.length !== state.from.length) restart(touches);
+    if (touches.length > 1) state.tap = false;
+    const first = touches[0]!;
+    if (Math.hypot(first.pageX - state.down.pageX, first.pageY - state.down.pageY) > TAP_SLOP) {
+      state.tap = false;
+    }
+    show(follow(state.start, state.from, touches, state.size));
+  };
+  const release = () => {
+    if (state.now.scale <= MIN_ZOOM && (state.now.x !== 0 || state.now.y !== 0)) {
+      state.now = { scale: MIN_ZOOM, x: 0, y: 0 };
+      layer.centre();
+    }
+    if (state.tap && Date.now() - state.downAt <= TAP_MS) onTap();
+    state.tap = false;
+  };
   const measure = (e: LayoutChangeEvent) => {
-    width.value = e.nativeEvent.layout.width;
-    height.value = e.nativeEvent.layout.height;
+    state.size = { width: e.nativeEvent.layout.width, height: e.nativeEvent.layout.height };
   };
 
   return (
-    <GestureDetector gesture={gesture}>
-      <View style={StyleSheet.absoluteFill} onLayout={measure} collapsable={false}>
-        <Animated.View style={[StyleSheet.absoluteFill, style]} testID="photo-viewer-zoom">
-          {children}
-        </Animated.View>
-      </View>
-    </GestureDetector>
+    <View
+      style={[StyleSheet.absoluteFill, touchSurface]}
+      onLayout={measure}
+      collapsable={false}
+      onStartShouldSetResponder={() => true}
+      onMoveShouldSetResponder={() => true}
+      onResponderTerminationRequest={() => false}
+      onResponderGrant={grant}
+      onResponderStart={move}
+      onResponderMove={move}
+      onResponderRelease={release}
+      onResponderTerminate={release}
+      testID="photo-viewer-touch"
+    >
+      <layer.Layer>{children}</layer.Layer>
+    </View>
   );
 }
 
@@ -105,7 +117,7 @@ export function PhotoViewerScreen({ navigation, route }: ScreenProps<'PhotoViewe
     navigation.goBack();
   };
   return (
-    <GestureHandlerRootView style={styles.screen} testID="photo-viewer">
+    <View style={styles.screen} testID="photo-viewer">
       <Zoomable onTap={close}>
         {image.source !== null && image.state !== 'failed' ? (
           <Image
@@ -139,7 +151,7 @@ export function PhotoViewerScreen({ navigation, route }: ScreenProps<'PhotoViewe
       <Appbar.Header style={styles.bar} elevated={false} statusBarHeight={0}>
         <BackAction onPress={close} testID="photo-viewer-back" />
       </Appbar.Header>
-    </GestureHandlerRootView>
+    </View>
   );
 }
 

@@ -1,5 +1,5 @@
 // How the stack shows the photo viewer, apart from the viewer itself: the app loads the viewer
-// (and its gesture and animation libraries) only when a photo is first opened.
+// only when a photo is first opened.
 
 import type { NativeStackNavigationOptions } from '@react-navigation/native-stack';
 
