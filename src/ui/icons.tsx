@@ -12,7 +12,11 @@ export default function MaterialCommunityIcons(props: ComponentProps<typeof Icon
   return <Icons aria-hidden {...props} />;
 }
 
-type PaperIconProps = Parameters<NonNullable<Settings['icon']>>[0];
+type IconName = ComponentProps<typeof Icons>['name'];
+// Paper hands over only names the code gave its icon props, which the icon font collects there.
+type PaperIconProps = Omit<Parameters<NonNullable<Settings['icon']>>[0], 'name'> & {
+  name: IconName;
+};
 
 /**
  * Paper's own icons (in its buttons, fields' adornments, icon buttons and the app bar's back
@@ -21,7 +25,7 @@ type PaperIconProps = Parameters<NonNullable<Settings['icon']>>[0];
 function PaperIcon({ name, color, size, direction, allowFontScaling, testID }: PaperIconProps) {
   return (
     <MaterialCommunityIcons
-      name={name as ComponentProps<typeof Icons>['name']}
+      name={name}
       color={color}
       size={size}
       allowFontScaling={allowFontScaling}
@@ -38,4 +42,4 @@ function PaperIcon({ name, color, size, direction, allowFontScaling, testID }: P
 }
 
 /** What every PaperProvider of the app is given. */
-export const paperSettings: Settings = { icon: PaperIcon };
+export const paperSettings: Settings = { icon: PaperIcon as NonNullable<Settings['icon']> };
