@@ -231,6 +231,8 @@ describe('an idle refresh', () => {
     server().forget();
     const from = statements.length;
 
+    // The details of an unchanged listed order are asked for in the slow sweep.
+    env().clock.advance(pullSettings.sweepMs);
     await repo().sync();
     const asked = server().requests.filter((r) => r.method === 'GET');
     expect(asked.map((r) => [r.path, typeof r.headers['if-none-match']])).toEqual(
@@ -296,13 +298,16 @@ describe('an idle refresh', () => {
     server().world.order('wo-1')!.equipment.name = 'Насос после замены';
     const fresh = await Api.instance.orderRawIfChanged('wo-1');
     if (fresh.unchanged) throw new Error('expected the changed order');
+    const held = await LocalDb.instance.serverCopy('wo-1');
     await expect(
       LocalDb.instance.transaction(async (store) => {
         await store.saveDetail(fresh.raw, { brief: 'listed', etag: fresh.etag! });
         throw new Error('отказ на полпути');
       }),
     ).rejects.toThrow('отказ на полпути');
-    expect(LocalDb.instance.serverCopy('wo-1')).toBeUndefined();
+    // The row holds what it held before, and so the copy it was known to hold, not the new one.
+    expect(await LocalDb.instance.serverCopy('wo-1')).toEqual(held);
+    expect(held?.etag).not.toBe(fresh.etag);
     await repo().sync();
     expect((await repo().order('wo-1'))?.equipmentName).toBe('Насос после замены');
   });
@@ -317,6 +322,8 @@ describe('an idle refresh', () => {
       return fetch(url, init);
     };
     await repo().sync();
+    // The second run asks for the order with its validator too (the sweep has come to it).
+    env().clock.advance(pullSettings.sweepMs);
     await repo().sync();
     expect(modes.length).toBeGreaterThanOrEqual(6);
     expect(new Set(modes)).toEqual(new Set(['no-store']));
