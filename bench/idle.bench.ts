@@ -329,10 +329,12 @@ async function main() {
       worst.requests <= GOAL.hourRequests && worst.bytes <= GOAL.hourBytes,
       requestRatio <= GOAL.restart && byteRatio <= GOAL.restart,
       drainRatio <= GOAL.drain,
+      timeRatio <= GOAL.drain,
     ];
+    const told = (ok: boolean) => (ok ? 'met' : 'NOT met');
     console.log(
-      `  goals: idle hour ${met[0] ? 'met' : 'NOT met'}, restart ${met[1] ? 'met' : 'NOT met'}, ` +
-        `drain ${met[2] ? 'met' : 'NOT met'}`,
+      `  goals: idle hour ${told(met[0]!)}, restart ${told(met[1]!)}, drain's requests ` +
+        `${told(met[2]!)}, drain's time beside the bare sends ${told(met[3]!)}`,
     );
   }
   if (SMOKE) console.log('smoke run: small sizes, figures not judged');
