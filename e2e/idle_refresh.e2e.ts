@@ -26,15 +26,19 @@ test('an idle run: the orders asked for with their validators, a 304 keeps the l
   await idle();
 
   // Nothing changed: the list and the order answer 304 and the page keeps showing them. An
-  // hour on, the sweep asks for the order's details too, with their validator.
+  // hour on, the sweep asks for the orders' details too, with their validators, a few orders
+  // a run.
   await page.clock.setSystemTime((await page.evaluate(() => Date.now())) + 61 * 60_000);
   statuses.splice(0);
   standIn.forget();
-  await page.getByTestId('orders-sync').click();
   const listAnswers = () => statuses.filter(([p]) => p === LIST).map(([, s]) => s);
-  await expect.poll(() => listAnswers().length).toBeGreaterThan(0);
+  const swept = () => statuses.some(([p, s]) => p === '/api/work-orders/wo-1041' && s === 304);
+  for (let run = 1; run <= 5 && !swept(); run++) {
+    await page.getByTestId('orders-sync').click();
+    await expect.poll(() => listAnswers().length).toBeGreaterThanOrEqual(run);
+    await idle();
+  }
   expect(new Set(listAnswers())).toEqual(new Set([304]));
-  await idle();
   expect(statuses).toContainEqual(['/api/work-orders/wo-1041', 304]);
   const asked = standIn.requests.find((r) => r.path === LIST);
   expect(asked?.headers['if-none-match']).toMatch(/^"[\w-]+"$/);
