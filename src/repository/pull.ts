@@ -94,7 +94,7 @@ export interface PullProgress {
  * Where the server sends validators, the rows keep them (`ServerCopy`), and so does the list's
  * answer: an idle run asks for the list with its validator, and reads details only of the orders
  * whose listed object is not the one the row's details came with, and of those the slow sweep
- * has come to (`sweepDue`, at most a share of the list per run), each with its validator. A
+ * has come to (`sweepFrom`, at most a share of the list per run), each with its validator. A
  * 304 leaves the row as it is. Opening an order reads it too (`OrderOperations`).
  */
 export async function pullOrders(
