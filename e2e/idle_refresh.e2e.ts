@@ -13,6 +13,8 @@ test('an idle run: the orders asked for with their validators, a 304 keeps the l
   });
   const idle = () => expect(page.getByTestId('sync-badge-spinner')).toHaveCount(0);
 
+  // The page's clock, to move it past the slow sweep of the orders' details.
+  await page.clock.install();
   await page.goto(standIn.url);
   await signIn(page, standIn);
   await expect(page.getByTestId('order-card-wo-1041')).toBeVisible();
@@ -23,14 +25,20 @@ test('an idle run: the orders asked for with their validators, a 304 keeps the l
     .toBeGreaterThan(0);
   await idle();
 
-  // Nothing changed: the list and the order answer 304 and the page keeps showing them.
+  // Nothing changed: the list and the order answer 304 and the page keeps showing them. An
+  // hour on, the sweep asks for the orders' details too, with their validators, a few orders
+  // a run.
+  await page.clock.setSystemTime((await page.evaluate(() => Date.now())) + 61 * 60_000);
   statuses.splice(0);
   standIn.forget();
-  await page.getByTestId('orders-sync').click();
   const listAnswers = () => statuses.filter(([p]) => p === LIST).map(([, s]) => s);
-  await expect.poll(() => listAnswers().length).toBeGreaterThan(0);
+  const swept = () => statuses.some(([p, s]) => p === '/api/work-orders/wo-1041' && s === 304);
+  for (let run = 1; run <= 5 && !swept(); run++) {
+    await page.getByTestId('orders-sync').click();
+    await expect.poll(() => listAnswers().length).toBeGreaterThanOrEqual(run);
+    await idle();
+  }
   expect(new Set(listAnswers())).toEqual(new Set([304]));
-  await idle();
   expect(statuses).toContainEqual(['/api/work-orders/wo-1041', 304]);
   const asked = standIn.requests.find((r) => r.path === LIST);
   expect(asked?.headers['if-none-match']).toMatch(/^"[\w-]+"$/);
@@ -47,4 +55,38 @@ test('an idle run: the orders asked for with their validators, a 304 keeps the l
   ).toBeVisible();
   expect(statuses).toContainEqual([LIST, 200]);
   expect(statuses).toContainEqual(['/api/work-orders/wo-1041', 200]);
+});
+
+test('a reload asks with the validators the store keeps: the list answers 304, no order is read again', async ({
+  page,
+  standIn,
+}) => {
+  const statuses: [string, number][] = [];
+  page.on('response', (response) => {
+    const url = new URL(response.url());
+    if (url.pathname.startsWith('/api/')) statuses.push([url.pathname, response.status()]);
+  });
+  const idle = () => expect(page.getByTestId('sync-badge-spinner')).toHaveCount(0);
+  const orderReads = () => statuses.filter(([p]) => p.startsWith('/api/work-orders/wo-'));
+
+  await page.goto(standIn.url);
+  await signIn(page, standIn);
+  await expect(page.getByTestId('order-card-wo-1041')).toBeVisible();
+  await expect.poll(() => orderReads().length).toBeGreaterThan(0);
+  await idle();
+
+  statuses.splice(0);
+  standIn.forget();
+  await page.reload();
+  await expect(page.getByTestId('order-card-wo-1041')).toBeVisible();
+  await page.getByTestId('orders-sync').click();
+  const listAnswers = () => statuses.filter(([p]) => p === LIST).map(([, s]) => s);
+  await expect.poll(() => listAnswers().length).toBeGreaterThan(0);
+  await idle();
+  expect(new Set(listAnswers())).toEqual(new Set([304]));
+  expect(standIn.requests.find((r) => r.path === LIST)?.headers['if-none-match']).toMatch(
+    /^"[\w-]+"$/,
+  );
+  expect(orderReads()).toEqual([]);
+  await expect(page.getByTestId('order-card-wo-1041')).toBeVisible();
 });

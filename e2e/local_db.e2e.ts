@@ -96,7 +96,7 @@ test('the store keeps what it wrote across a reload of the page', async ({ page,
     session: null,
   });
   expect(written).toMatchObject({
-    version: { user_version: 4 },
+    version: { user_version: 5 },
     order: { id: 'wo-1', status: 'in_progress', steps: [{ id: 's1', title: 'Осмотр' }] },
     open: ['wo-1'],
     byQr: 'wo-1',
@@ -114,7 +114,7 @@ test('the store keeps what it wrote across a reload of the page', async ({ page,
   await page.reload();
   await openStoreCheck(page);
   expect(await page.evaluate(readBack)).toEqual({
-    version: { user_version: 4 },
+    version: { user_version: 5 },
     order: null,
     open: [],
     byQr: null,

@@ -94,6 +94,8 @@ describe('a session that ends mid-shift', () => {
   });
 
   it('is told by a direct request too', async () => {
+    // The sign-in's own run has ended: the state below is the direct request's doing alone.
+    await repo().settled();
     world().revokeAllTokens();
     await expect(Api.instance.myDefects()).rejects.toMatchObject({ kind: 'auth' });
     expect(Api.instance.ended.value).toBe(true);

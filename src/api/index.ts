@@ -14,6 +14,7 @@ export { Me, type AcceptUser } from './session';
 export {
   ApiException,
   ApiFailure,
+  type AnswerKeeper,
   type FailureInfo,
   type SendPart,
   type Transfer,

@@ -17,7 +17,7 @@ import { platform } from '../platform';
 import { HttpClient, type HttpTimeouts } from '../platform/http';
 import { registerInstanceReset } from '../platform/instances';
 import { ApiSession } from './session';
-import { segment, type SendPart, type Transfer } from './transport';
+import { segment, type AnswerKeeper, type SendPart, type Transfer } from './transport';
 
 /** An order read against the validator of the copy on the phone. */
 export type OrderRead =
@@ -100,8 +100,9 @@ export class Api extends ApiSession {
   }
 
   /**
-   * Whether the order list's answer is kept with its validator, so that asking whether it
-   * changed costs one conditional request (memory only: not in a process just started).
+   * Whether this process has read the order list and keeps its answer with the validator, so
+   * that asking whether it changed costs one conditional request (not in a process just
+   * started, whatever the store keeps).
    */
   get orderListKept(): boolean {
     return this._isKept(ORDER_LIST.path, ORDER_LIST.query);
@@ -114,12 +115,19 @@ export class Api extends ApiSession {
    * `onBadItem`, an order that does not read is told to it and left out; without, it fails the
    * whole answer.
    */
-  async myOrders(options: { onBadItem?: (text: string) => void } = {}): Promise<OrderBrief[]> {
-    return this._sendKept(ORDER_LIST.path, ORDER_LIST.query, (data) => {
-      const items = asList(data, 'ответ сервера (список заявок)');
-      if (!options.onBadItem) return listOf(items, 'заявка', OrderBrief.fromJson);
-      return readEach(items, 'заявка', OrderBrief.fromJson, options.onBadItem);
-    });
+  async myOrders(
+    options: { onBadItem?: (text: string) => void; keeper?: AnswerKeeper } = {},
+  ): Promise<OrderBrief[]> {
+    return this._sendKept(
+      ORDER_LIST.path,
+      ORDER_LIST.query,
+      (data) => {
+        const items = asList(data, 'ответ сервера (список заявок)');
+        if (!options.onBadItem) return listOf(items, 'заявка', OrderBrief.fromJson);
+        return readEach(items, 'заявка', OrderBrief.fromJson, options.onBadItem);
+      },
+      options.keeper,
+    );
   }
 
   /** The full order object with its checklist and results, not decoded. */
@@ -335,13 +343,18 @@ export class Api extends ApiSession {
 
   /** Up to 30 notifications the server has not delivered yet; `onBadItem` as in `myOrders`. */
   async pullNotifications(
-    options: { onBadItem?: (text: string) => void } = {},
+    options: { onBadItem?: (text: string) => void; keeper?: AnswerKeeper } = {},
   ): Promise<JsonObject[]> {
-    return this._sendKept('/api/notifications', { undelivered: 'true', limit: '30' }, (data) => {
-      if (!options.onBadItem) return objectList(data, 'список уведомлений', 'уведомление');
-      const items = asList(data, 'ответ сервера (список уведомлений)');
-      return readEach(items, 'уведомление', (v) => asObject(v, 'уведомление'), options.onBadItem);
-    });
+    return this._sendKept(
+      '/api/notifications',
+      { undelivered: 'true', limit: '30' },
+      (data) => {
+        if (!options.onBadItem) return objectList(data, 'список уведомлений', 'уведомление');
+        const items = asList(data, 'ответ сервера (список уведомлений)');
+        return readEach(items, 'уведомление', (v) => asObject(v, 'уведомление'), options.onBadItem);
+      },
+      options.keeper,
+    );
   }
 
   /** Reports the notifications shown on the phone; an empty list sends nothing. */

@@ -63,6 +63,10 @@ export abstract class ApiSession extends Transport {
   userId: string | null = null;
   userLogin: string | null = null;
 
+  protected _whose(): string {
+    return `${this.baseUrl ?? ''} ${this.userId ?? ''}`;
+  }
+
   /** True when both the base address and the token are set. */
   get hasSession(): boolean {
     return !!this.baseUrl && !!this.token;

@@ -199,6 +199,20 @@ function keptKey(path: string, query: Record<string, string>): string {
 }
 
 /**
+ * Where a kept answer outlives the process: the store's own values, so that the first read
+ * after a restart is conditional too. Gone with the store's rows at sign-out.
+ */
+export interface AnswerKeeper {
+  getMeta(key: string): Promise<string | null>;
+  setMeta(key: string, value: string | null): Promise<void>;
+}
+
+interface KeptAnswer {
+  etag: string;
+  data: unknown;
+}
+
+/**
  * Requests to our server under the session's address and token. What changes the session (a
  * sign-in, a restore, a sign-out) is the session's; here are only what every request needs of
  * it and what an answer tells about it: a 401 ends it, a redirect to https shows it moved.
@@ -222,11 +236,17 @@ export abstract class Transport {
    * started meanwhile (a screen's too) carries it, so that sign-out aborts them at once.
    */
   runSignal: AbortSignal | null = null;
-  /** Lists kept with the server's validator, by path and query; memory only. */
-  protected readonly _kept = new Map<string, { etag: string; data: unknown }>();
+  /**
+   * Lists kept with the server's validator, by path and query, as read by this process (from
+   * the server, or from where `_sendKept` was told to keep them).
+   */
+  protected readonly _kept = new Map<string, KeptAnswer>();
 
   /** Keeps `ended` for processes started later; the session knows where. */
   protected abstract _keepEnded(): Promise<void>;
+
+  /** The server and user a kept answer belongs to; the session knows them. */
+  protected abstract _whose(): string;
 
   mediaUrl(path: string): string {
     if (!this.baseUrl) throw new AppError('не задан адрес сервера');
@@ -419,17 +439,20 @@ export abstract class Transport {
   }
 
   /**
-   * A read whose answer is kept in memory with its validator: while the server says it has not
-   * changed (304), the kept body is read again instead of downloaded. A server that sends no
-   * validator is asked plainly every time.
+   * A read whose answer is kept with its validator: while the server says it has not changed
+   * (304), the kept body is read again instead of downloaded. A server that sends no validator
+   * is asked plainly every time. With `keeper`, the answer is kept there too, under the
+   * server's address and the user, and a process that has none in memory takes it from there.
    */
   protected async _sendKept<T>(
     path: string,
     query: Record<string, string>,
     read: (data: unknown) => T,
+    keeper?: AnswerKeeper,
   ): Promise<T> {
     const key = keptKey(path, query);
-    const kept = this._kept.get(key);
+    const stored = `answer ${this._whose()} ${key}`;
+    const kept = this._kept.get(key) ?? (keeper ? await this._keptIn(keeper, stored) : undefined);
     const answer = await this._exchange('GET', path, { query, ifNoneMatch: kept?.etag });
     let data = answer.data;
     if (answer.status === 304) {
@@ -438,15 +461,36 @@ export abstract class Transport {
         throw new ApiException('Ответ сервера устарел', ApiFailure.offline, { status: 304 });
       }
       data = kept.data;
+      this._kept.set(key, kept);
     } else {
       const etag = answer.headers['etag'];
       if (etag) this._kept.set(key, { etag, data });
       else this._kept.delete(key);
+      if (keeper && (etag || kept)) {
+        // Not kept there, the next process only reads it whole once more.
+        await keeper
+          .setMeta(stored, etag ? JSON.stringify({ etag, data }) : null)
+          .catch(logged('refresh', 'answer not kept'));
+      }
     }
     try {
       return read(data);
     } catch (error) {
       this.fail(error);
+    }
+  }
+
+  /** The answer kept in the store; one that does not read is none. */
+  private async _keptIn(keeper: AnswerKeeper, key: string): Promise<KeptAnswer | undefined> {
+    try {
+      const text = await keeper.getMeta(key);
+      if (text === null) return undefined;
+      const kept = JSON.parse(text) as Partial<KeptAnswer>;
+      return typeof kept.etag === 'string' && 'data' in kept
+        ? { etag: kept.etag, data: kept.data }
+        : undefined;
+    } catch {
+      return undefined;
     }
   }
 }

@@ -3,7 +3,7 @@
 // statements; what must hold together (a recorded action's change, its outbox row and its log
 // row) runs in one `transaction`, which no other statement enters.
 
-import { text, type JsonObject } from '../json';
+import type { JsonObject } from '../json';
 import { platform, type SqlDatabase, type SqlStatements, type SqlTransaction } from '../platform';
 import { registerInstanceReset } from '../platform/instances';
 import { nowMs } from './clock';
@@ -51,16 +51,7 @@ const SET_ASIDE = /^talven-damaged-[0-9T-]+\.db$/;
  */
 const SALVAGE_FROM = 'store_salvage_from';
 
-/**
- * What the refresh stored of an order as the server sent it: the listed object's text and the
- * full object's validator. While it is known, the row holds exactly that, so a 304 for the
- * validator means the row is up to date. Memory only: the first refresh after a start reads
- * everything.
- */
-export interface ServerCopy {
-  brief: string;
-  etag: string;
-}
+export type { ServerCopy } from './orders';
 
 /**
  * The store's operations over one set of statements: the connection itself, or the handle of a
@@ -69,19 +60,16 @@ export interface ServerCopy {
 export abstract class LocalStore {
   protected abstract _statements(): Promise<SqlStatements>;
 
-  /** By order id; shared by the store and its transactions. Every other write of a row forgets. */
-  protected abstract readonly _copies: Map<string, ServerCopy>;
+  // The order cache.
 
   /** The server's copy the row holds, if the refresh knows it does. */
-  serverCopy(id: string): ServerCopy | undefined {
-    return this._copies.get(id);
+  async serverCopy(id: string): Promise<orders.ServerCopy | undefined> {
+    return (await this.serverCopies()).get(id);
   }
-
-  protected _noteCopy(id: string, copy: ServerCopy): void {
-    this._copies.set(id, copy);
+  /** Every row's known server copy, by order id: one read for a whole refresh. */
+  async serverCopies(): Promise<Map<string, orders.ServerCopy>> {
+    return orders.serverCopies(await this._statements());
   }
-
-  // The order cache.
 
   /** Stores a listed order; keeps the row's status while operations for it are queued. */
   async saveBrief(o: JsonObject): Promise<void> {
@@ -89,18 +77,15 @@ export abstract class LocalStore {
   }
   /** `saveBrief` for several, in one statement. */
   async saveBriefs(list: readonly JsonObject[]): Promise<void> {
-    for (const o of list) this._copies.delete(text(o, 'id'));
     return orders.saveBriefs(await this._statements(), list);
   }
   /**
    * Stores a full order; keeps the row's status while operations for it are queued. With
-   * `copy`, the row is then known to hold that server copy (when it was written).
+   * `copy`, the row is then known to hold that server copy (when it was written); without,
+   * no copy. Whether the row now holds `o` (false: kept for its queued work).
    */
-  async saveDetail(o: JsonObject, copy?: ServerCopy): Promise<void> {
-    const id = text(o, 'id');
-    this._copies.delete(id);
-    const written = await orders.saveDetail(await this._statements(), o);
-    if (written && copy) this._noteCopy(id, copy);
+  async saveDetail(o: JsonObject, copy?: orders.ServerCopy): Promise<boolean> {
+    return orders.saveDetail(await this._statements(), o, copy);
   }
   /** The full object once fetched, else the listed one; null when not cached. */
   async order(id: string): Promise<JsonObject | null> {
@@ -128,14 +113,11 @@ export abstract class LocalStore {
   }
   /** Edits the cached order in place and stores it; null (and nothing done) when not cached. */
   async mutate(id: string, change: (order: JsonObject) => unknown): Promise<JsonObject | null> {
-    this._copies.delete(id);
     return orders.mutate(await this._statements(), id, change);
   }
   /** Drops cached orders not in `keep` that have nothing queued. */
   async removeClosed(keep: Iterable<string>): Promise<void> {
-    const kept = new Set(keep);
-    for (const id of [...this._copies.keys()]) if (!kept.has(id)) this._copies.delete(id);
-    return orders.removeClosed(await this._statements(), kept);
+    return orders.removeClosed(await this._statements(), keep);
   }
 
   // The outbox queue.
@@ -270,30 +252,18 @@ export abstract class LocalStore {
 
   /** Empties every table (sign-out); the file and its schema stay. */
   async clearAll(): Promise<void> {
-    this._copies.clear();
     return clearAll(await this._statements());
   }
 }
 
 /** The store inside one transaction: its operations run at once, as part of it. */
 class StoreTransaction extends LocalStore {
-  /** Copies noted here, forgotten again if the transaction rolls back. */
-  readonly noted: string[] = [];
-
-  constructor(
-    private readonly _tx: SqlTransaction,
-    protected readonly _copies: Map<string, ServerCopy>,
-  ) {
+  constructor(private readonly _tx: SqlTransaction) {
     super();
   }
 
   protected async _statements(): Promise<SqlStatements> {
     return this._tx;
-  }
-
-  protected override _noteCopy(id: string, copy: ServerCopy): void {
-    super._noteCopy(id, copy);
-    this.noted.push(id);
   }
 }
 
@@ -312,7 +282,6 @@ export class LocalDb extends LocalStore {
   }
 
   private _opening: Promise<SqlDatabase> | null = null;
-  protected readonly _copies = new Map<string, ServerCopy>();
   private _salvaged: Salvaged | null = null;
 
   private constructor() {
@@ -343,16 +312,7 @@ export class LocalDb extends LocalStore {
    * committed together, or not at all. Nothing else reaches the store meanwhile.
    */
   async transaction<T>(work: (store: LocalStore) => Promise<T>): Promise<T> {
-    let store: StoreTransaction | null = null;
-    try {
-      return await (
-        await this.db
-      ).transaction((tx) => work((store = new StoreTransaction(tx, this._copies))));
-    } catch (error) {
-      // Rolled back: those rows hold what they held before.
-      for (const id of (store as StoreTransaction | null)?.noted ?? []) this._copies.delete(id);
-      throw error;
-    }
+    return (await this.db).transaction((tx) => work(new StoreTransaction(tx)));
   }
 
   /**
@@ -460,7 +420,6 @@ export class LocalDb extends LocalStore {
    * name, never deleted, and the next use opens a new store.
    */
   async setAsideDamaged(options: { salvage?: boolean } = {}): Promise<string> {
-    this._copies.clear();
     const opening = this._opening;
     this._opening = null;
     await opening?.then((db) => db.close()).catch(() => undefined);
@@ -514,7 +473,6 @@ export class LocalDb extends LocalStore {
     const opening = this._opening;
     if (opening === null) return;
     this._opening = null;
-    this._copies.clear();
     const db = await opening.catch(() => null);
     await db?.close();
   }

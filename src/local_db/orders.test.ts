@@ -59,6 +59,9 @@ async function queueFor(orderId: string, attempts = 0) {
   await db.run('UPDATE queue SET attempts = ? WHERE order_id = ?', [attempts, orderId]);
 }
 
+/** A row the refresh knows no server copy of. */
+const NO_COPY = { server_brief: null, server_etag: null };
+
 async function pauseLocally(id: string) {
   await store().mutate(id, (o) => {
     o.status = 'paused';
@@ -81,6 +84,7 @@ describe('saveBrief and saveDetail', () => {
       brief: JSON.stringify(listed('wo-1')),
       detail: null,
       synced_at: T0 + 5,
+      ...NO_COPY,
     });
 
     await store().saveDetail(full('wo-2', { status: 'in_progress', priority: null }));
@@ -95,6 +99,7 @@ describe('saveBrief and saveDetail', () => {
       brief: briefOf(full('wo-2', { status: 'in_progress', priority: null })),
       detail: JSON.stringify(full('wo-2', { status: 'in_progress', priority: null })),
       synced_at: T0 + 5,
+      ...NO_COPY,
     });
   });
 
@@ -170,6 +175,7 @@ describe('saveBrief and saveDetail', () => {
       brief: briefOf(detail),
       detail: JSON.stringify(detail),
       synced_at: T0 + 1000,
+      ...NO_COPY,
     });
     expect(await (await store().db).get('SELECT COUNT(*) AS c FROM orders')).toEqual({ c: 1 });
   });

@@ -51,6 +51,9 @@ export async function saveBrief(db: SqlStatements, o: JsonObject): Promise<void>
 /** The look of DELIVERABLE at the row an upsert found in place. */
 const ROW_DELIVERABLE = `EXISTS (SELECT 1 FROM queue WHERE order_id = orders.id AND attempts < ${ATTEMPT_LIMIT})`;
 
+/** A write of the row that is not the server's copy: a 304 must no longer vouch for it. */
+const FORGET_COPY = 'server_brief = NULL, server_etag = NULL';
+
 const BRIEF_COLUMNS = ['status', 'number', 'planned_date', 'due_date', 'priority', 'qr', 'brief'];
 
 /**
@@ -76,30 +79,45 @@ export async function saveBriefs(db: SqlStatements, list: readonly JsonObject[])
   await db.run(
     `INSERT INTO orders (id, ${BRIEF_COLUMNS.join(', ')}, synced_at) VALUES ` +
       rows.map(() => '(?, ?, ?, ?, ?, ?, ?, ?, ?)').join(', ') +
-      ` ON CONFLICT (id) DO UPDATE SET ${update} WHERE NOT ${ROW_DELIVERABLE}`,
+      ` ON CONFLICT (id) DO UPDATE SET ${update}, ${FORGET_COPY} WHERE NOT ${ROW_DELIVERABLE}`,
     rows.flat(),
   );
 }
 
-/** Whether the row now holds `o` (false: kept for its queued work). */
-export async function saveDetail(db: SqlStatements, o: JsonObject): Promise<boolean> {
+/** What the refresh knows a row holds: the listed object's text its details came with, and the
+ * details' validator. */
+export interface ServerCopy {
+  brief: string;
+  etag: string;
+}
+
+/**
+ * Whether the row now holds `o` (false: kept for its queued work). With `copy`, the row is
+ * noted as holding that server copy; without, as holding no known copy.
+ */
+export async function saveDetail(
+  db: SqlStatements,
+  o: JsonObject,
+  copy?: ServerCopy,
+): Promise<boolean> {
   const id = text(o, 'id');
   const status = column(o, 'status');
   const json = JSON.stringify(o);
   const brief = listedPart(o);
   const qr = column(o, 'equipment_qr');
   const now = nowMs();
+  const held = [copy?.brief ?? null, copy?.etag ?? null];
   // Number, dates and priority stay as the listed object set them: the refresh saves that first.
   const updated = await db.run(
-    'UPDATE orders SET status = ?, brief = ?, detail = ?, qr = ?, synced_at = ? ' +
-      `WHERE id = ? AND NOT ${DELIVERABLE}`,
-    [status, brief, json, qr, now, id, id],
+    'UPDATE orders SET status = ?, brief = ?, detail = ?, qr = ?, synced_at = ?, ' +
+      `server_brief = ?, server_etag = ? WHERE id = ? AND NOT ${DELIVERABLE}`,
+    [status, brief, json, qr, now, ...held, id, id],
   );
   if (updated.changes > 0) return true;
   const inserted = await db.run(
-    'INSERT OR IGNORE INTO orders ' +
-      '(id, number, status, planned_date, due_date, priority, qr, brief, detail, synced_at) ' +
-      'VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)',
+    'INSERT OR IGNORE INTO orders (id, number, status, planned_date, due_date, priority, qr, ' +
+      'brief, detail, synced_at, server_brief, server_etag) ' +
+      'VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)',
     [
       id,
       column(o, 'number'),
@@ -111,9 +129,19 @@ export async function saveDetail(db: SqlStatements, o: JsonObject): Promise<bool
       brief,
       json,
       now,
+      ...held,
     ],
   );
   return inserted.changes > 0;
+}
+
+/** The server copies the rows are known to hold, by order id. */
+export async function serverCopies(db: SqlStatements): Promise<Map<string, ServerCopy>> {
+  const rows = await db.all<{ id: string; brief: string; etag: string }>(
+    'SELECT id, server_brief AS brief, server_etag AS etag FROM orders ' +
+      'WHERE server_brief IS NOT NULL AND server_etag IS NOT NULL',
+  );
+  return new Map(rows.map((r) => [r.id, { brief: r.brief, etag: r.etag }]));
 }
 
 export async function order(db: SqlStatements, id: string): Promise<JsonObject | null> {
@@ -195,7 +223,7 @@ export async function mutate(
   const o = await order(db, id);
   if (!o) return null;
   change(o);
-  await db.run('UPDATE orders SET status = ?, brief = ?, detail = ? WHERE id = ?', [
+  await db.run(`UPDATE orders SET status = ?, brief = ?, detail = ?, ${FORGET_COPY} WHERE id = ?`, [
     column(o, 'status'),
     listedPart(o),
     JSON.stringify(o),

@@ -297,7 +297,7 @@ describe('clearAll', () => {
     expect((await store().openOrders()).map((o) => o.id)).toEqual(['wo-1']);
   });
 
-  it('empties every table and keeps the file at version 4', async () => {
+  it('empties every table and keeps the file at version 5', async () => {
     await store().saveBrief({ id: 'wo-1', status: 'assigned' });
     await store().enqueue('pause', 'op-1', {}, { orderId: 'wo-1' });
     await store().saveLocalDefect('d-1', { title: 'Течь' });
@@ -321,7 +321,7 @@ describe('clearAll', () => {
         { c: 0 },
       ]);
     }
-    expect(await db.get('PRAGMA user_version')).toEqual({ user_version: 4 });
+    expect(await db.get('PRAGMA user_version')).toEqual({ user_version: 5 });
 
     // The next start finds the schema in place.
     resetInstances();

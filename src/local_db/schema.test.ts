@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 
 import { withNodePlatform } from '../../test/support/env';
-import { V1, V2, V3 } from '../../test/support/older_stores';
+import { V1, V2, V3, V4 } from '../../test/support/older_stores';
 import { resetInstances } from '../platform/instances';
 import { DAMAGED_STORE_TEXT, LocalDb, StoreDamagedError, StoreVersionError } from './index';
 
@@ -101,6 +101,8 @@ const SCHEMA = {
       ['brief', 'TEXT', 1, null, 0],
       ['detail', 'TEXT', 0, null, 0],
       ['synced_at', 'INTEGER', 0, null, 0],
+      ['server_brief', 'TEXT', 0, null, 0],
+      ['server_etag', 'TEXT', 0, null, 0],
     ],
     queue: [
       ['op_id', 'TEXT', 0, null, 1],
@@ -143,6 +145,13 @@ const withNoBounds = (row: unknown) => ({
   shrunk: 0,
 });
 
+/** A cached order as an upgrade keeps it: no server copy known, so the next refresh reads it. */
+const withNoCopy = (row: unknown) => ({
+  ...(row as object),
+  server_brief: null,
+  server_etag: null,
+});
+
 /** The first statement of the upgrade that starts with `prefix` fails, once. */
 function failOnce(prefix: string): void {
   const open = env().sqlite.open;
@@ -181,12 +190,21 @@ function v3Queue(): string {
   return `INSERT INTO queue VALUES ${rows.join(',\n')};`;
 }
 
+/** The same queue as version 4 kept it, some of it with what delivery learnt. */
+function v4Queue(): string {
+  const columns = 'op_id, kind, order_id, payload, file_path, created_at, attempts, last_error';
+  return (
+    v3Queue().replace('INSERT INTO queue VALUES', `INSERT INTO queue (${columns}) VALUES`) +
+    "UPDATE queue SET try_later = 3, next_at = 99000, uncertain = 1 WHERE op_id LIKE 'op-1%';"
+  );
+}
+
 describe('opening', () => {
-  it('creates every table and both indexes in a new file, at version 4', async () => {
+  it('creates every table and both indexes in a new file, at version 5', async () => {
     await LocalDb.instance.pendingCount();
     const s = await snapshot();
     expect(schemaOf(s)).toEqual(SCHEMA);
-    expect(s.version).toBe(4);
+    expect(s.version).toBe(5);
     expect(s.sql.worktime).toContain('CHECK (one = 1)');
     expect(
       Object.keys(s.sql)
@@ -205,10 +223,10 @@ describe('opening', () => {
     const before = await snapshot();
     expect((await LocalDb.instance.pending()).map((r) => r.op_id)).toEqual(['op-b', 'op-c']);
     const after = await snapshot();
-    expect(after.version).toBe(4);
+    expect(after.version).toBe(5);
     expect(schemaOf(after)).toEqual(SCHEMA);
     expect(after.rows.queue).toEqual(before.rows.queue.map(withNoBounds));
-    expect(after.rows.orders).toEqual(before.rows.orders);
+    expect(after.rows.orders).toEqual(before.rows.orders.map(withNoCopy));
     expect(after.rows).toMatchObject({ defects: [], worktime: [], meta: [] });
   });
 
@@ -217,10 +235,11 @@ describe('opening', () => {
     const before = await snapshot();
     expect(await LocalDb.instance.openSession()).toBeNull();
     const after = await snapshot();
-    expect(after.version).toBe(4);
+    expect(after.version).toBe(5);
     expect(schemaOf(after)).toEqual(SCHEMA);
     expect(after.rows).toEqual({
       ...before.rows,
+      orders: before.rows.orders.map(withNoCopy),
       queue: before.rows.queue.map(withNoBounds),
       worktime: [],
       meta: [],
@@ -234,16 +253,50 @@ describe('opening', () => {
     expect(before.rows.queue).toHaveLength(400);
     expect(await LocalDb.instance.pendingCount()).toBe(400 - 5);
     const after = await snapshot();
-    expect(after.version).toBe(4);
+    expect(after.version).toBe(5);
     expect(schemaOf(after)).toEqual(SCHEMA);
     expect(after.rows).toEqual({
       ...before.rows,
+      orders: before.rows.orders.map(withNoCopy),
       queue: before.rows.queue.map(withNoBounds),
       meta: [],
     });
     // In place: the tables that were there keep their pages, nothing was copied.
-    expect(after.sql.orders).toBe(before.sql.orders);
+    expect(after.sql.orders).toContain(before.sql.orders!.slice(0, -1));
     expect(after.sql.worktime).toBe(before.sql.worktime);
+  });
+
+  it('upgrades a version-4 file in place, every cached order, queued row and value kept', async () => {
+    await writeFile(V4 + v4Queue());
+    const before = await snapshot();
+    expect(before.rows.orders).toHaveLength(2);
+    expect(await LocalDb.instance.pendingCount()).toBe(400 - 5);
+    expect((await LocalDb.instance.order('wo-1'))?.steps).toEqual([{ id: 'r1', is_done: true }]);
+    // Nothing vouches for the cached copies yet: the first refresh reads them whole.
+    expect(await LocalDb.instance.serverCopies()).toEqual(new Map());
+    const after = await snapshot();
+    expect(after.version).toBe(5);
+    expect(schemaOf(after)).toEqual(SCHEMA);
+    expect(after.rows).toEqual({ ...before.rows, orders: before.rows.orders.map(withNoCopy) });
+    // Columns added to the table in place; the other tables as they were.
+    for (const table of ['queue', 'defects', 'worktime', 'meta']) {
+      expect(after.sql[table]).toBe(before.sql[table]);
+    }
+  });
+
+  it.each([
+    ['the first column', 'ALTER TABLE orders ADD COLUMN server_brief'],
+    ['the last column', 'ALTER TABLE orders ADD COLUMN server_etag'],
+  ])('leaves a version-4 file whole when the upgrade fails at %s', async (_at, failing) => {
+    await writeFile(V4 + v4Queue());
+    const before = await snapshot();
+    failOnce(failing);
+    await expect(LocalDb.instance.pendingCount()).rejects.toThrow('disk I/O error');
+    expect(await snapshot()).toEqual(before);
+    expect(await LocalDb.instance.pendingCount()).toBe(395);
+    const after = await snapshot();
+    expect(after.version).toBe(5);
+    expect(after.rows).toEqual({ ...before.rows, orders: before.rows.orders.map(withNoCopy) });
   });
 
   it.each([
@@ -285,7 +338,7 @@ describe('opening', () => {
       INSERT INTO orders VALUES ('wo-1', '{}', 'red');
       CREATE TABLE queue (op_id TEXT PRIMARY KEY, kind TEXT, payload TEXT, created_at INTEGER);
       INSERT INTO queue VALUES ('op-1', 'step', '{}', 1);
-      PRAGMA user_version = 5;
+      PRAGMA user_version = 6;
     `);
     const before = await snapshot();
     const bytes = fs.readFileSync(await dbFile());
@@ -293,7 +346,7 @@ describe('opening', () => {
       const failure = LocalDb.instance.pendingCount();
       await expect(failure).rejects.toBeInstanceOf(StoreVersionError);
       await expect(failure).rejects.toThrow(
-        'Данные на телефоне записаны более новой версией приложения (версия базы 5). ' +
+        'Данные на телефоне записаны более новой версией приложения (версия базы 6). ' +
           'Установите новую версию приложения: данные сохранены и не изменены.',
       );
     }

@@ -4,7 +4,14 @@ import { AppError } from '../errors';
 import type { SqlDatabase, SqlStatements } from '../platform';
 
 export const DB_NAME = 'talven.db';
-export const SCHEMA_VERSION = 4;
+export const SCHEMA_VERSION = 5;
+
+/**
+ * The server's copy a row holds, kept with it so that a restart asks with validators too: the
+ * listed object's text its details came with, and the details' validator. Every write of the
+ * row but the refresh's clears them.
+ */
+const COPY = ['server_brief TEXT', 'server_etag TEXT'];
 
 const ORDERS = `CREATE TABLE orders (
   id TEXT PRIMARY KEY,
@@ -16,7 +23,7 @@ const ORDERS = `CREATE TABLE orders (
   qr TEXT,
   brief TEXT NOT NULL,
   detail TEXT,
-  synced_at INTEGER
+  synced_at INTEGER${COPY.map((c) => `,\n  ${c}`).join('')}
 )`;
 
 /**
@@ -95,6 +102,8 @@ const FROM_V2 = [WORKTIME];
 
 const FROM_V3 = [...BOUNDS.map((c) => `ALTER TABLE queue ADD COLUMN ${c}`), META];
 
+const FROM_V4 = COPY.map((c) => `ALTER TABLE orders ADD COLUMN ${c}`);
+
 /** Opening a file that a newer build of the app has written. */
 export class StoreVersionError extends AppError {
   constructor(readonly version: number) {
@@ -160,6 +169,7 @@ export async function prepareSchema(db: SqlDatabase, version: number): Promise<v
           ...(version < 2 ? FROM_V1 : []),
           ...(version < 3 ? FROM_V2 : []),
           ...(version < 4 ? FROM_V3 : []),
+          ...(version < 5 ? FROM_V4 : []),
         ];
   // One transaction with the version stamp: a step that fails leaves the file as it was, so the
   // next opening starts over instead of meeting a half-rebuilt queue.

@@ -451,11 +451,17 @@ describe('a long outbox', () => {
       );
     }
     const pulls = arrived('GET /api/work-orders/my');
+    const notices = arrived('GET /api/notifications');
+    const runs = repo().recentRuns.length;
     await repo().syncWhenDue();
     await repo().settled();
     expect(await queued()).toEqual([]);
     // Batches of 200, 200 and 50, one run each, with nothing asking for them.
-    expect(arrived('GET /api/work-orders/my') - pulls).toBe(3);
+    expect(repo().recentRuns.length - runs).toBe(3);
+    // The list and the notifications are read once, after the last batch: every batch before
+    // it changed the list again.
+    expect(arrived('GET /api/work-orders/my') - pulls).toBe(1);
+    expect(arrived('GET /api/notifications') - notices).toBe(1);
   });
 });
 

@@ -273,11 +273,15 @@ export class Repository {
         stop?.kind === 'sessionEnded' || (stop?.kind === 'tryLater' && !stop.answered);
       if (!unreachable) {
         await this._db.forgetSentDefects();
-        // In the background the list is asked for only with its validator in hand, and a
-        // detail only where the list changed: nothing large is read while in a pocket.
-        if (!background) await this.pullOrders();
-        else if (api.orderListKept) await this.pullOrders({ changedOnly: true });
-        await this._pullNotifications();
+        // After a full batch the next run follows at once: the refresh waits for the last one,
+        // since each batch would change the list again.
+        if (!push.full) {
+          // In the background the list is asked for only with its validator in hand, and a
+          // detail only where the list changed: nothing large is read while in a pocket.
+          if (!background) await this.pullOrders();
+          else if (api.orderListKept) await this.pullOrders({ changedOnly: true });
+          await this._pullNotifications();
+        }
         // The server answers the rest: what it keeps failing, or what keeps missing its
         // deadline, counts towards stuck.
         if (stop?.kind === 'tryLater') await this._sender.countTryLater(push.stoppedAt!, stop.text);
@@ -613,7 +617,7 @@ export class Repository {
   }
 
   private async _pullNotifications(): Promise<void> {
-    return pullNotifications();
+    return pullNotifications(this._db);
   }
 
   /**
@@ -653,6 +657,14 @@ export class Repository {
   /** The order with its details, read from the server now if the refresh has not stored them. */
   orderWithDetails(orderId: string): Promise<OrderDetail | null> {
     return this._orders.orderWithDetails(orderId);
+  }
+
+  /**
+   * An order screen opened: its stored details are asked for again with their validator.
+   * Whether newer ones were stored; never raises (offline, the stored ones stay).
+   */
+  orderOpened(orderId: string): Promise<boolean> {
+    return this._orders.orderOpened(orderId);
   }
 
   /**

@@ -2,7 +2,7 @@
 // without a connection (a label the phone does not know is the one thing it asks about).
 
 import { Api, ApiException, ApiFailure } from '../api';
-import { AppError } from '../errors';
+import { AppError, errorText } from '../errors';
 import { excerpt, isoInstant, text, type JsonObject } from '../json';
 import type { LocalDb, LocalStore } from '../local_db';
 import {
@@ -112,6 +112,30 @@ export class OrderOperations {
     // The statement leaves a row with deliverable work as it is: read it back.
     await this._db.saveDetail(raw);
     return this.order(orderId);
+  }
+
+  /**
+   * The stored details of an opened order asked for again, with the validator of the copy the
+   * row holds: newer ones are stored (unless the row keeps work that can still be sent).
+   * Whether newer ones were stored; never raises.
+   */
+  async orderOpened(orderId: string): Promise<boolean> {
+    try {
+      if (!Api.instance.active || !(await this._db.hasDetail(orderId))) return false;
+      const copy = await this._db.serverCopy(orderId);
+      const read = await Api.instance.orderRawIfChanged(orderId, copy?.etag);
+      if (read.unchanged) return false;
+      if (OrderDetail.fromJson(read.raw).id !== orderId) return false;
+      // The copy's listed object stays the one the refresh saw: a changed list reads it again.
+      const held = copy && read.etag ? { brief: copy.brief, etag: read.etag } : undefined;
+      return await this._db.saveDetail(read.raw, held);
+    } catch (error) {
+      platform().debugLog('refresh', 'opened order {order} not read again', {
+        order: orderId,
+        error: errorText(error),
+      });
+      return false;
+    }
   }
 
   async myOrders(): Promise<OrderBrief[]> {

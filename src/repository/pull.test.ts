@@ -8,8 +8,10 @@ import { until } from '../../test/support/until';
 import { Api } from '../api';
 import { LocalDb } from '../local_db';
 import { ChecklistStep } from '../models';
+import { resetInstances } from '../platform/instances';
+import { startUp } from '../startup';
 import { Repository, type PullProgress } from './index';
-import { pullSettings } from './pull';
+import { nextSweep, pullSettings } from './pull';
 
 /** Every statement the store ran, in order. */
 const statements: string[] = [];
@@ -231,6 +233,8 @@ describe('an idle refresh', () => {
     server().forget();
     const from = statements.length;
 
+    // The details of an unchanged listed order are asked for in the slow sweep.
+    env().clock.advance(pullSettings.sweepMs);
     await repo().sync();
     const asked = server().requests.filter((r) => r.method === 'GET');
     expect(asked.map((r) => [r.path, typeof r.headers['if-none-match']])).toEqual(
@@ -296,13 +300,16 @@ describe('an idle refresh', () => {
     server().world.order('wo-1')!.equipment.name = 'Насос после замены';
     const fresh = await Api.instance.orderRawIfChanged('wo-1');
     if (fresh.unchanged) throw new Error('expected the changed order');
+    const held = await LocalDb.instance.serverCopy('wo-1');
     await expect(
       LocalDb.instance.transaction(async (store) => {
         await store.saveDetail(fresh.raw, { brief: 'listed', etag: fresh.etag! });
         throw new Error('отказ на полпути');
       }),
     ).rejects.toThrow('отказ на полпути');
-    expect(LocalDb.instance.serverCopy('wo-1')).toBeUndefined();
+    // The row holds what it held before, and so the copy it was known to hold, not the new one.
+    expect(await LocalDb.instance.serverCopy('wo-1')).toEqual(held);
+    expect(held?.etag).not.toBe(fresh.etag);
     await repo().sync();
     expect((await repo().order('wo-1'))?.equipmentName).toBe('Насос после замены');
   });
@@ -317,6 +324,8 @@ describe('an idle refresh', () => {
       return fetch(url, init);
     };
     await repo().sync();
+    // The second run asks for the order with its validator too (the sweep has come to it).
+    env().clock.advance(pullSettings.sweepMs);
     await repo().sync();
     expect(modes.length).toBeGreaterThanOrEqual(6);
     expect(new Set(modes)).toEqual(new Set(['no-store']));
@@ -330,6 +339,140 @@ describe('an idle refresh', () => {
     expect(lists[1]?.headers['if-none-match']).toBeDefined();
     expect(second.map((o) => o.id)).toEqual(first.map((o) => o.id));
     expect(second).toHaveLength(2);
+  });
+});
+
+describe('validators kept with the cached rows', () => {
+  const server = withStandIn({ user: 'tech', password: 'secret', seed: 'none' });
+  beforeEach(async () => {
+    await signedIn(server());
+  });
+
+  /** Each answer the phone got: its path and status. */
+  const answers: [string, number][] = [];
+  beforeEach(() => {
+    answers.splice(0);
+    const http = env().http;
+    const fetch = http.fetch.bind(http);
+    http.fetch = async (url, init) => {
+      const answer = await fetch(url, init);
+      answers.push([new URL(String(url)).pathname, answer.status]);
+      return answer;
+    };
+  });
+
+  const detailReads = () =>
+    server().requests.filter((r) => r.method === 'GET' && /^\/api\/work-orders\/wo-/.test(r.path));
+
+  /** The app killed and started again on what it left: a new process, the same files. */
+  async function restart(): Promise<void> {
+    resetInstances();
+    await startUp();
+  }
+
+  it('make the first run after a restart ask with them, answered 304, and write no order', async () => {
+    addOrders(server(), 5);
+    server().world.addNotification({ title: 'Новая заявка' });
+    await repo().sync();
+    await repo().sync();
+    await restart();
+    server().forget();
+    answers.splice(0);
+    const from = statements.length;
+
+    await repo().sync();
+    // The start-up's own checks (the profile, the push token) aside.
+    const refresh = (path: string) =>
+      path.startsWith('/api/work-orders') || path === '/api/notifications';
+    expect(answers.filter(([path]) => refresh(path))).toEqual([
+      ['/api/work-orders/my', 304],
+      ['/api/notifications', 304],
+    ]);
+    expect(
+      server()
+        .requests.filter((r) => refresh(r.path))
+        .map((r) => typeof r.headers['if-none-match']),
+    ).toEqual(['string', 'string']);
+    expect(orderWrites(from)).toEqual([]);
+    expect((await repo().myOrders()).map((o) => o.id).sort()).toEqual(
+      ['wo-1', 'wo-2', 'wo-3', 'wo-4', 'wo-5'].sort(),
+    );
+  });
+
+  it('ask for the details with them after a restart once the sweep comes to the orders', async () => {
+    addOrders(server(), 3);
+    await repo().sync();
+    await restart();
+    env().clock.advance(pullSettings.sweepMs);
+    server().forget();
+    answers.splice(0);
+    await repo().sync();
+    expect(detailReads().map((r) => [r.path, typeof r.headers['if-none-match']])).toEqual(
+      expect.arrayContaining([
+        ['/api/work-orders/wo-1', 'string'],
+        ['/api/work-orders/wo-2', 'string'],
+        ['/api/work-orders/wo-3', 'string'],
+      ]),
+    );
+    expect(answers.filter(([path]) => path.startsWith('/api/work-orders/wo-'))).toEqual(
+      Array(3).fill([expect.any(String), 304]),
+    );
+  });
+
+  it.each([
+    ['it is opened', async () => repo().orderOpened('wo-2')],
+    [
+      'the sweep comes to it',
+      async () => {
+        env().clock.set(nextSweep('wo-2', env().clock.now()));
+        await repo().sync();
+      },
+    ],
+  ])(
+    'leave an order whose listed object did not change as stored until %s',
+    async (_until, reach) => {
+      addOrders(server(), 3);
+      await repo().sync();
+      // A change the list does not show: the order's details alone.
+      server().world.order('wo-2')!.checklist.safety_note = 'Новое указание по безопасности';
+      const note = async () => (await repo().order('wo-2'))?.raw.checklist;
+      server().forget();
+      // Every run short of the order's moment of the sweep leaves it as stored.
+      const runsBefore = Math.floor(
+        (nextSweep('wo-2', env().clock.now()) - env().clock.now()) / 60_000,
+      );
+      for (let run = 0; run < Math.min(runsBefore, 5); run++) {
+        env().clock.advance(60_000);
+        await repo().sync();
+      }
+      expect(detailReads().filter((r) => r.path === '/api/work-orders/wo-2')).toEqual([]);
+      expect(await note()).not.toMatchObject({ safety_note: 'Новое указание по безопасности' });
+
+      await reach();
+      expect(detailReads().filter((r) => r.path === '/api/work-orders/wo-2')).toHaveLength(1);
+      expect(await note()).toMatchObject({ safety_note: 'Новое указание по безопасности' });
+    },
+  );
+
+  it('sweep each unchanged order once a period, spread over it', async () => {
+    addOrders(server(), 40);
+    await repo().sync();
+    server().forget();
+    const tick = 20_000;
+    const runs = pullSettings.sweepMs / tick;
+    const perRun: number[] = [];
+    for (let run = 0; run < runs; run++) {
+      const before = detailReads().length;
+      env().clock.advance(tick);
+      await repo().sync();
+      perRun.push(detailReads().length - before);
+    }
+    const read = detailReads().map((r) => r.path);
+    expect(read.sort()).toEqual(
+      Array.from({ length: 40 }, (_, i) => `/api/work-orders/wo-${i + 1}`).sort(),
+    );
+    // Spread, not all in one run.
+    expect(Math.max(...perRun)).toBeLessThanOrEqual(4);
   });
 });
 

@@ -1,11 +1,11 @@
 // The refresh half of a run: the orders of the coming days into the cache, and the
 // notifications that did not arrive by push.
 
-import { Api, ApiException, ApiFailure } from '../api';
-import { AppError, errorText } from '../errors';
+import { Api, ApiException, ApiFailure, type AnswerKeeper } from '../api';
+import { AppError, errorText, logged } from '../errors';
 import { excerpt, optText, text, type JsonObject } from '../json';
 import type { LocalDb, LocalStore, ServerCopy } from '../local_db';
-import { OrderDetail } from '../models';
+import { OrderDetail, type OrderBrief } from '../models';
 import { Notifications } from '../notifications';
 import { platform } from '../platform';
 
@@ -26,7 +26,53 @@ export const pullSettings = {
   batchOrders: 20,
   /** ...and waits at most this long for more, so an action waits for the lock only briefly. */
   batchMs: 100,
+  /**
+   * An order whose listed object did not change is read again (with its validator) once in
+   * this period, at its own moment of it, so an idle phone's reads spread evenly: what only
+   * the details carry (the checklist, a result edited at the office) still comes within it.
+   */
+  sweepMs: 60 * 60_000,
+  /** A backlog of the sweep (a phone away for hours) spreads over at least this many runs. */
+  sweepRuns: 30,
 };
+
+/** Where the sweep has come to, in the store's own values: a restart goes on from there. */
+const SWEEP_AT = 'sweep_at';
+
+/** The order's own moment of the sweep's period, the same on every start. */
+function sweepSlot(id: string): number {
+  // FNV-1a: any even spread of ids will do.
+  let h = 0x811c9dc5;
+  for (let i = 0; i < id.length; i++) h = Math.imul(h ^ id.charCodeAt(i), 0x01000193) >>> 0;
+  return h % pullSettings.sweepMs;
+}
+
+/** The first instant after `from` that is the order's moment of the period. */
+export function nextSweep(id: string, from: number): number {
+  const period = pullSettings.sweepMs;
+  const ahead = (((sweepSlot(id) - from) % period) + period) % period;
+  return from + (ahead === 0 ? period : ahead);
+}
+
+/**
+ * The orders whose moment of the period has come between where the sweep was (`from`) and
+ * `now`, in that order, at most `limit`; and where the sweep is then. A period or more away,
+ * every order is due once.
+ */
+export function sweepFrom(
+  ids: readonly string[],
+  from: number,
+  now: number,
+  limit: number,
+): { due: string[]; at: number } {
+  const due = ids
+    .map((id) => ({ id, at: nextSweep(id, from) }))
+    .filter((o) => o.at <= now || now - from >= pullSettings.sweepMs)
+    .sort((a, b) => a.at - b.at);
+  if (due.length <= limit) return { due: due.map((o) => o.id), at: now };
+  // The rest waits for the next runs, from the last one taken.
+  return { due: due.slice(0, limit).map((o) => o.id), at: due[limit - 1]!.at };
+}
 
 /** How far a refresh has got: orders handled so far (stored, kept or left out) of the total. */
 export interface PullProgress {
@@ -45,19 +91,23 @@ export interface PullProgress {
  * batch (the transaction holds the connection), and the statements leave an order with
  * deliverable work as it is, so an action recorded meanwhile is not overwritten.
  *
- * Where the server sends validators, an order whose row still holds the copy it sent is asked
- * for with its ETag, and a 304 leaves the row as it is: an idle run downloads next to nothing.
+ * Where the server sends validators, the rows keep them (`ServerCopy`), and so does the list's
+ * answer: an idle run asks for the list with its validator, and reads details only of the orders
+ * whose listed object is not the one the row's details came with, and of those the slow sweep
+ * has come to (`sweepFrom`, at most a share of the list per run), each with its validator. A
+ * 304 leaves the row as it is. Opening an order reads it too (`OrderOperations`).
  */
 export async function pullOrders(
   db: LocalDb,
   onProgress: (progress: PullProgress) => void = () => undefined,
   onListStored: () => void = () => undefined,
-  /** Details only of the orders whose listed object is not the one the row holds. */
+  /** Details only of the orders whose listed object is not the one the row holds: no sweep. */
   options: { changedOnly?: boolean } = {},
 ): Promise<void> {
   const api = Api.instance;
   let whole = true;
   const briefs = await api.myOrders({
+    keeper: db,
     onBadItem: (why) => {
       whole = false;
       platform().debugLog('refresh', 'order list: left out {why}', { why });
@@ -70,9 +120,10 @@ export async function pullOrders(
     received.add(brief.id);
     listed.set(brief.id, JSON.stringify(brief.raw));
   }
+  const copies = await db.serverCopies();
   // A row that holds the server's copy of an unchanged listed object is not written again.
   // The listed objects are stored first, then the details are read; each detail is stored after.
-  const changed = briefs.filter((b) => db.serverCopy(b.id)?.brief !== listed.get(b.id));
+  const changed = briefs.filter((b) => copies.get(b.id)?.brief !== listed.get(b.id));
   onProgress({ stored: 0, total });
   // What the technician waits for is the list: the details do not compete with it.
   await storeListed(
@@ -82,8 +133,29 @@ export async function pullOrders(
   // Whatever the list brought can be shown now; a failed batch was logged and is retried later.
   onListStored();
 
-  const writer = new BatchWriter(db, (handled) => onProgress({ stored: handled, total }));
-  const toRead = options.changedOnly ? changed : briefs;
+  // The slow sweep: orders whose listed object did not change, each once a period.
+  let swept: OrderBrief[] = [];
+  let sweptTo: number | null = null;
+  if (!options.changedOnly) {
+    const now = platform().now();
+    const from = Number((await db.getMeta(SWEEP_AT)) ?? now);
+    const unchanged = briefs.filter((b) => copies.get(b.id)?.brief === listed.get(b.id));
+    const limit = Math.max(pullSettings.inFlight, Math.ceil(total / pullSettings.sweepRuns));
+    const sweep = sweepFrom(
+      unchanged.map((b) => b.id),
+      Number.isFinite(from) ? Math.min(from, now) : now,
+      now,
+      limit,
+    );
+    const due = new Set(sweep.due);
+    swept = unchanged.filter((b) => due.has(b.id));
+    sweptTo = sweep.at;
+  }
+  const toRead = [...changed, ...swept];
+  // The orders not read are handled already.
+  const writer = new BatchWriter(db, total - toRead.length, (handled) =>
+    onProgress({ stored: handled, total }),
+  );
   let next = 0;
   let lost: unknown = null;
   const worker = async () => {
@@ -91,7 +163,7 @@ export async function pullOrders(
       const brief = toRead[next++]!;
       try {
         // Asked with a validator only where the row holds the copy of this very listed object.
-        const copy = db.serverCopy(brief.id);
+        const copy = copies.get(brief.id);
         const held = copy?.brief === listed.get(brief.id) ? copy?.etag : undefined;
         const read = await api.orderRawIfChanged(brief.id, held);
         // The row holds the server's copy still.
@@ -122,7 +194,12 @@ export async function pullOrders(
   await Promise.all(Array.from({ length: workers }, worker));
   // What was read before the server went is kept.
   await writer.finish();
+  if (toRead.length === 0) onProgress({ stored: total, total });
   if (lost !== null) throw lost;
+  // Not kept, the sweep only comes to the same orders again.
+  if (sweptTo !== null) {
+    await db.setMeta(SWEEP_AT, String(sweptTo)).catch(logged('refresh', 'sweep not noted'));
+  }
   if (whole) await db.removeClosed(received);
 }
 
@@ -191,7 +268,6 @@ interface Stored {
 class BatchWriter {
   private _waiting: Stored[] = [];
   private _skipped = 0;
-  private _handled = 0;
   private _timer: ReturnType<typeof setTimeout> | null = null;
 
   /** Batches are stored one at a time, each after the one before. */
@@ -199,6 +275,7 @@ class BatchWriter {
 
   constructor(
     private readonly _db: LocalDb,
+    private _handled: number,
     private readonly _onHandled: (handled: number) => void,
   ) {}
 
@@ -244,10 +321,11 @@ class BatchWriter {
 }
 
 /** Never raises: what cannot be shown now is offered again by the server next time. */
-export async function pullNotifications(): Promise<void> {
+export async function pullNotifications(keeper?: AnswerKeeper): Promise<void> {
   try {
     const api = Api.instance;
     const pulled = await api.pullNotifications({
+      keeper,
       onBadItem: (why) =>
         platform().debugLog('refresh', 'notification list: left out {why}', { why }),
     });

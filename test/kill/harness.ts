@@ -10,6 +10,7 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { startServer, type StandIn, type World } from '../../server';
+import { SCHEMA_VERSION } from '../../src/local_db/schema';
 import { checkFails, destroyOrders } from '../support/damage';
 import {
   ACTIONS,
@@ -164,7 +165,10 @@ function storeState(file: string): StoreState {
   }
 }
 
-/** The store as the build before the bounds kept it: the queue without them, no meta table. */
+/**
+ * The store as the build before the bounds kept it: the queue without them, no meta table, and
+ * the order cache without the server's copy its rows hold.
+ */
 function makeVersion3(file: string): void {
   const raw = new Database(file);
   try {
@@ -177,6 +181,8 @@ function makeVersion3(file: string): void {
       ALTER TABLE queue_v3 RENAME TO queue;
       CREATE INDEX idx_queue_order ON queue (created_at);
       DROP TABLE meta;
+      ALTER TABLE orders DROP COLUMN server_brief;
+      ALTER TABLE orders DROP COLUMN server_etag;
       PRAGMA user_version = 3;
       COMMIT;`);
   } finally {
@@ -237,9 +243,9 @@ export async function killAfterFill(
       const whole =
         JSON.stringify(after) === JSON.stringify(before) ||
         (upgraded !== undefined && JSON.stringify(after) === JSON.stringify(upgraded)) ||
-        (upgraded === undefined && !killed && after.version === 4);
+        (upgraded === undefined && !killed && after.version === SCHEMA_VERSION);
       if (!whole)
-        problems.push(`the store is neither version 3 nor 4 whole: ${JSON.stringify(after)}`);
+        problems.push(`the store is neither version 3 nor 5 whole: ${JSON.stringify(after)}`);
       if (JSON.stringify(after.queue) !== JSON.stringify(before.queue)) {
         problems.push('the upgrade changed the queued rows');
       }

@@ -49,3 +49,30 @@ INSERT INTO orders (id, status, brief) VALUES ('wo-1', 'in_progress', '{"id":"wo
 INSERT INTO worktime VALUES (1, 'sess-1', 'wo-1', 1000, 9000, 8, NULL);
 PRAGMA user_version = 3;
 `;
+
+// Version 4: today's queue with what delivery learns, and the store's own values; the order
+// cache without the server's copy its rows hold.
+export const V4 = `
+CREATE TABLE orders (id TEXT PRIMARY KEY, number INTEGER, status TEXT, planned_date TEXT,
+  due_date TEXT, priority INTEGER, qr TEXT, brief TEXT NOT NULL, detail TEXT, synced_at INTEGER);
+CREATE INDEX idx_orders_qr ON orders (qr);
+CREATE TABLE queue (op_id TEXT PRIMARY KEY, kind TEXT NOT NULL, order_id TEXT, payload TEXT NOT NULL,
+  file_path TEXT, created_at INTEGER NOT NULL, attempts INTEGER NOT NULL DEFAULT 0, last_error TEXT,
+  try_later INTEGER NOT NULL DEFAULT 0, next_at INTEGER, uncertain INTEGER NOT NULL DEFAULT 0,
+  shrunk INTEGER NOT NULL DEFAULT 0);
+CREATE INDEX idx_queue_order ON queue (created_at);
+CREATE TABLE defects (local_id TEXT PRIMARY KEY, server_id TEXT, number INTEGER,
+  payload TEXT NOT NULL, created_at INTEGER NOT NULL, sent_at INTEGER);
+CREATE TABLE worktime (one INTEGER PRIMARY KEY CHECK (one = 1), op_id TEXT NOT NULL,
+  order_id TEXT NOT NULL, started_ms INTEGER NOT NULL, last_ms INTEGER NOT NULL,
+  seconds INTEGER NOT NULL DEFAULT 0, bg_ms INTEGER);
+CREATE TABLE meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);
+INSERT INTO orders VALUES ('wo-1', 1001, 'in_progress', '2024-03-05', '2024-03-06', 2, 'QR-1',
+  '{"id":"wo-1","number":1001,"status":"in_progress"}',
+  '{"id":"wo-1","number":1001,"status":"in_progress","steps":[{"id":"r1","is_done":true}]}', 7000);
+INSERT INTO orders VALUES ('wo-2', 1002, 'assigned', '2024-03-06', '2024-03-07', 1, 'QR-2',
+  '{"id":"wo-2","number":1002,"status":"assigned"}', NULL, 7000);
+INSERT INTO worktime VALUES (1, 'sess-1', 'wo-1', 1000, 9000, 8, NULL);
+INSERT INTO meta VALUES ('failed_runs', '2');
+PRAGMA user_version = 4;
+`;

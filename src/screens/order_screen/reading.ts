@@ -83,6 +83,8 @@ export function useOrderReading(orderId: string, life: ScreenLife): OrderReading
     WorkTime.instance.screenOpened(orderId);
     // The first reading starts in the state the screen begins with (loading).
     void read();
+    // Opened: details newer than the stored ones are shown once they are in.
+    void Repository.instance.orderOpened(orderId).then((newer) => newer && readAgain());
     return () => WorkTime.instance.screenClosed(orderId);
     // Once per screen: the order id is fixed for its lifetime.
     // eslint-disable-next-line react-hooks/exhaustive-deps
