@@ -36,6 +36,8 @@ const ROUNDS = SMOKE ? 1 : 7;
 const RELOAD_ORDERS = SMOKE ? 5 : 30;
 const SIGN_IN_ORDERS = SMOKE ? 20 : 300;
 const PASSWORD = 'bench-pass';
+/** How long a page is left after its first screen before the next reload. */
+const QUIET_MS = SMOKE ? 200 : 1500;
 
 const argDist = process.argv.indexOf('--app-dist');
 const appDist = argDist > 0 ? path.resolve(process.argv[argDist + 1]!) : distDir;
@@ -348,7 +350,11 @@ async function startFigures(
       f.reloadApp.push(await reload(appPage, CARD));
       f.liveApp.push(await until(appPage, LIVE_CARD));
       f.messages.push(await messagesBefore(appPage, CARD));
+      // A reload comes when the page is quiet, not in the middle of the run its start began
+      // (whose write the next page would first have to roll back).
+      await appPage.waitForTimeout(QUIET_MS);
       f.reloadMinimal.push(await reload(minimalPage, MINIMAL_READY));
+      await minimalPage.waitForTimeout(QUIET_MS);
     }
   } finally {
     for (const end of ends) await end();

@@ -11,8 +11,8 @@ import { AppBar, FilledButton } from '../../ui/kit';
 import { OverdueLine } from '.';
 import { OrderCard } from './list_components';
 
-/** As many as the list draws at first. */
-const DRAWN = 8;
+/** As many as a phone's screen shows at first; the list itself draws more. */
+const DRAWN = 6;
 
 const ignore = () => undefined;
 
