@@ -242,6 +242,56 @@ test("a statement's calls sent to the worker together give rows, values and fail
   });
 });
 
+test('a page killed in the middle of a transaction leaves none of it, and the store reads whole', async ({
+  page,
+  context,
+  standIn,
+}) => {
+  await page.goto(`${standIn.url}/?store-check`);
+  await openStoreCheck(page);
+  await startedUp(page);
+  const journal = await page.evaluate(async () => {
+    const store = (window as CheckWindow).talvenStoreCheck!.LocalDb.instance;
+    await store.clearAll();
+    await store.enqueue('step', 'kept-1', {}, { orderId: 'wo-1' });
+    const db = await store.db;
+    const mode = await db.get<{ journal_mode: string }>('PRAGMA journal_mode');
+    // Written, then held open: the page dies before COMMIT. A small page cache makes SQLite
+    // write the changed pages into the file (and the old ones into its journal) on the way.
+    await db.exec('PRAGMA cache_size = 4');
+    let wrote!: () => void;
+    const written = new Promise<void>((resolve) => (wrote = resolve));
+    const note = 'x'.repeat(2000);
+    void store.transaction(async (tx) => {
+      for (let i = 0; i < 100; i++) {
+        await tx.enqueue('step', `lost-${i}`, { note }, { orderId: 'wo-1' });
+      }
+      wrote();
+      await new Promise(() => undefined);
+    });
+    await written;
+    return mode?.journal_mode;
+  });
+  // What the browser's store keeps its journal as: not a write-ahead log (see the README).
+  expect(journal).toBe('delete');
+  // Closed at once: its worker is ended where it stands, no statement after the writes runs.
+  await page.close({ runBeforeUnload: false });
+
+  const next = await context.newPage();
+  await next.goto(`${standIn.url}/?store-check`);
+  await openStoreCheck(next);
+  await startedUp(next);
+  const after = await next.evaluate(async () => {
+    const store = (window as CheckWindow).talvenStoreCheck!.LocalDb.instance;
+    const db = await store.db;
+    return {
+      queue: (await store.pending()).map((op) => op.op_id),
+      check: await db.all('PRAGMA quick_check'),
+    };
+  });
+  expect(after).toEqual({ queue: ['kept-1'], check: [{ quick_check: 'ok' }] });
+});
+
 test('a store set aside keeps its data under its new name, and a new store opens', async ({
   page,
   standIn,
