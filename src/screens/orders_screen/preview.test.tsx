@@ -1,6 +1,7 @@
-// The first screen after a restart where the platform keeps the list's copy (the browser): the
+// The first screen after a restart. Where the platform keeps the list's copy (the browser) the
 // cards are drawn at once, before the store has opened, and nothing on them is taken until
-// start-up has checked the store; a damaged or newer store then shows its own screen.
+// start-up has checked the store; a damaged or newer store then shows its own screen. Everywhere
+// the list is the store's first read, and is not read again unless a run brings something.
 
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import fs from 'node:fs';
@@ -16,7 +17,12 @@ import { Root } from '../../main';
 import { resetInstances } from '../../platform/instances';
 import { Repository } from '../../repository';
 
-const env = withNodePlatform();
+const LIST_READ = /^SELECT brief FROM orders WHERE status IN/;
+const OUTBOX_READ = /^SELECT rowid AS seq, .* FROM queue/;
+
+/** The statements the store ran, in order. */
+const statements: string[] = [];
+const env = withNodePlatform({ onStatement: (sql) => statements.push(sql) });
 const server = withStandIn({ user: 'tech', password: 'secret', seed: 'none' });
 
 /**
@@ -105,5 +111,37 @@ it.each([
     await waitFor(() => expect(LocalDb.instance.opened).toBe(false));
     expect(server().requests.filter((r) => r.path.startsWith('/api/'))).toEqual([]);
     expect(fs.readFileSync(file).equals(before)).toBe(true);
+  },
+);
+
+it.each([
+  ['a run is due', false, 2],
+  ['no run is due', true, 1],
+])(
+  'reads the list first and once when %s, and again only after a run',
+  async (_case, backedOff, reads) => {
+    server().world.addOrder({ id: 'wo-1' });
+    await signedIn(server());
+    await syncNow();
+    if (backedOff) {
+      // A run that reaches no server: the next is not due for a while, across the restart.
+      server().faults.down = true;
+      await syncNow();
+      server().faults.down = false;
+    }
+    await LocalDb.instance.close();
+    resetInstances();
+    statements.length = 0;
+    render(<Root />);
+    await screen.findByTestId('order-card-wo-1');
+    await act(() => Repository.instance.settled());
+    await waitFor(() =>
+      expect(statements.filter((sql) => LIST_READ.test(sql))).toHaveLength(reads),
+    );
+    const firstList = statements.findIndex((sql) => LIST_READ.test(sql));
+    const firstOutbox = statements.findIndex((sql) => OUTBOX_READ.test(sql));
+    expect(firstList).toBeGreaterThanOrEqual(0);
+    if (firstOutbox >= 0) expect(firstList).toBeLessThan(firstOutbox);
+    expect(firstOutbox >= 0).toBe(!backedOff);
   },
 );

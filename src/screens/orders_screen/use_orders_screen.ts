@@ -130,15 +130,14 @@ export function useOrdersScreen(navigation: Navigation): OrdersScreenModel {
   // the back-off after failed runs.
   // `unlessNoRun`: the list was just read; without a run nothing new is there to read.
   const syncThenRead = (now = true, unlessNoRun = false) => {
-    const runs = repository.recentRuns.length;
-    const last = repository.recentRuns[runs - 1];
+    const last = repository.recentRuns.at(-1);
     (now ? repository.sync() : repository.syncWhenDue())
       // A run already under way (the one the screen's auto-sync has just started) is read
       // after too: after a start over, it brings the whole list.
       .then(() => repository.settled())
       .then(
         life.guard(() => {
-          const ran = repository.recentRuns[repository.recentRuns.length - 1] !== last;
+          const ran = repository.recentRuns.at(-1) !== last;
           if (ran || !unlessNoRun) void list.load();
         }),
       )
