@@ -2,15 +2,20 @@
 // packages and web settings (bench/minimal/, built into .dist-minimal/), in Chromium at 412×915, side by side in one run:
 // `npx tsx bench/web_start.bench.ts` (`--smoke`: small sizes, one round, figures not judged;
 // `--app-dist DIR`: time another build of the app, e.g. an older one, in place of dist/).
-// Printed, as medians of the rounds with their spread and as ratios to the minimal page:
+// Printed, as medians of the rounds with their spread and as ratios to the minimal page, on
+// this machine's CPU and network and again on a phone's (bench/phone.ts: 4× CPU, 40 ms,
+// 10/2 Mbit/s; `--phone`: the phone's alone), the two pages' rounds alternating:
 //   - cold start (a fresh profile: no cache, no store) to the sign-in screen's button;
 //   - reload to the first order card with 30 orders on the phone (to the page's own screen
-//     for the minimal page);
+//     for the minimal page), and to the first card of the list that takes taps, with the
+//     messages the page sent the store's worker before its first card;
 //   - sign-in to the first order card with 300 orders on the stand-in;
 //   - the JavaScript (and wasm) the page fetched to draw its first screen, raw and gzipped;
 //   - the page's JS heap after a garbage collection: at the sign-in screen, and with 30 and 300
 //     orders on the list after a reload, beside the minimal page's.
-// Every page talks to loopback only.
+// Every page talks to loopback only: the browser's proxy is a closed port on loopback, which
+// loopback addresses bypass. No request is routed through the test runner, since a route turns
+// the page's HTTP cache off (the minimal page would fetch its whole bundle on every reload).
 
 import { chromium, type Browser, type BrowserContext, type Page } from '@playwright/test';
 import { execSync } from 'node:child_process';
@@ -20,16 +25,19 @@ import { performance } from 'node:perf_hooks';
 import zlib from 'node:zlib';
 
 import { chromiumLaunchOptions } from '../e2e/chromium';
-import { fillSignIn, keepToLoopback } from '../e2e/page_support';
+import { fillSignIn } from '../e2e/page_support';
 import { startServer, type StandIn } from '../server';
-import { median, ms, spread } from './phone';
+import { emulatePhone, median, ms, PHONE, spread } from './phone';
 import { distDir, ensureWebBuild } from '../scripts/web_build';
 
 const SMOKE = process.argv.includes('--smoke') || process.env.BENCH_SMOKE === '1';
+const PHONE_ONLY = process.argv.includes('--phone');
 const ROUNDS = SMOKE ? 1 : 7;
 const RELOAD_ORDERS = SMOKE ? 5 : 30;
 const SIGN_IN_ORDERS = SMOKE ? 20 : 300;
 const PASSWORD = 'bench-pass';
+/** How long a page is left after its first screen before the next reload. */
+const QUIET_MS = SMOKE ? 200 : 1500;
 
 const argDist = process.argv.indexOf('--app-dist');
 const appDist = argDist > 0 ? path.resolve(process.argv[argDist + 1]!) : distDir;
@@ -85,10 +93,22 @@ async function serve(staticDir: string, orders = 0): Promise<StandIn> {
   return server;
 }
 
-/** A fresh profile that may reach loopback only, noting every script and wasm it fetches. */
+/** Chromium that reaches loopback only: everything else goes to a proxy that is not there. */
+function launchOnLoopback(): Promise<Browser> {
+  const options = chromiumLaunchOptions();
+  return chromium.launch({
+    ...options,
+    args: [
+      ...options.args,
+      '--proxy-server=http://127.0.0.1:9',
+      '--proxy-bypass-list=127.0.0.1;localhost;[::1]',
+    ],
+  });
+}
+
+/** A fresh profile, noting every script and wasm it fetches. */
 async function freshContext(browser: Browser, fetched?: Map<string, number>) {
   const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
-  await keepToLoopback(context);
   await context.addInitScript(MARKS);
   if (fetched) {
     context.on('response', (response) => {
@@ -102,16 +122,32 @@ async function freshContext(browser: Browser, fetched?: Map<string, number>) {
   return context;
 }
 
-/** Notes, relative to the navigation's start, when each watched element first appears. */
+/**
+ * Notes, relative to the navigation's start, when each watched element first appears, and how
+ * many messages the page had sent to its workers (the store's) by then.
+ */
 const MARKS = `
   (() => {
     const marks = {};
+    const sent = {};
+    let messages = 0;
+    const post = Worker.prototype.postMessage;
+    Worker.prototype.postMessage = function (...args) {
+      messages++;
+      return post.apply(this, args);
+    };
     const watched = ['[data-testid="login-submit"]', '[data-testid="minimal-submit"]',
-      '[data-testid^="order-card-"]'];
+      '[data-testid^="order-card-"]', '[data-testid="orders-screen"] [data-testid^="order-card-"]'];
     new MutationObserver(() => {
-      for (const s of watched) if (!(s in marks) && document.querySelector(s)) marks[s] = performance.now();
+      for (const s of watched) {
+        if (!(s in marks) && document.querySelector(s)) {
+          marks[s] = performance.now();
+          sent[s] = messages;
+        }
+      }
     }).observe(document, { childList: true, subtree: true });
     window.__startMarks = marks;
+    window.__startMessages = sent;
   })();
 `;
 
@@ -124,14 +160,30 @@ async function until(page: Page, selector: string): Promise<number> {
   );
 }
 
+/** Messages the page had sent to its workers when `selector` first appeared. */
+async function messagesBefore(page: Page, selector: string): Promise<number> {
+  return page.evaluate(
+    (s) => (window as unknown as { __startMessages: Record<string, number> }).__startMessages[s]!,
+    selector,
+  );
+}
+
 const APP_READY = '[data-testid="login-submit"]';
 const MINIMAL_READY = '[data-testid="minimal-submit"]';
 const CARD = '[data-testid^="order-card-"]';
+/** A card of the list itself, which takes taps (start-up has checked the store). */
+const LIVE_CARD = '[data-testid="orders-screen"] [data-testid^="order-card-"]';
 
-async function coldStart(browser: Browser, url: string, ready: string): Promise<number> {
+async function coldStart(
+  browser: Browser,
+  url: string,
+  ready: string,
+  phone: boolean,
+): Promise<number> {
   const context = await freshContext(browser);
   try {
     const page = await context.newPage();
+    if (phone) await emulatePhone(page);
     await page.goto(url, { waitUntil: 'commit' });
     return await until(page, ready);
   } finally {
@@ -222,7 +274,7 @@ async function appHeaps(browser: Browser, server: StandIn) {
       state: 'detached',
       timeout: 120_000,
     });
-    await reload(page, CARD);
+    await reload(page, LIVE_CARD);
     return { signIn, list: await heapOf(page) };
   } finally {
     await context.close();
@@ -243,22 +295,81 @@ async function minimalHeap(browser: Browser, url: string): Promise<number> {
 
 const kb = (v: number) => `${(v / 1024).toFixed(0)} KB`;
 
+interface Form {
+  name: string;
+  phone: boolean;
+}
+
+const FORMS: Form[] = [
+  ...(PHONE_ONLY ? [] : [{ name: "this machine's CPU and network", phone: false }]),
+  {
+    name:
+      `a phone: ${PHONE.cpuSlowdown}× CPU, ${PHONE.latencyMs} ms, ` +
+      `${(PHONE.downBytesPerS * 8) / 1e6}/${(PHONE.upBytesPerS * 8) / 1e6} Mbit/s`,
+    phone: true,
+  },
+];
+
+interface StartFigures {
+  coldApp: number[];
+  coldMinimal: number[];
+  reloadApp: number[];
+  liveApp: number[];
+  messages: number[];
+  reloadMinimal: number[];
+}
+
+/** Cold starts and reloads of both pages in one form, their rounds alternating. */
+async function startFigures(
+  browser: Browser,
+  form: Form,
+  app: StandIn,
+  appPage: Page,
+  minimal: StandIn,
+  minimalPage: Page,
+): Promise<StartFigures> {
+  // Cold starts, alternating, so that the machine's load falls on both alike.
+  const f: StartFigures = {
+    coldApp: [],
+    coldMinimal: [],
+    reloadApp: [],
+    liveApp: [],
+    messages: [],
+    reloadMinimal: [],
+  };
+  for (let i = 0; i < ROUNDS; i++) {
+    f.coldApp.push(await coldStart(browser, app.url, APP_READY, form.phone));
+    f.coldMinimal.push(await coldStart(browser, minimal.url, MINIMAL_READY, form.phone));
+  }
+  const ends = form.phone ? [await emulatePhone(appPage), await emulatePhone(minimalPage)] : [];
+  try {
+    // Warm-up: caches, compiled code.
+    await reload(appPage, LIVE_CARD);
+    await reload(minimalPage, MINIMAL_READY);
+    for (let i = 0; i < ROUNDS; i++) {
+      f.reloadApp.push(await reload(appPage, CARD));
+      f.liveApp.push(await until(appPage, LIVE_CARD));
+      f.messages.push(await messagesBefore(appPage, CARD));
+      // A reload comes when the page is quiet, not in the middle of the run its start began
+      // (whose write the next page would first have to roll back).
+      await appPage.waitForTimeout(QUIET_MS);
+      f.reloadMinimal.push(await reload(minimalPage, MINIMAL_READY));
+      await minimalPage.waitForTimeout(QUIET_MS);
+    }
+  } finally {
+    for (const end of ends) await end();
+  }
+  return f;
+}
+
 async function run() {
   ensureWebBuild();
   ensureMinimalBuild();
-  const browser = await chromium.launch(chromiumLaunchOptions());
+  const browser = await launchOnLoopback();
   const app = await serve(appDist, RELOAD_ORDERS);
   const minimal = await serve(minimalDist);
   const big = await serve(appDist, SIGN_IN_ORDERS);
   try {
-    // Cold starts, alternating, so that the machine's load falls on both alike.
-    const coldApp: number[] = [];
-    const coldMinimal: number[] = [];
-    for (let i = 0; i < ROUNDS; i++) {
-      coldApp.push(await coldStart(browser, app.url, APP_READY));
-      coldMinimal.push(await coldStart(browser, minimal.url, MINIMAL_READY));
-    }
-
     const appContext = await freshContext(browser);
     const appPage = await appContext.newPage();
     await appPage.goto(app.url);
@@ -273,15 +384,11 @@ async function run() {
     const minimalPage = await minimalContext.newPage();
     await minimalPage.goto(minimal.url);
     await minimalPage.waitForSelector(MINIMAL_READY);
-    // Warm-up: caches, compiled code.
-    await reload(appPage, CARD);
-    await reload(minimalPage, MINIMAL_READY);
-    const reloadApp: number[] = [];
-    const reloadMinimal: number[] = [];
-    for (let i = 0; i < ROUNDS; i++) {
-      reloadApp.push(await reload(appPage, CARD));
-      reloadMinimal.push(await reload(minimalPage, MINIMAL_READY));
+    const figures: [Form, StartFigures][] = [];
+    for (const form of FORMS) {
+      figures.push([form, await startFigures(browser, form, app, appPage, minimal, minimalPage)]);
     }
+    await reload(appPage, LIVE_CARD);
     const heap30 = await heapOf(appPage);
     await appContext.close();
     await minimalContext.close();
@@ -297,22 +404,31 @@ async function run() {
 
     const row = (name: string, a: number[], m: number[]) =>
       console.log(
-        `${name.padEnd(34)} ${ms(median(a)).padStart(8)} (${spread(a)})  ` +
+        `${name.padEnd(40)} ${ms(median(a)).padStart(8)} (${spread(a)})  ` +
           `${ms(median(m)).padStart(8)} (${spread(m)})  ${(median(a) / median(m)).toFixed(2)}×`,
       );
     console.log(
       `\nWeb start-up, ${path.relative(process.cwd(), appDist) || appDist} beside the minimal ` +
-        `page, median of ${ROUNDS} rounds (spread in brackets)\n`,
+        `page, median of ${ROUNDS} rounds (spread in brackets)`,
     );
-    console.log(`${''.padEnd(34)} ${'app'.padStart(8)}            ${'minimal'.padStart(8)}`);
-    row('cold start to the sign-in screen', coldApp, coldMinimal);
-    row(`reload to the first card (${RELOAD_ORDERS})`, reloadApp, reloadMinimal);
+    for (const [form, f] of figures) {
+      console.log(`\nOn ${form.name}\n`);
+      console.log(`${''.padEnd(40)} ${'app'.padStart(8)}            ${'minimal'.padStart(8)}`);
+      row('cold start to the sign-in screen', f.coldApp, f.coldMinimal);
+      row(`reload to the first card (${RELOAD_ORDERS})`, f.reloadApp, f.reloadMinimal);
+      row('reload to the list taking taps', f.liveApp, f.reloadMinimal);
+      console.log(
+        `${'store messages before the first card'.padEnd(40)} ${median(f.messages)} ` +
+          `(${spread(f.messages)})`,
+      );
+    }
+    console.log('');
     console.log(
-      `${`sign-in to the first card (${SIGN_IN_ORDERS})`.padEnd(34)} ` +
+      `${`sign-in to the first card (${SIGN_IN_ORDERS})`.padEnd(40)} ` +
         `${ms(median(signIns)).padStart(8)} (${spread(signIns)})`,
     );
     console.log(
-      `${'JS fetched for the first screen'.padEnd(34)} ${kb(appBytes.js)} ` +
+      `${'JS fetched for the first screen'.padEnd(40)} ${kb(appBytes.js)} ` +
         `(${kb(appBytes.jsGzip)} gzipped) beside ${kb(minimalBytes.js)} ` +
         `(${kb(minimalBytes.jsGzip)}): ${(appBytes.js / minimalBytes.js).toFixed(2)}× ` +
         `(${(appBytes.jsGzip / minimalBytes.jsGzip).toFixed(2)}× gzipped); ` +
@@ -321,7 +437,7 @@ async function run() {
     );
     const mb = (v: number) => `${(v / 1024 / 1024).toFixed(1)} MB`;
     console.log(
-      `${'JS heap'.padEnd(34)} sign-in screen ${mb(heaps.signIn)}, ` +
+      `${'JS heap'.padEnd(40)} sign-in screen ${mb(heaps.signIn)}, ` +
         `${RELOAD_ORDERS} orders on the list ${mb(heap30)}, ` +
         `${SIGN_IN_ORDERS} ${mb(heaps.list)}, beside ${mb(heapMinimal)}: ` +
         `${(heaps.list / heapMinimal).toFixed(2)}×`,

@@ -180,6 +180,118 @@ test('a transaction in the page commits whole or not at all, and nothing enters 
   });
 });
 
+test("a statement's calls sent to the worker together give rows, values and failures as one by one", async ({
+  page,
+  standIn,
+}) => {
+  await page.goto(`${standIn.url}/?store-check`);
+  await openStoreCheck(page);
+  await startedUp(page);
+  const seen = await page.evaluate(async () => {
+    const db = await (window as CheckWindow).talvenStoreCheck!.LocalDb.instance.db;
+    const failure = (work: Promise<unknown>) =>
+      work.then(
+        () => 'no failure',
+        (error: Error) => error.message,
+      );
+    await db.exec('CREATE TEMP TABLE t (n INTEGER, s TEXT, b BLOB)');
+    const inserted = await db.run('INSERT INTO t VALUES (?, ?, ?), (?, ?, ?)', [
+      1,
+      'один',
+      Uint8Array.of(1, 2, 3),
+      2,
+      null,
+      null,
+    ]);
+    // A write read as rows is made once, not again by stepping for the rest of its rows.
+    const written = await db.all('INSERT INTO t (n) VALUES (3)');
+    const rows = await db.all<{ n: number; s: string | null; b: Uint8Array | null }>(
+      'SELECT n, s, b FROM t ORDER BY n',
+    );
+    return {
+      inserted,
+      written,
+      rows: rows.map((r) => [r.n, r.s, r.b === null ? null : Array.from(r.b)]),
+      none: await db.all('SELECT n FROM t WHERE n > 10'),
+      first: await db.get('SELECT n FROM t WHERE n >= ? ORDER BY n', [2]),
+      nothing: await db.get('SELECT n FROM t WHERE n > 10'),
+      pragma: await db.get('PRAGMA foreign_keys'),
+      syntax: await failure(db.get('SELEC n FROM t')),
+      missing: await failure(db.all('SELECT n FROM nowhere')),
+      constraint: await failure(db.run("INSERT INTO meta (key, value) VALUES ('k', NULL)")),
+      // The connection goes on after them.
+      count: await db.get('SELECT COUNT(*) AS c FROM t'),
+    };
+  });
+  expect(seen).toEqual({
+    inserted: { changes: 2, lastInsertRowId: 2 },
+    written: [],
+    rows: [
+      [1, 'один', [1, 2, 3]],
+      [2, null, null],
+      [3, null, null],
+    ],
+    none: [],
+    first: { n: 2 },
+    nothing: null,
+    pragma: { foreign_keys: 0 },
+    syntax: expect.stringMatching(/syntax error/),
+    missing: expect.stringMatching(/no such table: nowhere/),
+    constraint: expect.stringMatching(/NOT NULL constraint failed: meta\.value/),
+    count: { c: 3 },
+  });
+});
+
+test('a page killed in the middle of a transaction leaves none of it, and the store reads whole', async ({
+  page,
+  context,
+  standIn,
+}) => {
+  await page.goto(`${standIn.url}/?store-check`);
+  await openStoreCheck(page);
+  await startedUp(page);
+  const journal = await page.evaluate(async () => {
+    const store = (window as CheckWindow).talvenStoreCheck!.LocalDb.instance;
+    await store.clearAll();
+    await store.enqueue('step', 'kept-1', {}, { orderId: 'wo-1' });
+    const db = await store.db;
+    const mode = await db.get<{ journal_mode: string }>('PRAGMA journal_mode');
+    // Written, then held open: the page dies before COMMIT. A small page cache makes SQLite
+    // write the changed pages into the file (and the old ones into its journal) on the way.
+    await db.exec('PRAGMA cache_size = 4');
+    let wrote!: () => void;
+    const written = new Promise<void>((resolve) => (wrote = resolve));
+    const note = 'x'.repeat(2000);
+    void store.transaction(async (tx) => {
+      for (let i = 0; i < 100; i++) {
+        await tx.enqueue('step', `lost-${i}`, { note }, { orderId: 'wo-1' });
+      }
+      wrote();
+      await new Promise(() => undefined);
+    });
+    await written;
+    return mode?.journal_mode;
+  });
+  // What the browser's store keeps its journal as: not a write-ahead log (see the README).
+  expect(journal).toBe('delete');
+  // Closed at once: its worker is ended where it stands, no statement after the writes runs.
+  await page.close({ runBeforeUnload: false });
+
+  const next = await context.newPage();
+  await next.goto(`${standIn.url}/?store-check`);
+  await openStoreCheck(next);
+  await startedUp(next);
+  const after = await next.evaluate(async () => {
+    const store = (window as CheckWindow).talvenStoreCheck!.LocalDb.instance;
+    const db = await store.db;
+    return {
+      queue: (await store.pending()).map((op) => op.op_id),
+      check: await db.all('PRAGMA quick_check'),
+    };
+  });
+  expect(after).toEqual({ queue: ['kept-1'], check: [{ quick_check: 'ok' }] });
+});
+
 test('a store set aside keeps its data under its new name, and a new store opens', async ({
   page,
   standIn,

@@ -4,6 +4,7 @@
 
 import type { Page } from '@playwright/test';
 
+import type { LocalDb } from '../src/local_db';
 import type { StandIn } from '../server';
 import { DEMO_PASSWORD, DEMO_USER, expect, signIn, snap, test } from './fixtures';
 
@@ -24,6 +25,11 @@ async function hold(page: Page, url: string) {
     asked: () => expect.poll(() => asked, { message: `the page to ask for ${url}` }).toBe(true),
     release,
   };
+}
+
+/** What a page opened with `?store-check` hands the journeys. */
+interface StoreCheck {
+  LocalDb: typeof LocalDb;
 }
 
 function fill(server: StandIn, n: number) {
@@ -120,4 +126,50 @@ test('the sign-in screen is drawn while the store is still opening, and signs in
   await signIn(page, standIn);
   await expect(page.getByTestId('orders-screen')).toBeVisible({ timeout: 10_000 });
   await expect(page.getByText('Петров Алексей Игоревич')).toBeVisible();
+});
+
+test.describe('with the offline shell kept out, so that the store can be held', () => {
+  test.use({ serviceWorkers: 'block' });
+
+  test('a reload draws the list from its copy at once; a newer store then shows its screen, and no tap on the copy went through', async ({
+    page,
+    standIn,
+  }) => {
+    fill(standIn, 3);
+    await page.goto(`${standIn.url}/?store-check`);
+    await signIn(page, standIn);
+    const card = page.locator('[data-testid^="order-card-wo-s"]').first();
+    await expect(card).toBeVisible();
+    await expect(page.getByTestId('orders-progress')).toBeHidden({ timeout: 30_000 });
+    // The list's read kept its copy; then a newer build's version is written into the store.
+    expect(await page.evaluate(() => localStorage.getItem('talven.quick.order_list'))).toContain(
+      '"wo-s0"',
+    );
+    await page.evaluate(async () => {
+      const check = (window as unknown as { talvenStoreCheck: StoreCheck }).talvenStoreCheck;
+      await (await check.LocalDb.instance.db).exec('PRAGMA user_version = 99');
+    });
+
+    // The store's SQLite build is held: the store stays shut while the copy is drawn.
+    const store = await hold(page, '**/*.wasm');
+    await page.goto(standIn.url);
+    await store.asked();
+    await expect(page.getByTestId('orders-preview')).toBeVisible();
+    await expect(card).toBeVisible();
+    await snap(page, 'startup-list-copy');
+    // A tap on a card and one on the scanner's button, as a finger makes them.
+    const box = (await card.boundingBox())!;
+    await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+    await page.getByText('Сканировать метку').click({ force: true });
+    // A wait on the clock, since it shows that nothing opened within it.
+    await page.waitForTimeout(500);
+    await expect(page).toHaveURL(`${standIn.url}/`);
+    await expect(page.getByTestId('order-screen')).toHaveCount(0);
+    await expect(page.getByTestId('scan-screen')).toHaveCount(0);
+
+    store.release();
+    await expect(page.getByText(/записаны более новой версией приложения/)).toBeVisible();
+    await expect(page.locator('[data-testid^="order-card-"]')).toHaveCount(0);
+    await snap(page, 'startup-newer-store-after-copy');
+  });
 });

@@ -15,9 +15,10 @@ import { PaperProvider } from 'react-native-paper';
 import { Api } from './api';
 import { errorText, userText } from './errors';
 import { startStack, webLinking } from './linking';
-import { StoreDamagedError } from './local_db';
 import { InAppNotifications } from './in_app_notifications';
+import { LocalDb, StoreDamagedError } from './local_db';
 import { MessageBarHost } from './message_bars';
+import { OrderBrief } from './models';
 import type { RootStackParamList } from './navigation';
 import { platform } from './platform';
 import { DefectCardScreen } from './screens/defect_card_screen';
@@ -26,6 +27,7 @@ import { PhotoViewerScreen, ScanScreen } from './later_screens';
 import { DefectScreen } from './screens/defect_screen';
 import { LoginScreen } from './screens/login_screen';
 import { MyDefectsScreen } from './screens/my_defects_screen';
+import { OrdersPreview } from './screens/orders_screen/preview';
 import { OrderScreen } from './screens/order_screen';
 import { OrdersScreen } from './screens/orders_screen';
 import { OutboxScreen } from './screens/outbox_screen';
@@ -126,6 +128,7 @@ export function TalvenApp({ start }: { start?: InitialState }) {
 
 type Phase =
   | { kind: 'starting' }
+  | { kind: 'preview'; orders: OrderBrief[] }
   | { kind: 'ready'; start?: InitialState }
   | { kind: 'damaged' }
   | { kind: 'failed'; text: string };
@@ -144,6 +147,19 @@ async function startOfPage(): Promise<InitialState | undefined> {
   });
 }
 
+/**
+ * The list as the last start left its copy, while the page opens on the list itself: drawn
+ * until start-up has checked the store. Null without a copy (the phone keeps none).
+ */
+function listPreview(): OrderBrief[] | null {
+  if (onWeb && window.location.pathname !== '/') return null;
+  try {
+    return LocalDb.instance.listCopy.read()?.map((o) => OrderBrief.fromStored(o)) ?? null;
+  } catch {
+    return null; // a copy this build cannot read: the list waits for the store
+  }
+}
+
 /** Registered with the platform: runs `main`, then shows the app. */
 export function Root() {
   const [phase, setPhase] = useState<Phase>({ kind: 'starting' });
@@ -154,7 +170,12 @@ export function Root() {
     // opens, and a sign-in waits for the rest of start-up. A damaged store replaces it.
     sessionRead.then(
       async () => {
-        if (Api.instance.hasSession) return;
+        if (Api.instance.hasSession) {
+          // Nothing on it takes a tap: the app replaces it once the store is checked.
+          const orders = listPreview();
+          if (orders) setPhase((p) => (p.kind === 'starting' ? { kind: 'preview', orders } : p));
+          return;
+        }
         const start = await startOfPage();
         setPhase((p) => (p.kind === 'starting' ? { kind: 'ready', start } : p));
       },
@@ -177,6 +198,13 @@ export function Root() {
     );
   }, [attempt]);
   if (phase.kind === 'ready') return <TalvenApp start={phase.start} />;
+  if (phase.kind === 'preview') {
+    return (
+      <PaperProvider theme={theme}>
+        <OrdersPreview orders={phase.orders} />
+      </PaperProvider>
+    );
+  }
   if (phase.kind === 'damaged') {
     return (
       <DamagedStoreScreen

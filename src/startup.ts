@@ -5,6 +5,7 @@ import { Api } from './api';
 import { DeliveryNotices } from './delivery_notices';
 import { errorText } from './errors';
 import { LocalDb } from './local_db';
+import type { OrderBrief } from './models';
 import { Notifications } from './notifications';
 import { platform } from './platform';
 import { registerInstanceReset } from './platform/instances';
@@ -26,9 +27,23 @@ let startedUp: Promise<void> = Promise.resolve();
 /** The app's start-up has begun in this process (not only the background delivery's work). */
 let appHere = false;
 
+/** The order list start-up read for the first screen, until that screen takes it. */
+let listAtStart: OrderBrief[] | null = null;
+
 registerInstanceReset(() => {
   appHere = false;
+  listAtStart = null;
 });
+
+/**
+ * The order list as start-up read it, once: the first list screen draws it without reading
+ * the store again. Null after that, and when start-up did not read it.
+ */
+export function takeListAtStart(): OrderBrief[] | null {
+  const list = listAtStart;
+  listAtStart = null;
+  return list;
+}
 
 /** Whether the app has been started in this process: its store stays open. */
 export function appStarted(): boolean {
@@ -47,17 +62,25 @@ export function startUpDone(): Promise<void> {
 export function startUpInStages(): { sessionRead: Promise<void>; done: Promise<void> } {
   appHere = true;
   const sessionRead = Api.instance.restoreStored();
+  listAtStart = null;
+  // With a session the first screen is the list: it is the store's first read once checked.
+  // One that fails is read again by the screen; a damaged store stops start-up below.
+  const list = sessionRead.then(() =>
+    Api.instance.hasSession ? Repository.instance.myOrders().catch(() => null) : null,
+  );
   const done = (async () => {
     // A damaged or newer file stops start-up before anything has been written, so starting
     // over after it repeats nothing: the steps beside it only read or prepare what is
     // idempotent.
-    await Promise.all([
+    const [, , , , , listed] = await Promise.all([
       LocalDb.instance.db,
       sessionRead,
       Notifications.instance.init(),
       Push.instance.init(),
       Repository.instance.restore(),
+      list,
     ]);
+    listAtStart = listed;
     checkingSession = checkInBackground();
     await Repository.instance.refreshPending();
     // Photo copies left by an interrupted upload or operation; a failure here must not stop

@@ -11,6 +11,7 @@ import * as defects from './defects';
 import * as meta from './meta';
 import * as orders from './orders';
 import * as queue from './queue';
+import { ListSnapshot } from './list_snapshot';
 import { filesQueuedIn, openForReading, salvageInto, type Salvaged } from './salvage';
 import * as session from './session';
 import {
@@ -283,6 +284,8 @@ export class LocalDb extends LocalStore {
 
   private _opening: Promise<SqlDatabase> | null = null;
   private _salvaged: Salvaged | null = null;
+  /** The list as the store last gave it, for the first screen of the next start. */
+  readonly listCopy = new ListSnapshot();
 
   private constructor() {
     super();
@@ -316,11 +319,29 @@ export class LocalDb extends LocalStore {
   }
 
   /**
+   * Read outside any transaction, the list is one the store has committed: the copy for the
+   * next start is taken from here (a transaction's own reads may still roll back).
+   */
+  override async openOrders(): Promise<JsonObject[]> {
+    const begun = this.listCopy.begin();
+    const briefs = await orders.openBriefs(await this.db);
+    this.listCopy.keep(begun, briefs);
+    return briefs.map(orders.decodeOrder);
+  }
+
+  /**
    * Every table in one transaction: a kill or a failure part way leaves the phone as it was,
    * not the work without its orders. One commit, too, where every commit is dear (the browser's).
+   * The list's copy goes before (a kill part way draws nothing of it) and again after (a read
+   * that came between took rows that are gone now).
    */
   override async clearAll(): Promise<void> {
-    await this.transaction((store) => store.clearAll());
+    this.listCopy.forget();
+    try {
+      await this.transaction((store) => store.clearAll());
+    } finally {
+      this.listCopy.forget();
+    }
   }
 
   private async _open(): Promise<SqlDatabase> {
@@ -351,7 +372,7 @@ export class LocalDb extends LocalStore {
       // what is committed survives the app being killed or crashing, and only a power cut at
       // that instant can roll back the last commits, never corrupting the file. Where the file
       // system cannot hold a log (the browser's), SQLite keeps its journal mode.
-      await db.get('PRAGMA journal_mode = WAL');
+      await db.exec('PRAGMA journal_mode = WAL');
       await db.exec('PRAGMA synchronous = NORMAL');
       await prepareSchema(db, version);
     } catch (error) {
@@ -420,6 +441,8 @@ export class LocalDb extends LocalStore {
    * name, never deleted, and the next use opens a new store.
    */
   async setAsideDamaged(options: { salvage?: boolean } = {}): Promise<string> {
+    // The next store starts without orders: none of the old one's are drawn.
+    this.listCopy.forget();
     const opening = this._opening;
     this._opening = null;
     await opening?.then((db) => db.close()).catch(() => undefined);

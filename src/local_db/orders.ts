@@ -173,14 +173,21 @@ export async function detailOlder(db: SqlStatements, id: string): Promise<boolea
   );
 }
 
-export async function openOrders(db: SqlStatements): Promise<JsonObject[]> {
+/** The listed objects' texts of the open orders, as stored. */
+export async function openBriefs(db: SqlStatements): Promise<string[]> {
   const rows = await db.all<{ brief: string }>(
     `SELECT brief FROM orders WHERE status IN ${OPEN_IN} ` +
       'ORDER BY priority ASC, due_date ASC, planned_date ASC',
     [...OPEN_STATUSES],
   );
-  return rows.map((row) => decodeOrder(row.brief));
+  return rows.map((row) => row.brief);
 }
+
+export async function openOrders(db: SqlStatements): Promise<JsonObject[]> {
+  return (await openBriefs(db)).map(decodeOrder);
+}
+
+export { decodeOrder };
 
 /**
  * A label's code as the server compares it: without case and without the blanks around it, so a

@@ -55,6 +55,17 @@ export interface SqlitePort {
   list(directory: string): Promise<string[]>;
 }
 
+/**
+ * Small values the first screen reads at once, before the database has opened: only copies of
+ * what the database holds, never the one copy of anything. Synchronous, in the browser's local
+ * storage; absent on the phone, whose database opens in a few milliseconds.
+ */
+export interface QuickStore {
+  get(key: string): string | null;
+  set(key: string, value: string): void;
+  remove(key: string): void;
+}
+
 export interface KeyValueStore {
   getString(key: string): Promise<string | null>;
   setString(key: string, value: string): Promise<void>;
@@ -278,6 +289,7 @@ export interface Platform {
   sqlite: SqlitePort;
   prefs: KeyValueStore;
   secure: KeyValueStore;
+  quick?: QuickStore;
   files: Files;
   images: Images;
   http: HttpTransport;

@@ -7,7 +7,7 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import { appLifecycle } from './app_lifecycle';
 import { openExpoDatabase } from './expo_sqlite';
 import { keptLog } from './recent_log';
-import type { Files, KeyValueStore, Platform, SqlitePort } from './index';
+import type { Files, KeyValueStore, Platform, QuickStore, SqlitePort } from './index';
 import { fitWithManipulator } from './image_fit';
 import { unavailablePush } from './unavailable';
 import { uuidFromBytes } from './uuid';
@@ -36,7 +36,8 @@ function dbNames(): Record<string, string> {
 }
 
 const sqlite: SqlitePort = {
-  open: (_directory, name) => openExpoDatabase(undefined, dbNames()[name] ?? name),
+  open: (_directory, name) =>
+    openExpoDatabase(undefined, dbNames()[name] ?? name, { sendTogether: true }),
   async setAside(_directory, name, asName) {
     const names = dbNames();
     names[asName] = names[name] ?? name;
@@ -46,6 +47,21 @@ const sqlite: SqlitePort = {
   async list() {
     return Object.keys(dbNames());
   },
+};
+
+const QUICK_PREFIX = 'talven.quick.';
+
+/** Copies for the first screen; storage that refuses (full, or turned off) keeps none. */
+const quick: QuickStore = {
+  get: (key) => {
+    try {
+      return window.localStorage.getItem(QUICK_PREFIX + key);
+    } catch {
+      return null;
+    }
+  },
+  set: (key, value) => window.localStorage.setItem(QUICK_PREFIX + key, value),
+  remove: (key) => window.localStorage.removeItem(QUICK_PREFIX + key),
 };
 
 const secure: KeyValueStore = {
@@ -176,6 +192,7 @@ export const webPlatform: Platform = {
   sqlite,
   prefs,
   secure,
+  quick,
   files,
   images: {
     fit: (source, options) =>

@@ -366,11 +366,14 @@ export function AppCard({
   children,
   style,
   onPress,
+  disabled,
   testID,
 }: {
   children: ReactNode;
   style?: StyleProp<ViewStyle>;
   onPress?: () => void;
+  /** Drawn as a button that takes no taps yet. */
+  disabled?: boolean;
   testID?: string;
 }) {
   // Drawn as the theme's outlined card, with views of its own: lists draw cards by the dozen as
@@ -385,7 +388,9 @@ export function AppCard({
   return (
     <Pressable
       onPress={onPress}
+      disabled={disabled}
       accessibilityRole="button"
+      accessibilityState={disabled ? { disabled } : undefined}
       style={({ pressed }) => (pressed ? styles.pressed : null)}
       testID={testID}
     >

@@ -3,7 +3,7 @@
 // shows the spinner and no failure until it ends. Only the latest read changes the screen, so an
 // older answer arriving late never overwrites a newer one.
 
-import { useCallback, useEffect, useLayoutEffect, useRef } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 
 import { userText } from '../errors';
 import { useScreenLife, useShownState } from './screen_life';
@@ -21,6 +21,8 @@ export interface Loaded<T> {
 
 export interface LoadedOptions<T> {
   initial: T;
+  /** `initial` is already what a read gave (start-up's): no first read, no spinner. */
+  ready?: boolean;
   /** The failure as the screen shows it; the text in the app's words unless told. */
   text?: (error: unknown) => string;
 }
@@ -31,11 +33,12 @@ export interface LoadedOptions<T> {
  */
 export function useLoaded<T>(
   read: (latest: () => boolean) => Promise<T>,
-  { initial, text = userText }: LoadedOptions<T>,
+  { initial, ready = false, text = userText }: LoadedOptions<T>,
 ): Loaded<T> {
   const life = useScreenLife();
   const [value, setValue] = useShownState<T>(life, () => initial);
-  const [loading, setLoading] = useShownState(life, true);
+  const [loading, setLoading] = useShownState(life, !ready);
+  const [readFirst] = useState(!ready);
   const [failure, setFailure] = useShownState<string | null>(life, null);
   // The newest `read` and `text`, for a `load` that stays the same function.
   const current = useRef({ read, text });
@@ -64,7 +67,9 @@ export function useLoaded<T>(
   }, [readNow, setLoading, setFailure]);
 
   // The first read starts in the state the screen begins with: loading, no failure.
-  useEffect(() => void readNow(), [readNow]);
+  useEffect(() => {
+    if (readFirst) void readNow();
+  }, [readNow, readFirst]);
 
   return { value, loading, failure, load };
 }

@@ -22,6 +22,7 @@ import type {
   HttpTransport,
   Images,
   KeyValueStore,
+  QuickStore,
   Lifecycle,
   LifecycleEvent,
   LocalNotification,
@@ -109,6 +110,45 @@ export class NodeSqlDatabase implements SqlConnection {
   }
 }
 
+/** Entries kept whole in `file` (when given), so that they outlive the process. */
+function loadEntries(file: string | null, entries: Map<string, string>): void {
+  if (!file || !fs.existsSync(file)) return;
+  for (const [k, v] of Object.entries(JSON.parse(fs.readFileSync(file, 'utf8')))) {
+    entries.set(k, String(v));
+  }
+}
+
+function saveEntries(file: string | null, entries: Map<string, string>): void {
+  if (!file) return;
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  fs.writeFileSync(`${file}.new`, JSON.stringify(Object.fromEntries(entries)));
+  fs.renameSync(`${file}.new`, file);
+}
+
+/**
+ * The browser's local storage for the first screen's copies, in memory (with a file, as it
+ * outlives a killed process); absent from the platform unless a test sets it, as on the phone.
+ */
+export class MemoryQuickStore implements QuickStore {
+  readonly entries = new Map<string, string>();
+
+  constructor(private readonly file: string | null = null) {
+    loadEntries(file, this.entries);
+  }
+
+  get(key: string) {
+    return this.entries.get(key) ?? null;
+  }
+  set(key: string, value: string) {
+    this.entries.set(key, value);
+    saveEntries(this.file, this.entries);
+  }
+  remove(key: string) {
+    this.entries.delete(key);
+    saveEntries(this.file, this.entries);
+  }
+}
+
 export class MemoryStore implements KeyValueStore {
   readonly entries = new Map<string, string>();
   /** Set to make every call fail, as a broken storage would. */
@@ -116,11 +156,7 @@ export class MemoryStore implements KeyValueStore {
 
   /** With a file, the entries outlive the process: written whole on every change. */
   constructor(private readonly file: string | null = null) {
-    if (file && fs.existsSync(file)) {
-      for (const [k, v] of Object.entries(JSON.parse(fs.readFileSync(file, 'utf8')))) {
-        this.entries.set(k, String(v));
-      }
-    }
+    loadEntries(file, this.entries);
   }
 
   async getString(key: string) {
@@ -130,18 +166,12 @@ export class MemoryStore implements KeyValueStore {
   async setString(key: string, value: string) {
     if (this.failWith) throw this.failWith;
     this.entries.set(key, value);
-    this.save();
+    saveEntries(this.file, this.entries);
   }
   async remove(key: string) {
     if (this.failWith) throw this.failWith;
     this.entries.delete(key);
-    this.save();
-  }
-  private save() {
-    if (!this.file) return;
-    fs.mkdirSync(path.dirname(this.file), { recursive: true });
-    fs.writeFileSync(`${this.file}.new`, JSON.stringify(Object.fromEntries(this.entries)));
-    fs.renameSync(`${this.file}.new`, this.file);
+    saveEntries(this.file, this.entries);
   }
 }
 

@@ -174,12 +174,17 @@ function ListHeader({ model }: { model: OrdersScreenModel }) {
       {model.defects.toFix > 0 ? (
         <DefectsPanel counts={model.defects} onPress={model.openMyDefects} />
       ) : null}
-      {overdue > 0 ? (
-        <View style={styles.overdueLine} testID="orders-overdue">
-          <MaterialCommunityIcons name="alert" size={20} color={palette.warnAmber} />
-          <Text style={styles.overdueText}>{overdueLine(overdue)}</Text>
-        </View>
-      ) : null}
+      {overdue > 0 ? <OverdueLine count={overdue} /> : null}
+    </View>
+  );
+}
+
+/** How many of the listed orders are overdue; they come first. */
+export function OverdueLine({ count }: { count: number }) {
+  return (
+    <View style={styles.overdueLine} testID="orders-overdue">
+      <MaterialCommunityIcons name="alert" size={20} color={palette.warnAmber} />
+      <Text style={styles.overdueText}>{overdueLine(count)}</Text>
     </View>
   );
 }

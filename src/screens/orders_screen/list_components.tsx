@@ -98,15 +98,18 @@ export function Chip({ text, color }: ChipLook) {
 export const OrderCard = memo(function OrderCard({
   order,
   onOpen,
+  disabled,
 }: {
   order: OrderBrief;
   onOpen: (orderId: string) => void;
+  /** Drawn before the list takes taps (start-up's copy of it). */
+  disabled?: boolean;
 }) {
   const chips = orderChips(order);
   const closed = order.stepsDone + order.stepsSkipped;
   const share = order.stepsTotal === 0 ? 0 : Math.min(1, closed / order.stepsTotal);
   return (
-    <AppCard onPress={() => onOpen(order.id)} testID={`order-card-${order.id}`}>
+    <AppCard onPress={() => onOpen(order.id)} disabled={disabled} testID={`order-card-${order.id}`}>
       <View style={styles.cardBody}>
         <View style={styles.cardTop}>
           <Tag text={order.equipmentTag} />

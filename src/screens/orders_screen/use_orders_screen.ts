@@ -13,6 +13,7 @@ import { Notifications, type NotificationTarget } from '../../notifications';
 import { platform } from '../../platform';
 import { Repository, SyncState } from '../../repository';
 import { signOut as signOutOfServer } from '../../session';
+import { takeListAtStart } from '../../startup';
 import { withProgress } from '../../ui/dialogs';
 import { useOneAtATime } from '../../ui/one_at_a_time';
 import { openAndWait } from '../../ui/results';
@@ -137,7 +138,12 @@ function useReadWhenReached(
 export function useOrdersScreen(navigation: Navigation): OrdersScreenModel {
   const life = useScreenLife();
   const [repository] = useState(() => Repository.instance);
-  const list = useLoaded(() => repository.myOrders(), { initial: [] as OrderBrief[] });
+  // Start-up read the list for the first screen: it is not read again for it.
+  const [atStart] = useState(takeListAtStart);
+  const list = useLoaded(() => repository.myOrders(), {
+    initial: atStart ?? ([] as OrderBrief[]),
+    ready: atStart !== null,
+  });
   const counts = useDefectCounts(life);
   const { defects, fetchDefectCounts } = counts;
   useReadWhenReached(repository, counts);
@@ -181,12 +187,19 @@ export function useOrdersScreen(navigation: Navigation): OrdersScreenModel {
 
   // The sync button tries at once; opening the list and the return to the foreground respect
   // the back-off after failed runs.
-  const syncThenRead = (now = true) => {
+  // `unlessNoRun`: the list was just read; without a run nothing new is there to read.
+  const syncThenRead = (now = true, unlessNoRun = false) => {
+    const last = repository.recentRuns.at(-1);
     (now ? repository.sync() : repository.syncWhenDue())
       // A run already under way (the one the screen's auto-sync has just started) is read
       // after too: after a start over, it brings the whole list.
       .then(() => repository.settled())
-      .then(life.guard(() => void list.load()))
+      .then(
+        life.guard(() => {
+          const ran = repository.recentRuns.at(-1) !== last;
+          if (ran || !unlessNoRun) void list.load();
+        }),
+      )
       .catch(logged('ui', 'sync and read'));
   };
 
@@ -262,7 +275,7 @@ export function useOrdersScreen(navigation: Navigation): OrdersScreenModel {
       syncThenRead(false);
       void fetchDefectCounts();
     });
-    syncThenRead(false);
+    syncThenRead(false, true);
     void fetchDefectCounts();
     (async () => {
       if (await Notifications.instance.enabled()) return;
