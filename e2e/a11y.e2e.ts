@@ -127,7 +127,10 @@ async function tabStops(page: Page): Promise<string[]> {
         .replace(/[\uE000-\uF8FF]|[\u{F0000}-\u{FFFFD}]/gu, '')
         .trim();
       const at = Array.from(document.querySelectorAll('*')).indexOf(e);
-      return { at, line: `${role || `<${tag} no role>`} ${name || '<no name>'}` };
+      // Where a silent stop is, for the failure's message.
+      const id = e.getAttribute('data-testid') ?? e.parentElement?.getAttribute('data-testid');
+      const what = `<${tag} no role${id ? ` in ${id}` : ''}>`;
+      return { at, line: `${role || what} ${name || '<no name>'}` };
     });
     // Past the last stop the focus leaves the page for a Tab, then comes back to the first.
     if (stop === null) continue;
@@ -319,8 +322,12 @@ for (const config of PHONE_SIZES) {
       await page.getByTestId('step-normal').click();
       await expect(page.getByTestId(`step-tile-${steps[0]!.id}-line`)).toContainText('выполнено');
       await back(page, 'order-screen').click();
-      for (let attempt = 0; attempt < 8; attempt++) {
-        if ((await page.getByTestId('stuck-banner').count()) > 0) break;
+      // Refused from the first answer, stuck after the fifth: only then can it be removed.
+      const stepSends = () =>
+        standIn.arrivals.filter(
+          (a) => a === `PUT /api/work-orders/${order.id}/steps/${steps[0]!.id}`,
+        ).length;
+      for (let attempt = 0; attempt < 8 && stepSends() < 5; attempt++) {
         await page.clock.fastForward('06:00');
         await page.getByTestId('orders-sync').click();
         await expect(page.getByTestId('sync-badge-spinner')).toHaveCount(0);

@@ -185,7 +185,7 @@ export function MessageBarHost() {
     >
       {action ? (
         // The whole bar opens what it tells of; its button is the control a reader finds.
-        <Pressable onPress={open} accessible={false} focusable={false} testID="bar-open">
+        <Pressable onPress={open} accessible={false} tabIndex={-1} testID="bar-open">
           <Text style={styles.text}>{head.text}</Text>
         </Pressable>
       ) : (
