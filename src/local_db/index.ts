@@ -4,6 +4,7 @@
 // row) runs in one `transaction`, which no other statement enters.
 
 import { text, type JsonObject } from '../json';
+import type { StepResultJson } from '../models';
 import { platform, type SqlDatabase, type SqlStatements, type SqlTransaction } from '../platform';
 import { registerInstanceReset } from '../platform/instances';
 import { nowMs } from './clock';
@@ -130,6 +131,23 @@ export abstract class LocalStore {
   async mutate(id: string, change: (order: JsonObject) => unknown): Promise<JsonObject | null> {
     this._copies.delete(id);
     return orders.mutate(await this._statements(), id, change);
+  }
+  /**
+   * Sets members of the stored results with this id in place, without reading the order; false
+   * when the stored details hold no such result.
+   */
+  async setResults(
+    id: string,
+    resultId: string,
+    members: Partial<StepResultJson>,
+  ): Promise<boolean> {
+    this._copies.delete(id);
+    return orders.setResults(await this._statements(), id, resultId, members);
+  }
+  /** One more photo on the first stored result with this id, in place. */
+  async countResultPhoto(id: string, resultId: string): Promise<boolean> {
+    this._copies.delete(id);
+    return orders.countResultPhoto(await this._statements(), id, resultId);
   }
   /** Drops cached orders not in `keep` that have nothing queued. */
   async removeClosed(keep: Iterable<string>): Promise<void> {

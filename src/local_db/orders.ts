@@ -2,7 +2,7 @@
 
 import { asObject, text, type JsonObject } from '../json';
 import type { SqlStatements, SqlValue } from '../platform';
-import { OPEN_STATUSES } from '../models';
+import { OPEN_STATUSES, type StepResultJson } from '../models';
 import { nowMs } from './clock';
 import { ATTEMPT_LIMIT } from './queue';
 
@@ -189,6 +189,63 @@ export async function mutate(
     id,
   ]);
   return o;
+}
+
+/**
+ * Where the stored details hold the results with this id (their indices in `steps`), in order;
+ * SQLite reads the JSON, so the order is not decoded here.
+ */
+async function resultIndices(db: SqlStatements, id: string, resultId: string): Promise<number[]> {
+  const rows = await db.all<{ at: number }>(
+    "SELECT r.key AS at FROM orders, json_each(orders.detail, '$.steps') AS r " +
+      "WHERE orders.id = ? AND r.type = 'object' AND json_extract(r.value, '$.id') = ? " +
+      'ORDER BY r.key',
+    [id, resultId],
+  );
+  return rows.map((row) => row.at);
+}
+
+/**
+ * Sets `members` on the stored results with this id, inside the details' JSON: the work is that
+ * of one step, not of the order (a full order is tens of kilobytes). The listed column and the
+ * status stay as they are; a step's result is neither. False when no result has the id.
+ */
+export async function setResults(
+  db: SqlStatements,
+  id: string,
+  resultId: string,
+  members: Partial<StepResultJson>,
+): Promise<boolean> {
+  const at = await resultIndices(db, id, resultId);
+  const set = Object.entries(members).filter(([, value]) => value !== undefined);
+  if (at.length === 0 || set.length === 0) return at.length > 0;
+  const params = at.flatMap((i) =>
+    set.flatMap(([member, value]) => [`$.steps[${i}].${member}`, JSON.stringify(value)]),
+  );
+  await db.run(
+    `UPDATE orders SET detail = json_set(detail${', ?, json(?)'.repeat(params.length / 2)}) ` +
+      'WHERE id = ?',
+    [...params, id],
+  );
+  return true;
+}
+
+/** One more photo on the first stored result with this id; false when none has the id. */
+export async function countResultPhoto(
+  db: SqlStatements,
+  id: string,
+  resultId: string,
+): Promise<boolean> {
+  const [first] = await resultIndices(db, id, resultId);
+  if (first === undefined) return false;
+  const path = `$.steps[${first}].photo_count`;
+  await db.run(
+    'UPDATE orders SET detail = json_set(detail, ?, ' +
+      "CASE WHEN json_type(detail, ?) IN ('integer', 'real') " +
+      'THEN json_extract(detail, ?) + 1 ELSE 1 END) WHERE id = ?',
+    [path, path, path, id],
+  );
+  return true;
 }
 
 export async function removeClosed(db: SqlStatements, keep: Iterable<string>): Promise<void> {

@@ -64,9 +64,8 @@ export function useOrderOpenings({
     opening
       .run(async () => {
         const context = contextLine(order);
+        // What it records reaches the tile as it commits (`useOrderReading`): nothing to read.
         await openAndWait(navigation, 'Step', { orderId, resultId: result.id, context });
-        // Not waited for: once the step screen has closed, another may open while this reads.
-        reading.readAgain();
       })
       .catch(logged('ui', 'read after step'));
   };
