@@ -6,7 +6,8 @@
 //  2. Draining 10,000 queued operations, from one start of a run to an empty outbox, beside a
 //     bare loop of the same requests (BENCH_DRAIN_OPS sets another number).
 //  3. The tap-to-queued cost of saveStep on an order of 100 steps, beside the bare SQLite
-//     statements it runs (prepared once: the step's result set in place in the stored JSON).
+//     statements it needs (prepared once: the result's place read, its members set in the
+//     stored JSON).
 
 import Database from 'better-sqlite3';
 import fs from 'node:fs';
