@@ -6,7 +6,8 @@
 //  2. Draining 10,000 queued operations, from one start of a run to an empty outbox, beside a
 //     bare loop of the same requests (BENCH_DRAIN_OPS sets another number).
 //  3. The tap-to-queued cost of saveStep on an order of 100 steps, beside the bare SQLite
-//     statements it runs (prepared once, with the same JSON work).
+//     statements it needs (prepared once: the result's place read, its members set in the
+//     stored JSON).
 
 import Database from 'better-sqlite3';
 import fs from 'node:fs';
@@ -197,8 +198,23 @@ async function main() {
       step: detail.stepFor(result) as ChecklistStep,
     }));
     const raw = new Database(path.join(await p.files.dbDir(), 'talven.db'));
-    const select = raw.prepare('SELECT detail, brief FROM orders WHERE id = ?');
-    const update = raw.prepare('UPDATE orders SET status = ?, brief = ?, detail = ? WHERE id = ?');
+    const indices = raw.prepare(
+      "SELECT r.key AS at FROM orders, json_each(orders.detail, '$.steps') AS r " +
+        "WHERE orders.id = ? AND r.type = 'object' AND json_extract(r.value, '$.id') = ?",
+    );
+    const members = (at: number) =>
+      [
+        'is_done',
+        'is_skipped',
+        'value_bool',
+        'value_num',
+        'comment',
+        'done_at',
+        'out_of_range',
+      ].map((m) => `$.steps[${at}].${m}`);
+    const update = raw.prepare(
+      `UPDATE orders SET detail = json_set(detail${', ?, json(?)'.repeat(7)}) WHERE id = ?`,
+    );
     const insert = raw.prepare(
       'INSERT INTO queue (op_id, kind, order_id, payload, file_path, created_at, attempts) VALUES (?, ?, ?, ?, NULL, ?, 0)',
     );
@@ -210,23 +226,11 @@ async function main() {
     };
     const tapBare = (i: number) => {
       const { result } = steps[i % steps.length];
-      const row = select.get(order.id) as { detail: string | null; brief: string };
-      const o = JSON.parse(row.detail ?? row.brief);
-      for (const entry of o.steps) {
-        if (entry.id !== result.id) continue;
-        Object.assign(entry, {
-          is_done: true,
-          is_skipped: false,
-          value_bool: true,
-          value_num: 2,
-          comment: null,
-          done_at: new Date().toISOString(),
-          out_of_range: false,
-        });
+      const values = ['true', 'false', 'true', '2', 'null', JSON.stringify(new Date()), 'false'];
+      for (const { at } of indices.all(order.id, result.id) as { at: number }[]) {
+        const paths = members(at);
+        update.run(...paths.flatMap((path, k) => [path, values[k]]), order.id);
       }
-      // The list's column holds the order without its checklist and results.
-      const { checklist: _checklist, steps: _steps, ...listed } = o;
-      update.run(o.status, JSON.stringify(listed), JSON.stringify(o), order.id);
       const opId = p.randomUUID();
       insert.run(
         opId,

@@ -205,6 +205,12 @@ export interface StepResultJson {
   done_at?: string;
 }
 
+/**
+ * What the phone records on a step result, as a change of its cached members: applied to the
+ * stored order by the store and to an order a screen holds, so that neither reads it again.
+ */
+export type ResultChange = (result: Partial<StepResultJson>) => Partial<StepResultJson>;
+
 /** A member of a step result, by a name `StepResultJson` knows. */
 const resultKey = <K extends keyof StepResultJson>(key: K): K => key;
 
@@ -275,6 +281,29 @@ export class OrderDetail extends OrderBrief {
 
   static override fromStored(value: unknown): OrderDetail {
     return new OrderDetail(asObject(value, 'заявка'), true);
+  }
+
+  /**
+   * This order with the results `resultId` (the first one only, when `first`) changed as the
+   * phone recorded it. Every other result and the checklist are the same objects as here, so
+   * what draws them need not draw them again; the work is that of the changed results.
+   */
+  withResultChange(resultId: string, change: ResultChange, first = false): OrderDetail {
+    const rawSteps = optList(this.raw, 'steps') ?? [];
+    let changed = false;
+    const raws = [...rawSteps];
+    const steps = this.steps.map((result, i) => {
+      const json = rawSteps[i];
+      if (result.id !== resultId || (first && changed)) return result;
+      if (typeof json !== 'object' || json === null || Array.isArray(json)) return result;
+      changed = true;
+      const next = { ...json, ...change(json as Partial<StepResultJson>) } as JsonObject;
+      raws[i] = next;
+      return StepResult.fromJson(next);
+    });
+    if (!changed) return this;
+    const copy = Object.create(Object.getPrototypeOf(this) as object) as OrderDetail;
+    return Object.assign(copy, this, { steps, raw: { ...this.raw, steps: raws } });
   }
 
   /** Results that are done or skipped; one that is both counts once. */

@@ -4,6 +4,7 @@
 // row) runs in one `transaction`, which no other statement enters.
 
 import type { JsonObject } from '../json';
+import type { StepResultJson } from '../models';
 import { platform, type SqlDatabase, type SqlStatements, type SqlTransaction } from '../platform';
 import { registerInstanceReset } from '../platform/instances';
 import { nowMs } from './clock';
@@ -115,6 +116,21 @@ export abstract class LocalStore {
   /** Edits the cached order in place and stores it; null (and nothing done) when not cached. */
   async mutate(id: string, change: (order: JsonObject) => unknown): Promise<JsonObject | null> {
     return orders.mutate(await this._statements(), id, change);
+  }
+  /**
+   * Sets members of the stored results with this id in place, without reading the order; false
+   * when the stored details hold no such result.
+   */
+  async setResults(
+    id: string,
+    resultId: string,
+    members: Partial<StepResultJson>,
+  ): Promise<boolean> {
+    return orders.setResults(await this._statements(), id, resultId, members);
+  }
+  /** One more photo on the first stored result with this id, in place. */
+  async countResultPhoto(id: string, resultId: string): Promise<boolean> {
+    return orders.countResultPhoto(await this._statements(), id, resultId);
   }
   /** Drops cached orders not in `keep` that have nothing queued. */
   async removeClosed(keep: Iterable<string>): Promise<void> {

@@ -377,6 +377,79 @@ describe('mutate', () => {
   });
 });
 
+describe('a step result set in place', () => {
+  const RESULTS: JsonObject[] = [
+    { id: 'r1', step_id: 's1', is_done: false, comment: null, photo_count: 2 },
+    'not a result' as never,
+    { id: 'r2', step_id: 's2', is_done: false, value_num: 1.5, note: 'ключ "12" — у мастера' },
+    { id: 7, step_id: 's3', is_done: false },
+    { id: 'r2', step_id: 's4', is_done: false },
+  ];
+  const MEMBERS = {
+    is_done: true,
+    is_skipped: false,
+    value_bool: null,
+    value_num: 4.25,
+    comment: 'Люфт «0,2 мм»\nв норме ✓',
+    done_at: '2024-03-05T09:00:00.000Z',
+    out_of_range: false,
+  };
+
+  /** What setting the members on the results `id` makes of the order, done on its object. */
+  function setOn(o: JsonObject, id: string, members: JsonObject, first = false): JsonObject {
+    const copy = structuredClone(o);
+    const hits = (copy.steps as JsonObject[]).filter((r) => typeof r === 'object' && r.id === id);
+    for (const r of first ? hits.slice(0, 1) : hits) Object.assign(r, members);
+    return copy;
+  }
+
+  it.each<[string, string, boolean]>([
+    ['one result among others', 'r1', true],
+    ['every result with the id', 'r2', true],
+    ['no result with the id (an id of another type is another id)', '7', false],
+  ])('sets the members on %s, and nothing else', async (_name, id, found) => {
+    const order = full('wo-1', { steps: RESULTS });
+    await store().saveDetail(order);
+    const before = await row('wo-1');
+    expect(await store().setResults('wo-1', id, MEMBERS)).toBe(found);
+    const after = await row('wo-1');
+    expect(JSON.parse(after!.detail as string)).toEqual(setOn(order, id, MEMBERS));
+    expect({ ...after, detail: null }).toEqual({ ...before, detail: null });
+    expect(await store().order('wo-1')).toEqual(setOn(order, id, MEMBERS));
+  });
+
+  it('counts a photo on the first result with the id, from none or from its count', async () => {
+    const order = full('wo-1', { steps: RESULTS });
+    await store().saveDetail(order);
+    expect(await store().countResultPhoto('wo-1', 'r2')).toBe(true);
+    expect(await store().countResultPhoto('wo-1', 'r1')).toBe(true);
+    expect(await store().countResultPhoto('wo-1', 'r9')).toBe(false);
+    const counted = setOn(setOn(order, 'r2', { photo_count: 1 }, true), 'r1', { photo_count: 3 });
+    expect(await store().order('wo-1')).toEqual(counted);
+  });
+
+  it.each<[string, () => Promise<boolean>]>([
+    ['a result set', () => store().setResults('wo-1', 'r1', MEMBERS)],
+    ['a photo counted', () => store().countResultPhoto('wo-1', 'r1')],
+  ])('forgets the server copy the row held once %s in place', async (_what, change) => {
+    await store().saveDetail(full('wo-1', { steps: RESULTS }), { brief: '{}', etag: '"v1"' });
+    expect((await store().serverCopy('wo-1'))?.etag).toBe('"v1"');
+    expect(await change()).toBe(true);
+    // Asked again, the server's "not modified" must not stand for the phone's own change.
+    expect(await store().serverCopy('wo-1')).toBeUndefined();
+    expect(await row('wo-1')).toMatchObject(NO_COPY);
+  });
+
+  it('changes nothing of an order held only as listed, or not held', async () => {
+    await store().saveBrief(listed('wo-1'));
+    const before = await row('wo-1');
+    expect(await store().setResults('wo-1', 'r1', MEMBERS)).toBe(false);
+    expect(await store().countResultPhoto('wo-1', 'r1')).toBe(false);
+    expect(await store().setResults('wo-2', 'r1', MEMBERS)).toBe(false);
+    expect(await row('wo-1')).toEqual(before);
+  });
+});
+
 describe('removeClosed', () => {
   it.each([
     ['an empty set', [], ['queued']],

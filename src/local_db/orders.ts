@@ -2,7 +2,7 @@
 
 import { asObject, text, type JsonObject } from '../json';
 import type { SqlStatements, SqlValue } from '../platform';
-import { OPEN_STATUSES } from '../models';
+import { OPEN_STATUSES, type StepResultJson } from '../models';
 import { nowMs } from './clock';
 import { ATTEMPT_LIMIT } from './queue';
 
@@ -237,6 +237,61 @@ export async function mutate(
     id,
   ]);
   return o;
+}
+
+/**
+ * The stored results with this id: their places in the details' `steps` (`at`), numbered from 1
+ * in order (`n`). SQLite reads the JSON, so the order is never decoded in JavaScript; every
+ * statement that uses it starts with its two parameters, the order's id and the result's.
+ */
+const HITS =
+  'hit(n, at) AS (SELECT row_number() OVER (ORDER BY r.key), r.key ' +
+  "FROM orders, json_each(orders.detail, '$.steps') AS r " +
+  "WHERE orders.id = ? AND r.type = 'object' AND json_extract(r.value, '$.id') = ?)";
+
+/**
+ * Sets `members` on the stored results with this id, inside the details' JSON, in one
+ * statement: the work is SQLite's, at C speed and (in the browser) off the page's thread, and
+ * nothing of the order crosses to JavaScript (a full order is tens of kilobytes). The listed
+ * column and the status stay as they are; a step's result is neither. False when no result has
+ * the id.
+ */
+export async function setResults(
+  db: SqlStatements,
+  id: string,
+  resultId: string,
+  members: Partial<StepResultJson>,
+): Promise<boolean> {
+  const set = Object.entries(members).filter(([, value]) => value !== undefined);
+  const pairs = set.map(() => `'$.steps[' || hit.at || '].' || ?, json(?)`).join(', ');
+  // Each result with the id in turn: the document after the n-th is set on the n-th.
+  const updated = await db.run(
+    `WITH RECURSIVE ${HITS}, ` +
+      'doc(n, body) AS (SELECT 0, detail FROM orders WHERE id = ? UNION ALL ' +
+      `SELECT doc.n + 1, json_set(doc.body${pairs ? `, ${pairs}` : ''}) ` +
+      'FROM doc JOIN hit ON hit.n = doc.n + 1) ' +
+      `UPDATE orders SET detail = (SELECT body FROM doc ORDER BY n DESC LIMIT 1), ${FORGET_COPY} ` +
+      'WHERE id = ? AND EXISTS (SELECT 1 FROM hit)',
+    [id, resultId, id, ...set.flatMap(([member, value]) => [member, JSON.stringify(value)]), id],
+  );
+  return updated.changes > 0;
+}
+
+/** One more photo on the first stored result with this id, in one statement; false when none. */
+export async function countResultPhoto(
+  db: SqlStatements,
+  id: string,
+  resultId: string,
+): Promise<boolean> {
+  const path = "(SELECT '$.steps[' || at || '].photo_count' FROM hit WHERE n = 1)";
+  const updated = await db.run(
+    `WITH ${HITS} UPDATE orders SET detail = json_set(detail, ${path}, ` +
+      `CASE WHEN json_type(detail, ${path}) IN ('integer', 'real') ` +
+      `THEN json_extract(detail, ${path}) + 1 ELSE 1 END), ${FORGET_COPY} ` +
+      'WHERE id = ? AND EXISTS (SELECT 1 FROM hit)',
+    [id, resultId, id],
+  );
+  return updated.changes > 0;
 }
 
 export async function removeClosed(db: SqlStatements, keep: Iterable<string>): Promise<void> {

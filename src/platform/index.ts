@@ -103,7 +103,10 @@ export interface FitOptions {
   maxSide: number;
   /** JPEG quality, 0 to 100. */
   quality: number;
-  /** The picture's size when the caller knows it (the camera says), to spare a decoding. */
+  /**
+   * The picture's size when the caller knows it (the camera says): the browser's worker then
+   * scales it as it decodes it.
+   */
   width?: number;
   height?: number;
 }

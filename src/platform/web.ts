@@ -8,7 +8,7 @@ import { appLifecycle } from './app_lifecycle';
 import { openExpoDatabase } from './expo_sqlite';
 import { keptLog } from './recent_log';
 import type { Files, KeyValueStore, Platform, QuickStore, SqlitePort } from './index';
-import { fitWithManipulator } from './image_fit';
+import { fitInBrowser } from './web_image_fit';
 import { unavailablePush } from './unavailable';
 import { uuidFromBytes } from './uuid';
 import { webNotifier } from './web_notifier';
@@ -195,8 +195,7 @@ export const webPlatform: Platform = {
   quick,
   files,
   images: {
-    fit: (source, options) =>
-      fitWithManipulator(source, options, async (uri) => (await readBlob(uri)).size),
+    fit: fitInBrowser,
   },
   http: {
     fetch: (url, init) => window.fetch(url, init),

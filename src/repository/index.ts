@@ -14,7 +14,7 @@ import type { ChecklistStep, OrderBrief, OrderDetail, StepValues } from '../mode
 import { platform } from '../platform';
 import { registerInstanceReset } from '../platform/instances';
 import { DefectOperations, type NewDefectReport } from './defects';
-import { OrderOperations } from './orders';
+import { OrderOperations, type RecordedResult } from './orders';
 import { OUTBOX, wholeQueue, type FinishedSession, type OutboxRecord } from './outbox';
 import { OutboxView, type OrderWork, type OutboxItem, type Removal } from './outbox_view';
 import { removeOrphanPhotos } from './photos';
@@ -30,6 +30,7 @@ export { PHOTO_TOO_LARGE } from './sender';
 export { readRefusal, type FirstRefused, type RefusalReading } from './refusal';
 export { STARTS } from './delivery';
 export type { PullProgress } from './pull';
+export type { RecordedResult } from './orders';
 export {
   goingItems,
   stateText,
@@ -145,8 +146,17 @@ export class Repository {
   private readonly _record = <T = void>(
     op: OutboxRecord,
     local?: (store: LocalStore) => Promise<T>,
-  ): Promise<T> => this._recordAction(op, local);
-  private readonly _orders = new OrderOperations(this._db, this._record, () => this.pullOrders());
+    committed?: () => void,
+  ): Promise<T> => this._recordAction(op, local, committed);
+  private readonly _resultListeners = new Set<(recorded: RecordedResult) => void>();
+  private readonly _orders = new OrderOperations(
+    this._db,
+    this._record,
+    () => this.pullOrders(),
+    (recorded) => {
+      for (const listener of [...this._resultListeners]) listener(recorded);
+    },
+  );
   private readonly _defects = new DefectOperations(this._db, this._record);
 
   private constructor() {}
@@ -156,6 +166,17 @@ export class Repository {
     this._listeners.add(listener);
     return () => {
       this._listeners.delete(listener);
+    };
+  }
+
+  /**
+   * Told of each change of step results the phone records (a step's values, a photo), as soon
+   * as it has committed: a screen holding the order applies it instead of reading the order.
+   */
+  addResultListener(listener: (recorded: RecordedResult) => void): () => void {
+    this._resultListeners.add(listener);
+    return () => {
+      this._resultListeners.delete(listener);
     };
   }
 
@@ -628,6 +649,7 @@ export class Repository {
   private async _recordAction<T>(
     op: OutboxRecord,
     local: (store: LocalStore) => Promise<T> = async () => undefined as T,
+    committed?: () => void,
   ): Promise<T> {
     const result = await this._db.transaction(async (store) => {
       const value = await local(store);
@@ -637,6 +659,11 @@ export class Repository {
       });
       return value;
     });
+    try {
+      committed?.();
+    } catch (error) {
+      platform().debugLog('sync', 'record listener failed', { error: errorText(error) });
+    }
     await this._afterRecord();
     return result;
   }
@@ -706,14 +733,18 @@ export class Repository {
     return this._orders.submit(orderId, comment, qtyChecked);
   }
 
-  /** Records the result of one checklist operation of the order. */
+  /**
+   * Records the result of one checklist operation of the order. `committed` is told as soon as
+   * it is recorded, before the counts are read again and a run is started.
+   */
   saveStep(
     orderId: string,
     woStepId: string,
     step: ChecklistStep,
     values: StepValues = {},
+    committed?: () => void,
   ): Promise<void> {
-    return this._orders.saveStep(orderId, woStepId, step, values);
+    return this._orders.saveStep(orderId, woStepId, step, values, committed);
   }
 
   /** Copies the photo first: a failed copy records nothing. */

@@ -9,6 +9,7 @@ import {
   OrderBrief,
   OrderDetail,
   type ChecklistStep,
+  type ResultChange,
   type StepResultJson,
   type StepValues,
 } from '../models';
@@ -17,48 +18,39 @@ import { closedLabelText, labelText } from './label_texts';
 import { OUTBOX, type OutboxRecord } from './outbox';
 import { copyPhoto } from './photos';
 
-/** Records one action: its local change and its outbox operation, committed together. */
+/**
+ * Records one action: its local change and its outbox operation, committed together;
+ * `committed` is told as soon as they are, before the counts are read again.
+ */
 export type Recorder = <T = void>(
   op: OutboxRecord,
   local?: (store: LocalStore) => Promise<T>,
+  committed?: () => void,
 ) => Promise<T>;
 
-/** The order's step results with this id, as the objects to change in place. */
-function resultsWithId(order: JsonObject, id: string): JsonObject[] {
-  const steps = order.steps;
-  if (!Array.isArray(steps)) return [];
-  return steps.filter(
-    (s): s is JsonObject => typeof s === 'object' && s !== null && !Array.isArray(s) && s.id === id,
-  );
+/** A change of an order's step results that the phone has recorded and committed. */
+export interface RecordedResult {
+  orderId: string;
+  resultId: string;
+  change: ResultChange;
+  /** Only the first result with the id (a photo); otherwise every one. */
+  first: boolean;
 }
 
-/**
- * Changes the order's step results `id` (the first one only, when `first`) by members that
- * `StepResult` reads.
- */
-function changeResult(
-  order: JsonObject,
-  id: string,
-  change: (result: Partial<StepResultJson>) => Partial<StepResultJson>,
-  first = false,
-): void {
-  const results = resultsWithId(order, id);
-  for (const result of first ? results.slice(0, 1) : results) {
-    Object.assign(result, change(result as Partial<StepResultJson>));
-  }
-}
+/** What recording `values` sets on a step's result, named as `StepResult` reads them. */
+type StepMembers = Required<
+  Pick<
+    StepResultJson,
+    'is_done' | 'is_skipped' | 'value_bool' | 'value_num' | 'comment' | 'done_at' | 'out_of_range'
+  >
+>;
 
 /**
- * What recording `values` on the step result `woStepId` makes of the cached order: done (or
- * skipped) now, its values, and whether they are outside the step's norm.
+ * What recording `values` on a step makes of its result: done (or skipped) now, its values,
+ * and whether they are outside the step's norm. The store sets these in the stored order, and a
+ * screen holding the order applies the same.
  */
-function applyStepValues(
-  order: JsonObject,
-  woStepId: string,
-  step: ChecklistStep,
-  values: StepValues,
-  at: string,
-): void {
+function applyStepValues(step: ChecklistStep, values: StepValues, at: string): StepMembers {
   const isSkipped = values.isSkipped ?? false;
   const valueBool = values.valueBool ?? null;
   const valueNum = values.valueNum ?? null;
@@ -67,7 +59,7 @@ function applyStepValues(
     (valueNum !== null &&
       ((step.minValue !== undefined && step.minValue > valueNum) ||
         (step.maxValue !== undefined && step.maxValue < valueNum)));
-  changeResult(order, woStepId, () => ({
+  return {
     is_done: !isSkipped,
     is_skipped: isSkipped,
     value_bool: valueBool,
@@ -75,8 +67,13 @@ function applyStepValues(
     comment: values.comment ?? null,
     done_at: at,
     out_of_range: outOfRange,
-  }));
+  };
 }
+
+/** One more photo on a result, as the store counts it. */
+const onePhotoMore: ResultChange = ({ photo_count: count }) => ({
+  photo_count: (typeof count === 'number' ? count : 0) + 1,
+});
 
 const now = () => isoInstant(platform().now());
 
@@ -90,6 +87,8 @@ export class OrderOperations {
     private readonly _record: Recorder,
     /** The refresh a run makes, for a label the cache does not know. */
     private readonly _pull: () => Promise<void>,
+    /** Told of every change of step results once it has committed. */
+    private readonly _recorded: (recorded: RecordedResult) => void,
   ) {}
 
   async order(orderId: string): Promise<OrderDetail | null> {
@@ -266,9 +265,10 @@ export class OrderOperations {
     woStepId: string,
     step: ChecklistStep,
     values: StepValues = {},
+    committed?: () => void,
   ): Promise<void> {
     const opId = platform().randomUUID();
-    const at = now();
+    const members = applyStepValues(step, values, now());
     await this._record(
       {
         kind: 'step',
@@ -276,7 +276,15 @@ export class OrderOperations {
         orderId,
         payload: OUTBOX.step.payload({ opId, woStepId, values }),
       },
-      (store) => store.mutate(orderId, (o) => applyStepValues(o, woStepId, step, values, at)),
+      // Set in place in the stored order: the work is the step's, not the whole order's.
+      (store) => store.setResults(orderId, woStepId, members),
+      () => {
+        try {
+          this._recorded({ orderId, resultId: woStepId, change: () => members, first: false });
+        } finally {
+          committed?.();
+        }
+      },
     );
   }
 
@@ -294,17 +302,8 @@ export class OrderOperations {
         filePath: path,
         payload: OUTBOX.photo.payload({ woStepId, opId: id }),
       },
-      (store) =>
-        store.mutate(orderId, (o) =>
-          changeResult(
-            o,
-            woStepId,
-            ({ photo_count: count }) => ({
-              photo_count: (typeof count === 'number' ? count : 0) + 1,
-            }),
-            true,
-          ),
-        ),
+      (store) => store.countResultPhoto(orderId, woStepId),
+      () => this._recorded({ orderId, resultId: woStepId, change: onePhotoMore, first: true }),
     );
   }
 }

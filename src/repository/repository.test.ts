@@ -854,6 +854,38 @@ describe('offline order operations', () => {
     expect(entry.isDone).toBe(true);
   });
 
+  it('tells of a step and a photo once committed, as the change a screen applies to the order it holds', async () => {
+    const order = await startedOrder(server());
+    unreachable();
+    const held = (await repo().order(order.id))!;
+    let shown = held;
+    const told: string[] = [];
+    const stop = repo().addResultListener((recorded) => {
+      told.push(`${recorded.orderId} ${recorded.resultId}`);
+      shown = shown.withResultChange(recorded.resultId, recorded.change, recorded.first);
+    });
+    let committedAt = -1;
+    await repo().saveStep(
+      order.id,
+      order.steps[1].id,
+      step(order, 1),
+      { valueBool: true, valueNum: 7, comment: 'Люфт' },
+      () => (committedAt = told.length),
+    );
+    await repo().addPhoto(order.id, order.steps[2].id, cameraShot(env()));
+    stop();
+    expect(told).toEqual([`${order.id} ${order.steps[1].id}`, `${order.id} ${order.steps[2].id}`]);
+    // The screen's own callback comes after the order's listeners have the change.
+    expect(committedAt).toBe(1);
+    const stored = (await repo().order(order.id))!;
+    expect(shown.raw).toEqual(stored.raw);
+    expect(shown.steps).toEqual(stored.steps);
+    expect(shown.steps[1]).toMatchObject({ isDone: true, outOfRange: true, valueNum: 7 });
+    // What did not change is what the screen held, so nothing draws it again.
+    expect(shown.steps[0]).toBe(held.steps[0]);
+    expect(shown.checklist).toBe(held.checklist);
+  });
+
   it('saveStep without bounds is out of range only through the answer', async () => {
     const order = await startedOrder(server());
     await repo().saveStep(order.id, order.steps[0].id, step(order, 0), {

@@ -444,7 +444,14 @@ function checkPhone(world: World, report: PhoneReport): string[] {
   return problems;
 }
 
-const STEP_FIELDS = ['is_done', 'is_skipped', 'value_bool', 'value_num', 'photo_count'] as const;
+const STEP_FIELDS = [
+  'is_done',
+  'is_skipped',
+  'value_bool',
+  'value_num',
+  'out_of_range',
+  'photo_count',
+] as const;
 
 /** A small seeded generator, so a failing sample can be run again from its printed seed. */
 export function seeded(seed: number): () => number {

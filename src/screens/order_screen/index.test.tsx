@@ -313,6 +313,24 @@ describe('reading the order', () => {
       ]);
   });
 
+  it('times the order again once another order opened over its step screen is closed, and the step too', async () => {
+    const order = await onPhone({ status: 'in_progress' });
+    const over = await onPhone({ status: 'in_progress' });
+    await openOrder(order.id);
+    await waitFor(() => expect(WorkTime.instance.orderId).toBe(order.id));
+    await press(`step-tile-${order.steps[0].id}`);
+    await waitFor(() => expect(screen.getByTestId('step-normal')).toBeTruthy());
+    await act(async () =>
+      workNavigation.dispatch(StackActions.push('Order', { orderId: over.id })),
+    );
+    await waitFor(() => expect(WorkTime.instance.orderId).toBe(over.id));
+    await act(async () => workNavigation.goBack());
+    await act(async () => workNavigation.goBack());
+    await waitFor(() => expect(screen.queryByTestId('step-screen')).toBeNull());
+    await act(() => WorkTime.instance.settled());
+    await waitFor(() => expect(WorkTime.instance.orderId).toBe(order.id));
+  });
+
   it("ends this order's session when it reads the order no longer in progress", async () => {
     const order = await onPhone({ status: 'paused' });
     await WorkTime.instance.enter(order.id);

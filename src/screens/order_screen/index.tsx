@@ -2,10 +2,12 @@
 // operations with their state, and the buttons that carry the order through its working states.
 // Everything is read from the cache, so the screen works without a connection.
 
+import { memo, useCallback, useLayoutEffect, useRef } from 'react';
 import { ActivityIndicator, ScrollView, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
 import { logged } from '../../errors';
+import type { ChecklistStep, StepResult } from '../../models';
 import type { ScreenProps } from '../../navigation';
 import { ink, palette, space, typeScale } from '../../theme';
 import { BottomBar } from '../../ui/bottom_bar';
@@ -41,6 +43,12 @@ export function OrderScreen({ navigation, route }: ScreenProps<'Order'>) {
   });
   const openings = useOrderOpenings({ orderId, navigation, life, reading, flows });
   const back = () => navigation.goBack();
+  // The newest opening behind a function that stays the same, so that the tiles' props do.
+  const latestOpenings = useRef(openings);
+  useLayoutEffect(() => {
+    latestOpenings.current = openings;
+  });
+  const openStep = useCallback((result: StepResult) => latestOpenings.current.openStep(result), []);
 
   const { detail, work } = reading;
   if (!detail) return <OrderNotShown reading={reading} onBack={back} />;
@@ -76,12 +84,12 @@ export function OrderScreen({ navigation, route }: ScreenProps<'Order'>) {
           const step = detail.stepFor(result);
           if (!step) return null;
           return (
-            <StepTile
+            <OrderStepTile
               key={result.id}
               step={step}
               result={result}
               waiting={work?.steps.has(result.id)}
-              onPress={() => openings.openStep(result)}
+              onOpen={openStep}
             />
           );
         })}
@@ -92,6 +100,24 @@ export function OrderScreen({ navigation, route }: ScreenProps<'Order'>) {
     </View>
   );
 }
+
+/**
+ * A step's tile, drawn again only when its own step, result or mark changes: recording a step
+ * (or any redraw of the screen) of a 100-step order draws one tile, not a hundred.
+ */
+const OrderStepTile = memo(function OrderStepTile({
+  step,
+  result,
+  waiting,
+  onOpen,
+}: {
+  step: ChecklistStep;
+  result: StepResult;
+  waiting: boolean | undefined;
+  onOpen: (result: StepResult) => void;
+}) {
+  return <StepTile step={step} result={result} waiting={waiting} onPress={() => onOpen(result)} />;
+});
 
 /** Before the order is read, and for one the phone does not hold (or not its details). */
 function OrderNotShown({ reading, onBack }: { reading: OrderReading; onBack: () => void }) {

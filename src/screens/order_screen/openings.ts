@@ -64,9 +64,13 @@ export function useOrderOpenings({
     opening
       .run(async () => {
         const context = contextLine(order);
+        // What it records reaches the tile as it commits (`useOrderReading`): nothing to read,
+        // unless another order's screen, opened over the step from a tapped notification, took
+        // the work time meanwhile (the focus came back while this opening still ran).
         await openAndWait(navigation, 'Step', { orderId, resultId: result.id, context });
-        // Not waited for: once the step screen has closed, another may open while this reads.
-        reading.readAgain();
+        if (reading.current()?.status === 'in_progress' && WorkTime.instance.orderId !== orderId) {
+          reading.readAgain();
+        }
       })
       .catch(logged('ui', 'read after step'));
   };

@@ -77,6 +77,22 @@ export function useOrderReading(orderId: string, life: ScreenLife): OrderReading
     });
   const readAgain = life.guard(() => void read());
 
+  // A step or a photo recorded on this order (from the step screen over this one): the change
+  // is applied to the order shown, so only its tile draws again and nothing is read.
+  useEffect(
+    () =>
+      Repository.instance.addResultListener((recorded) => {
+        const shown = current.current;
+        if (recorded.orderId !== orderId || shown === null) return;
+        const next = shown.withResultChange(recorded.resultId, recorded.change, recorded.first);
+        current.current = next;
+        setDetail(next);
+      }),
+    // The order id is fixed for the screen's lifetime; setDetail is the screen's own.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+    [],
+  );
+
   useEffect(() => {
     // The same order can be opened again over itself from a tapped notification: its session
     // ends with the last of its screens.

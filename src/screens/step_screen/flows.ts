@@ -118,6 +118,20 @@ export function useStepFlows({
       }
     });
 
+  /**
+   * Says `text` and closes the screen, once: told as soon as the step has committed, so the
+   * screen goes before the counts are read again and the run starts.
+   */
+  const closing = (text: string) => {
+    let closed = false;
+    return life.guard(() => {
+      if (closed) return;
+      closed = true;
+      life.showOk(text);
+      onDone();
+    });
+  };
+
   const finish = async (valueBool: boolean) => {
     if (working.running) return;
     if (!photosEnough()) {
@@ -135,11 +149,17 @@ export function useStepFlows({
     await saving(async () => {
       // The photos and the step are saved to their end even if the screen goes meanwhile.
       await photos.save();
+      const done = closing(valueBool ? 'Операция выполнена' : 'Зафиксировано отклонение');
       await life.after(
-        Repository.instance.saveStep(orderId, result.id, step, { valueBool, valueNum, comment }),
+        Repository.instance.saveStep(
+          orderId,
+          result.id,
+          step,
+          { valueBool, valueNum, comment },
+          done,
+        ),
       );
-      life.showOk(valueBool ? 'Операция выполнена' : 'Зафиксировано отклонение');
-      onDone();
+      done();
     });
   };
 
@@ -154,14 +174,17 @@ export function useStepFlows({
         life.showError('Опишите причину подробнее — не менее 10 символов');
         return;
       }
+      const done = closing('Операция пропущена с указанием причины');
       await life.after(
-        Repository.instance.saveStep(orderId, result.id, step, {
-          isSkipped: true,
-          skipReason: reason,
-        }),
+        Repository.instance.saveStep(
+          orderId,
+          result.id,
+          step,
+          { isSkipped: true, skipReason: reason },
+          done,
+        ),
       );
-      life.showOk('Операция пропущена с указанием причины');
-      onDone();
+      done();
     });
   };
 

@@ -2,7 +2,7 @@
 // photos it needs, a comment, and closing it as normal, as a deviation, or skipped with a reason.
 // Everything goes to the Repository, which keeps it on the phone until the server has it.
 
-import { useState } from 'react';
+import { memo, useCallback, useMemo, useState } from 'react';
 import { ActivityIndicator, ScrollView, StyleSheet, View } from 'react-native';
 import { Text, TextInput } from 'react-native-paper';
 
@@ -91,10 +91,15 @@ function StepBody(props: StepBodyProps) {
   );
   const flows = useStepFlows({ ...props, life, photos, value, comment });
   const tolerance = step.toleranceText;
+  const back = useCallback(() => navigation.goBack(), [navigation]);
+  const unit = useMemo(
+    () => (step.unit ? <TextInput.Affix text={step.unit} /> : undefined),
+    [step.unit],
+  );
 
   return (
     <View style={styles.screen} testID="step-screen">
-      <AppBar title={`Операция ${step.sortOrder}`} onBack={() => navigation.goBack()} />
+      <StillBar title={`Операция ${step.sortOrder}`} onBack={back} />
       <ScrollView
         style={styles.body}
         contentContainerStyle={styles.content}
@@ -116,12 +121,12 @@ function StepBody(props: StepBodyProps) {
         ) : null}
         {step.needsNumber ? (
           <View style={styles.value}>
-            <Field
+            <StillField
               label="Измеренное значение"
               value={value}
               onChangeText={setValue}
               keyboardType="decimal-pad"
-              right={step.unit ? <TextInput.Affix text={step.unit} /> : undefined}
+              right={unit}
               testID="step-value"
             />
             {tolerance !== '' ? (
@@ -137,7 +142,7 @@ function StepBody(props: StepBodyProps) {
           busy={flows.busy}
           onTake={() => void life.run(photos.take)}
         />
-        <CommentField
+        <StillComment
           value={comment}
           onChangeText={setComment}
           style={styles.comment}
@@ -149,6 +154,12 @@ function StepBody(props: StepBodyProps) {
     </View>
   );
 }
+
+// The fields and the bar draw again only when their own props change: a save's "busy" redraws
+// the buttons, not the text fields, which are the screen's heaviest parts.
+const StillField = memo(Field);
+const StillComment = memo(CommentField);
+const StillBar = memo(AppBar);
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: palette.barColor },
