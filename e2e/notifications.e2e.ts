@@ -5,6 +5,7 @@
 import type { Page } from '@playwright/test';
 
 import type { StandIn } from '../server';
+import { serveAxe, violations } from './axe';
 import { expect, signIn, snap, test } from './fixtures';
 
 async function summaryAfterSignIn(page: Page, standIn: StandIn) {
@@ -21,8 +22,10 @@ test('three notifications at sign-in are one bar that lists them; a tap opens th
   page,
   standIn,
 }) => {
+  await serveAxe(page);
   const bar = await summaryAfterSignIn(page, standIn);
   await snap(page, 'notifications-summary');
+  const faults = await violations(page, 'summary bar');
   await bar.getByRole('button', { name: 'Показать', exact: true }).click();
   const sheet = page.getByTestId('notifications-sheet');
   await expect(sheet.getByTestId(/^notification-/)).toHaveText([
@@ -31,6 +34,9 @@ test('three notifications at sign-in are one bar that lists them; a tap opens th
     /^Новая заявка №1048/,
   ]);
   await snap(page, 'notifications-sheet');
+  await expect(page.getByRole('dialog', { name: 'Уведомления' })).toBeVisible();
+  faults.push(...(await violations(page, 'notifications sheet')));
+  expect(faults).toEqual([]);
   await sheet.getByRole('button', { name: /Просрочена заявка №1041/ }).click();
   await expect(sheet).toHaveCount(0);
   await expect(page.getByTestId('order-screen').getByText('Заявка №1041')).toBeVisible();
