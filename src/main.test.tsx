@@ -54,7 +54,8 @@ describe('first screen', () => {
     env().secure.entries.set('token', await tokenFor());
     await startApp();
     expect(screen.getByTestId('orders-screen')).toBeTruthy();
-    expect(screen.getByText('Петров Алексей Игоревич')).toBeTruthy();
+    // The profile is read behind the list.
+    expect(await screen.findByText('Петров Алексей Игоревич')).toBeTruthy();
   });
 
   it('is the order list, with its sign-in banner, when the server rejects the stored token', async () => {
