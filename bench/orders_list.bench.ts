@@ -3,7 +3,8 @@
 // not judged). Each size gets its own stand-in (so its own origin and browser store); the
 // technician signs in once, which fills the store, then the page is opened again and again
 // with the server unreachable, so what is timed is start-up, reading the cache
-// and drawing the list. Printed: time from navigation to the list screen and to the first card,
+// and drawing the list. Printed: time from navigation to the list screen and to the first card
+// (in the browser the copy of the list the page keeps draws its cards before the list screen),
 // the cards in the page at that moment (the list draws only what is near the screen), and the
 // ratio of 300 to 30; then the list is scrolled to its end, timing the frames and checking that
 // every order was drawn on the way.
@@ -68,7 +69,8 @@ interface Marks {
 
 async function openOnce(page: Page, url: string): Promise<Marks> {
   await page.goto(url);
-  await page.waitForSelector('[data-testid^="order-card-"]');
+  // The list itself, not the copy of it drawn while the store opens (its cards come first).
+  await page.waitForSelector('[data-testid="orders-screen"] [data-testid^="order-card-"]');
   return page.evaluate(() => (window as unknown as { __listMarks: Marks }).__listMarks);
 }
 

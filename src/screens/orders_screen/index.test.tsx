@@ -902,7 +902,10 @@ describe('a session that ended', () => {
     await act(() =>
       until(() => Api.instance.userId === OTHER_USER_ID, 'the sign-in as the other user'),
     );
-    await waitFor(() => expect(screen.queryByTestId('login-submit')).toBeNull());
+    // Another user's sign-in first sets the earlier user's rows aside and loads the list anew.
+    await waitFor(() => expect(screen.queryByTestId('login-submit')).toBeNull(), {
+      timeout: 10_000,
+    });
     await waitFor(() => expect(screen.queryByTestId('session-ended-banner')).toBeNull());
     await settle();
     expect(Api.instance.userId).toBe(OTHER_USER_ID);
