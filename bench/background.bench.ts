@@ -24,6 +24,7 @@ import { Repository, STEP_PHOTO } from '../src/repository';
 import { fitPhoto } from '../src/repository/photos';
 import { installNetworkGuard } from '../test/support/network_guard';
 import { nodePlatform, type NodePlatform } from '../test/support/node_platform';
+import { countingProxy } from './plant';
 
 const SMOKE = process.argv.includes('--smoke') || process.env.BENCH_SMOKE === '1';
 /** A full batch: what one run sends at most. */
@@ -31,42 +32,6 @@ const FULL = SMOKE ? 20 : 200;
 const SHIFT_STEPS = SMOKE ? 4 : 20;
 const SHIFT_PHOTOS = SMOKE ? 1 : 4;
 const LATER_MS = 15 * 60_000;
-
-/** A loopback TCP proxy that counts the bytes each way. */
-async function countingProxy(port: number) {
-  const counts = { up: 0, down: 0 };
-  let target = port;
-  const sockets = new Set<net.Socket>();
-  const proxy = net.createServer((client) => {
-    const server = net.connect(target, '127.0.0.1');
-    sockets.add(client).add(server);
-    client.on('data', (chunk) => (counts.up += chunk.length));
-    server.on('data', (chunk) => (counts.down += chunk.length));
-    client.pipe(server).pipe(client);
-    const end = () => {
-      client.destroy();
-      server.destroy();
-    };
-    client.on('error', end).on('close', end);
-    server.on('error', end).on('close', end);
-  });
-  await new Promise<void>((resolve) => proxy.listen(0, '127.0.0.1', resolve));
-  return {
-    url: `http://127.0.0.1:${(proxy.address() as net.AddressInfo).port}`,
-    counts,
-    /** Points the proxy at another port (a server that does not answer there), anew. */
-    retarget(next: number) {
-      target = next;
-      for (const s of sockets) s.destroy();
-      sockets.clear();
-    },
-    close: () =>
-      new Promise<void>((resolve) => {
-        for (const s of sockets) s.destroy();
-        proxy.close(() => resolve());
-      }),
-  };
-}
 
 interface Measured {
   outcome: BackgroundOutcome;

@@ -22,6 +22,7 @@ import { Repository } from '../src/repository';
 import { pullSettings } from '../src/repository/pull';
 import { installNetworkGuard } from '../test/support/network_guard';
 import { nodePlatform } from '../test/support/node_platform';
+import { addOrders } from './plant';
 
 const SMOKE = process.argv.includes('--smoke') || process.env.BENCH_SMOKE === '1';
 const ORDERS = SMOKE ? 20 : 300;
@@ -79,27 +80,6 @@ async function latencyProxy(target: StandIn) {
         proxy.close(() => resolve());
       }),
   };
-}
-
-/** Orders of about 4 KB each as the detail answer sends them. */
-function addOrders(server: StandIn, n: number) {
-  for (let i = 0; i < n; i++) {
-    server.world.addOrder({
-      id: `wo-${i}`,
-      plannedIn: i % 3,
-      equipment: { name: `Насос перекачки конденсата №${i}` },
-      checklist: {
-        steps: Array.from({ length: 6 }, (_, s) => ({
-          title: `Операция ${s + 1}: проверка узла`,
-          description: 'Осмотреть, проверить крепёж, люфт и нагрев.',
-          input_type: 'number' as const,
-          unit: 'мм/с',
-          min_value: 0.5,
-          max_value: 4.5,
-        })),
-      },
-    });
-  }
 }
 
 async function main() {

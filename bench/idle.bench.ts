@@ -13,7 +13,6 @@
 
 import Database from 'better-sqlite3';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -28,6 +27,7 @@ import { pullSettings } from '../src/repository/pull';
 import { startUp } from '../src/startup';
 import { installNetworkGuard } from '../test/support/network_guard';
 import { nodePlatform, type NodePlatform } from '../test/support/node_platform';
+import { addOrders, countingProxy } from './plant';
 
 const SMOKE = process.argv.includes('--smoke') || process.env.BENCH_SMOKE === '1';
 const SIZES = process.env.BENCH_ORDERS
@@ -47,54 +47,9 @@ const sum = (xs: number[]) => xs.reduce((a, b) => a + b, 0);
 const kib = (bytes: number) => `${(bytes / 1024).toFixed(1)} KiB`;
 const mib = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(2)} MiB`;
 
-/** A loopback TCP proxy that counts the bytes each way. */
-async function countingProxy(port: number) {
-  const counts = { up: 0, down: 0 };
-  const sockets = new Set<net.Socket>();
-  const proxy = net.createServer((client) => {
-    const server = net.connect(port, '127.0.0.1');
-    sockets.add(client).add(server);
-    client.on('data', (chunk) => (counts.up += chunk.length));
-    server.on('data', (chunk) => (counts.down += chunk.length));
-    client.pipe(server).pipe(client);
-    const end = () => {
-      client.destroy();
-      server.destroy();
-    };
-    client.on('error', end).on('close', end);
-    server.on('error', end).on('close', end);
-  });
-  await new Promise<void>((resolve) => proxy.listen(0, '127.0.0.1', resolve));
-  return {
-    url: `http://127.0.0.1:${(proxy.address() as net.AddressInfo).port}`,
-    counts,
-    close: () =>
-      new Promise<void>((resolve) => {
-        for (const s of sockets) s.destroy();
-        proxy.close(() => resolve());
-      }),
-  };
-}
-
 /** Orders of about 4 KB each as the detail answer sends them, and one to record on. */
-function addOrders(server: StandIn, n: number) {
-  for (let i = 0; i < n; i++) {
-    server.world.addOrder({
-      id: `wo-${i}`,
-      plannedIn: i % 3,
-      equipment: { name: `Насос перекачки конденсата №${i}` },
-      checklist: {
-        steps: Array.from({ length: 6 }, (_, s) => ({
-          title: `Операция ${s + 1}: проверка узла`,
-          description: 'Осмотреть, проверить крепёж, люфт и нагрев.',
-          input_type: 'number' as const,
-          unit: 'мм/с',
-          min_value: 0.5,
-          max_value: 4.5,
-        })),
-      },
-    });
-  }
+function addPlant(server: StandIn, n: number) {
+  addOrders(server, n);
   return server.world.addOrder({
     id: 'wo-bench',
     status: 'in_progress',
@@ -160,7 +115,7 @@ async function measure(orders: number): Promise<Figures> {
     fs.cpSync(from, to, { recursive: true });
   };
   try {
-    const bench = addOrders(server, orders);
+    const bench = addPlant(server, orders);
     await Api.instance.login(proxy.url, 'tech', 'bench');
     await repo().sync();
 

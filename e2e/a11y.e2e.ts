@@ -3,21 +3,20 @@
 // (317×704 CSS pixels at 1.3 device pixels each); and a dialog walked by the keyboard alone.
 
 import type { Page } from '@playwright/test';
-import { chromium } from '@playwright/test';
 
-import { chromiumLaunchOptions } from './chromium';
 import {
   cameraPicture,
   DEMO_PASSWORD,
   DEMO_USER,
   expect,
-  foundShot,
+  addShift,
+  back,
   PHONE_SIZES,
   test,
 } from './fixtures';
 import { serveAxe, violations } from './axe';
 import { keepToLoopback, watchPolicy } from './page_support';
-import { qrVideo } from './qr_video';
+import { cameraBrowser, qrVideo } from './qr_video';
 
 test.describe.configure({ mode: 'parallel' });
 
@@ -87,9 +86,6 @@ async function tabStops(page: Page): Promise<string[]> {
   return stops;
 }
 
-const back = (page: Page, screen: string) =>
-  page.getByTestId(screen).getByRole('button', { name: 'Назад', exact: true });
-
 for (const config of PHONE_SIZES) {
   test.describe(`at ${config.name}`, () => {
     test.use({ viewport: config.viewport, deviceScaleFactor: config.deviceScaleFactor });
@@ -100,35 +96,7 @@ for (const config of PHONE_SIZES) {
       standIn,
     }) => {
       const world = standIn.world;
-      const order = world.addOrder({
-        number: 3001,
-        status: 'in_progress',
-        started_at: new Date().toISOString(),
-        equipment: { tag: 'Н-3001', name: 'Насос подпиточный КМ 65-50-160' },
-        checklist: {
-          code: 'ТО-Т-30',
-          steps: [
-            {
-              title: 'Замер вибрации подшипникового узла',
-              input_type: 'number',
-              unit: 'мм/с',
-              max_value: 4.5,
-            },
-            { title: 'Осмотр муфты' },
-            { title: 'Проверка заземления', is_critical: true },
-          ],
-        },
-        qty_total: 5,
-        qty_planned: 2,
-      });
-      world.addDefect({
-        id: 'd-3001',
-        number: 3001,
-        severity: 5,
-        title: 'Потёртость окраски кожуха',
-        equipment: { tag: 'Н-3001', name: 'Насос подпиточный КМ 65-50-160', zone_name: null },
-        shots: [foundShot('sh-3001', 320, 240)],
-      });
+      const order = addShift(world);
       const audit = new Audit(page, config.name);
       await serveAxe(page);
       await page.clock.install();
@@ -333,16 +301,7 @@ for (const config of PHONE_SIZES) {
 test('the set-up code’s dialog has no WCAG 2.1 A/AA violation', async ({ standIn }, testInfo) => {
   const video = testInfo.outputPath('setup.y4m');
   await qrVideo(JSON.stringify({ server: standIn.url, login: DEMO_USER }), video);
-  const base = chromiumLaunchOptions();
-  const browser = await chromium.launch({
-    ...base,
-    args: [
-      ...base.args,
-      '--use-fake-device-for-media-stream',
-      '--use-fake-ui-for-media-stream',
-      `--use-file-for-fake-video-capture=${video}`,
-    ],
-  });
+  const browser = await cameraBrowser(video);
   try {
     const faults: string[] = [];
     for (const config of PHONE_SIZES) {

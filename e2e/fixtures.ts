@@ -1,13 +1,14 @@
 // Journeys: the web build served by a stand-in server of their own, in a phone-sized page that
 // may talk to loopback only and that its own policy refuses nothing.
 
-import { test as base, expect, type Page } from '@playwright/test';
+import { test as base, expect, type Locator, type Page } from '@playwright/test';
 import fs from 'node:fs';
 import path from 'node:path';
 
 import { startServer, type StandIn } from '../server';
 import { demoPicture } from '../server/images';
 import type { Shot } from '../server/model';
+import type { World } from '../server/state';
 import { distDir } from '../scripts/web_build';
 import { fillSignIn, keepToLoopback, watchPolicy } from './page_support';
 export const artifactsDir = path.join(__dirname, '..', 'artifacts', 'screenshots');
@@ -115,4 +116,46 @@ export async function cameraPicture(page: Page): Promise<string> {
   fs.mkdirSync(path.dirname(file), { recursive: true });
   fs.writeFileSync(file, Buffer.from(dataUrl.split(',')[1], 'base64'));
   return file;
+}
+
+/**
+ * The shift the screen-wide journeys walk: an order at work with a measured, a plain and a
+ * critical step, and a defect of the same pump with a photo.
+ */
+export function addShift(world: World) {
+  const order = world.addOrder({
+    number: 3001,
+    status: 'in_progress',
+    started_at: new Date().toISOString(),
+    equipment: { tag: 'Н-3001', name: 'Насос подпиточный КМ 65-50-160' },
+    checklist: {
+      code: 'ТО-Т-30',
+      steps: [
+        {
+          title: 'Замер вибрации подшипникового узла',
+          input_type: 'number',
+          unit: 'мм/с',
+          max_value: 4.5,
+        },
+        { title: 'Осмотр муфты' },
+        { title: 'Проверка заземления', is_critical: true },
+      ],
+    },
+    qty_total: 5,
+    qty_planned: 2,
+  });
+  world.addDefect({
+    id: 'd-3001',
+    number: 3001,
+    severity: 5,
+    title: 'Потёртость окраски кожуха',
+    equipment: { tag: 'Н-3001', name: 'Насос подпиточный КМ 65-50-160', zone_name: null },
+    shots: [foundShot('sh-3001', 320, 240)],
+  });
+  return order;
+}
+
+/** The back arrow of the screen in front, by its name. */
+export function back(page: Page, screen: string): Locator {
+  return page.getByTestId(screen).getByRole('button', { name: 'Назад', exact: true });
 }

@@ -1,9 +1,11 @@
 // A camera picture for Chromium's fake capture device: a QR code, black on white, as a short Y4M
 // video (the browser plays it in a loop).
 
+import { chromium, type Browser } from '@playwright/test';
 import fs from 'node:fs';
 
 import { qrSymbol } from '../scripts/qr';
+import { chromiumLaunchOptions } from './chromium';
 
 const WIDTH = 640;
 const HEIGHT = 480;
@@ -26,4 +28,18 @@ export async function qrVideo(code: string, file: string): Promise<void> {
   const parts: Buffer[] = [Buffer.from(`YUV4MPEG2 W${WIDTH} H${HEIGHT} F10:1 Ip A1:1 C420jpeg\n`)];
   for (let i = 0; i < FRAMES; i++) parts.push(Buffer.from('FRAME\n'), luma, chroma, chroma);
   fs.writeFileSync(file, Buffer.concat(parts));
+}
+
+/** A Chromium whose camera shows `video`, granted without asking. */
+export function cameraBrowser(video: string): Promise<Browser> {
+  const base = chromiumLaunchOptions();
+  return chromium.launch({
+    ...base,
+    args: [
+      ...base.args,
+      '--use-fake-device-for-media-stream',
+      '--use-fake-ui-for-media-stream',
+      `--use-file-for-fake-video-capture=${video}`,
+    ],
+  });
 }

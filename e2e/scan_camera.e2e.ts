@@ -1,26 +1,14 @@
 // The label scanner with a camera: Chromium's fake capture device shows a label's QR code, the
 // scanner reads it and the order opens. Its own browser, since the camera is a launch setting.
 
-import { chromium } from '@playwright/test';
-
-import { chromiumLaunchOptions } from './chromium';
 import { expect, signIn, snap, test } from './fixtures';
 import { keepToLoopback } from './page_support';
-import { qrVideo } from './qr_video';
+import { cameraBrowser, qrVideo } from './qr_video';
 
 test('a label held up to the camera opens its order', async ({ standIn }, testInfo) => {
   const video = testInfo.outputPath('label.y4m');
   await qrVideo('KT-8L5S-D1QA', video);
-  const base = chromiumLaunchOptions();
-  const browser = await chromium.launch({
-    ...base,
-    args: [
-      ...base.args,
-      '--use-fake-device-for-media-stream',
-      '--use-fake-ui-for-media-stream',
-      `--use-file-for-fake-video-capture=${video}`,
-    ],
-  });
+  const browser = await cameraBrowser(video);
   try {
     const context = await browser.newContext({
       viewport: { width: 412, height: 915 },

@@ -2,12 +2,9 @@
 // the server's address and the login; the technician types only his password. Its own browser,
 // since the camera is a launch setting (Chromium's fake capture device shows the code).
 
-import { chromium } from '@playwright/test';
-
-import { chromiumLaunchOptions } from './chromium';
 import { DEMO_PASSWORD, DEMO_USER, expect, snap, test } from './fixtures';
 import { keepToLoopback, watchPolicy } from './page_support';
-import { qrVideo } from './qr_video';
+import { cameraBrowser, qrVideo } from './qr_video';
 
 // Loopback, where nothing listens: the address a phone kept from before, which the code replaces.
 const STALE = 'http://127.0.0.1:9';
@@ -18,16 +15,7 @@ test('a set-up code on the sign-in screen signs in without typing the address', 
   const video = testInfo.outputPath('setup.y4m');
   // As an administrator writes it: a trailing slash, the login with spaces.
   await qrVideo(JSON.stringify({ server: `${standIn.url}/`, login: ` ${DEMO_USER} ` }), video);
-  const base = chromiumLaunchOptions();
-  const browser = await chromium.launch({
-    ...base,
-    args: [
-      ...base.args,
-      '--use-fake-device-for-media-stream',
-      '--use-fake-ui-for-media-stream',
-      `--use-file-for-fake-video-capture=${video}`,
-    ],
-  });
+  const browser = await cameraBrowser(video);
   try {
     const context = await browser.newContext({
       viewport: { width: 412, height: 915 },

@@ -10,7 +10,8 @@ import {
   DEMO_PASSWORD,
   DEMO_USER,
   expect,
-  foundShot,
+  addShift,
+  back,
   PHONE_SIZES,
   snap,
   test,
@@ -335,11 +336,6 @@ class Audit {
   }
 }
 
-/** The back arrow of the screen in front, by its name. */
-function back(page: Page, screen: string): Locator {
-  return page.getByTestId(screen).getByRole('button', { name: 'Назад', exact: true });
-}
-
 for (const config of PHONE_SIZES) {
   test.describe(`at ${config.name}`, () => {
     test.use({ viewport: config.viewport, deviceScaleFactor: config.deviceScaleFactor });
@@ -350,35 +346,7 @@ for (const config of PHONE_SIZES) {
       standIn,
     }) => {
       const world = standIn.world;
-      const order = world.addOrder({
-        number: 3001,
-        status: 'in_progress',
-        started_at: new Date().toISOString(),
-        equipment: { tag: 'Н-3001', name: 'Насос подпиточный КМ 65-50-160' },
-        checklist: {
-          code: 'ТО-Т-30',
-          steps: [
-            {
-              title: 'Замер вибрации подшипникового узла',
-              input_type: 'number',
-              unit: 'мм/с',
-              max_value: 4.5,
-            },
-            { title: 'Осмотр муфты' },
-            { title: 'Проверка заземления', is_critical: true },
-          ],
-        },
-        qty_total: 5,
-        qty_planned: 2,
-      });
-      world.addDefect({
-        id: 'd-3001',
-        number: 3001,
-        severity: 5,
-        title: 'Потёртость окраски кожуха',
-        equipment: { tag: 'Н-3001', name: 'Насос подпиточный КМ 65-50-160', zone_name: null },
-        shots: [foundShot('sh-3001', 320, 240)],
-      });
+      const order = addShift(world);
       const audit = new Audit(page, config.name);
       await page.clock.install();
 

@@ -1,0 +1,63 @@
+// What the scale benchmarks share: a plant's orders on the stand-in, and a loopback proxy that
+// counts what goes over the wire.
+
+import net from 'node:net';
+
+import type { StandIn } from '../server';
+
+/** A loopback TCP proxy that counts the bytes each way. */
+export async function countingProxy(port: number) {
+  const counts = { up: 0, down: 0 };
+  let target = port;
+  const sockets = new Set<net.Socket>();
+  const proxy = net.createServer((client) => {
+    const server = net.connect(target, '127.0.0.1');
+    sockets.add(client).add(server);
+    client.on('data', (chunk) => (counts.up += chunk.length));
+    server.on('data', (chunk) => (counts.down += chunk.length));
+    client.pipe(server).pipe(client);
+    const end = () => {
+      client.destroy();
+      server.destroy();
+    };
+    client.on('error', end).on('close', end);
+    server.on('error', end).on('close', end);
+  });
+  await new Promise<void>((resolve) => proxy.listen(0, '127.0.0.1', resolve));
+  return {
+    url: `http://127.0.0.1:${(proxy.address() as net.AddressInfo).port}`,
+    counts,
+    /** Points the proxy at another port (a server that does not answer there), anew. */
+    retarget(next: number) {
+      target = next;
+      for (const s of sockets) s.destroy();
+      sockets.clear();
+    },
+    close: () =>
+      new Promise<void>((resolve) => {
+        for (const s of sockets) s.destroy();
+        proxy.close(() => resolve());
+      }),
+  };
+}
+
+/** Orders of about 4 KB each as the detail answer sends them. */
+export function addOrders(server: StandIn, n: number) {
+  for (let i = 0; i < n; i++) {
+    server.world.addOrder({
+      id: `wo-${i}`,
+      plannedIn: i % 3,
+      equipment: { name: `Насос перекачки конденсата №${i}` },
+      checklist: {
+        steps: Array.from({ length: 6 }, (_, s) => ({
+          title: `Операция ${s + 1}: проверка узла`,
+          description: 'Осмотреть, проверить крепёж, люфт и нагрев.',
+          input_type: 'number' as const,
+          unit: 'мм/с',
+          min_value: 0.5,
+          max_value: 4.5,
+        })),
+      },
+    });
+  }
+}
