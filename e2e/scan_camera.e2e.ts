@@ -28,7 +28,10 @@ test('a label held up to the camera opens its order', async ({ standIn }, testIn
     await expect(page.getByTestId('orders-screen')).toBeVisible();
     await page.getByTestId('orders-scan').click();
 
-    await expect(page.getByText(/^Заявка( №1046)?$/)).toBeVisible({ timeout: 30_000 });
+    // The app bar's heading: it keeps a hidden copy of the title to measure, which is no heading.
+    await expect(page.getByRole('heading', { name: /^Заявка( №1046)?$/ })).toBeVisible({
+      timeout: 30_000,
+    });
     await expect(page.getByText('Сканирование метки')).toHaveCount(0);
     await snap(page, 'scan-camera-order');
 
