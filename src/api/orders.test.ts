@@ -465,6 +465,18 @@ describe('submit', () => {
 });
 
 describe('saveStep', () => {
+  it("sends a change without the headers that keep a browser's cache out of reads", async () => {
+    startedOrder();
+    await api().orderRaw('wo-1');
+    const read = last().headers;
+    await api().saveStep('wo-1', 'wo-1-r1', { valueBool: true });
+    // The cache never answers a change: the mode would only add its own two headers to it.
+    expect(read).toMatchObject({ 'cache-control': 'no-cache', pragma: 'no-cache' });
+    expect(last()).toMatchObject({ method: 'PUT' });
+    expect(last().headers).not.toHaveProperty('cache-control');
+    expect(last().headers).not.toHaveProperty('pragma');
+  });
+
   const redirected = (address: string) =>
     `Сервер по адресу ${address} ответил переадресацией на другой адрес; запрос не выполнен.`;
   // A browser does not say where the redirect points: it may be a Wi-Fi portal's.

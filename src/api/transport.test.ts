@@ -304,6 +304,8 @@ describe('fail', () => {
     it.each<
       [string, { status: number; text?: string; body?: unknown }, (a: string) => string, ApiFailure]
     >([
+      // The shortest text deeper than what is read.
+      ['a success nested 201 deep', { status: 200, text: deep(201) }, notData, ApiFailure.offline],
       [
         'a success nested 100,000 deep',
         { status: 200, text: deep(100_000) },

@@ -216,7 +216,10 @@ function decodeBody(text: string): { data: unknown; body: BodyKind } {
   try {
     const data: unknown = JSON.parse(text);
     // Nested deeper than any answer of ours: kept as text, so nothing walks it.
-    if (nestsDeeper(data, MAX_JSON_DEPTH)) return { data: text, body: 'text' };
+    // Each level takes an opening and a closing bracket: a shorter text cannot nest that deep.
+    if (text.length > 2 * MAX_JSON_DEPTH && nestsDeeper(data, MAX_JSON_DEPTH)) {
+      return { data: text, body: 'text' };
+    }
     return { data, body: 'json' };
   } catch {
     return { data: text, body: 'text' };
@@ -421,9 +424,10 @@ export class HttpClient {
             body,
             redirect,
             signal: controller.signal,
-            // Our validators decide what is fresh; a browser's own cache must not answer for the
-            // server (nor turn a 304 for our copy into its own 200).
-            cache: 'no-store',
+            // Our validators decide what is fresh; a browser's own cache must not answer a read
+            // for the server (nor turn a 304 for our copy into its own 200). It never answers a
+            // change, and the mode would only add its own headers to one.
+            ...(req.method === 'GET' ? { cache: 'no-store' as const } : {}),
           });
         }
       } catch (error) {
@@ -448,12 +452,17 @@ export class HttpClient {
         throw transportFailure(error);
       }
       const final = response.url || url;
+      let headers: Record<string, string> | undefined;
       return {
         status: response.status,
-        headers: headersOf(response),
+        // Copied when first asked for: most answers are judged by their status and body alone.
+        get headers() {
+          return (headers ??= headersOf(response));
+        },
         ...decodeBody(text),
         url: final,
-        redirected: response.redirected === true || sameAddress(final, url) === false,
+        redirected:
+          response.redirected === true || (final !== url && sameAddress(final, url) === false),
       };
     } finally {
       clearTimeout(timer);

@@ -72,6 +72,8 @@ export class OutboxSender {
   /** The upload under way, where the platform tells how far it has gone. */
   progress: UploadProgress | null = null;
   private _progressShownAt = 0;
+  /** Payloads read while deciding whether to send, so that the attempt does not read them again. */
+  private readonly _decoded = new WeakMap<Queued, JsonObject>();
   private readonly _context: DeliveryContext = {
     alreadyThere: async (op, status) => {
       if (op.uncertain === 0) return false;
@@ -131,6 +133,7 @@ export class OutboxSender {
     let payload: JsonObject | null = null;
     try {
       payload = decodePayload(op.payload);
+      this._decoded.set(op, payload);
     } catch {
       // Read again in the attempt, where it makes the operation stuck with its reason.
     }
@@ -367,7 +370,8 @@ export class OutboxSender {
     let done: Delivered;
     try {
       // The row as read before the mark: the look before sending follows what was known.
-      done = entry ? await entry.deliver(op, decodePayload(op.payload), this._context) : {};
+      const payload = this._decoded.get(op) ?? decodePayload(op.payload);
+      done = entry ? await entry.deliver(op, payload, this._context) : {};
     } catch (error) {
       return outcomeOf(error);
     }

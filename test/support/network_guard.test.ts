@@ -25,6 +25,15 @@ it('refuses a request to the sign-in screen default address before it leaves the
   expect(takeViolations()).toEqual(['http://192.168.1.10:8000/api/auth/login']);
 });
 
+it.each([
+  'http://127.0.0.1:8000@192.168.1.10:8000/api/auth/me',
+  'http://127.0.0.1.plant.example:8000/api/auth/me',
+])('still refuses %s after a loopback address it let through', (url) => {
+  assertLoopbackUrl('http://127.0.0.1:8000/api/auth/me');
+  expect(() => assertLoopbackUrl(url)).toThrow(/non-loopback/);
+  expect(takeViolations()).toEqual([url]);
+});
+
 it('refuses any socket of the process to another host', async () => {
   const error = await new Promise<Error>((resolve) => {
     const socket = net.connect({ host: '192.168.1.10', port: 8000 });

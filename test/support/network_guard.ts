@@ -11,7 +11,12 @@ export function isLoopbackHost(host: string): boolean {
   return LOOPBACK.has(host.toLowerCase()) || /^127\.\d+\.\d+\.\d+$/.test(host);
 }
 
+/** The address checked last, as its origin and the slash that ends it. */
+let lastAllowed = '';
+
 export function assertLoopbackUrl(url: string): void {
+  // Whatever follows the origin's closing slash is a path: the host is the one checked.
+  if (lastAllowed !== '' && url.startsWith(lastAllowed)) return;
   let host: string;
   try {
     host = new URL(url).hostname;
@@ -22,6 +27,8 @@ export function assertLoopbackUrl(url: string): void {
     violations.push(url);
     throw new TypeError(`network guard: refused request to non-loopback host ${host}`);
   }
+  const origin = new URL(url).origin;
+  lastAllowed = origin === 'null' ? '' : `${origin}/`;
 }
 
 /** Requests to other hosts seen since the last call; clears the list. */

@@ -80,6 +80,9 @@ function sameRealm<T>(work: () => T): T {
   }
 }
 
+/** Statements kept prepared per connection. */
+const PREPARED_LIMIT = 256;
+
 /** better-sqlite3 behind the asynchronous port; each statement runs on its own. */
 export class NodeSqlDatabase implements SqlConnection {
   constructor(
@@ -94,16 +97,33 @@ export class NodeSqlDatabase implements SqlConnection {
   }
   async run(sql: string, params?: SqlValue[]) {
     this.onStatement(sql);
-    const r = sameRealm(() => this.raw.prepare(sql).run(...bind(params)));
+    const r = sameRealm(() => this._prepared(sql).run(...bind(params)));
     return { changes: r.changes, lastInsertRowId: Number(r.lastInsertRowid) };
   }
   async get<T>(sql: string, params?: SqlValue[]): Promise<T | null> {
     this.onStatement(sql);
-    return (sameRealm(() => this.raw.prepare(sql).get(...bind(params))) as T | undefined) ?? null;
+    return (sameRealm(() => this._prepared(sql).get(...bind(params))) as T | undefined) ?? null;
   }
   async all<T>(sql: string, params?: SqlValue[]): Promise<T[]> {
     this.onStatement(sql);
-    return sameRealm(() => this.raw.prepare(sql).all(...bind(params))) as T[];
+    return sameRealm(() => this._prepared(sql).all(...bind(params))) as T[];
+  }
+
+  /**
+   * The statements the store sends are a fixed set of texts: each is prepared once, as the
+   * phone's driver keeps its own, and SQLite prepares one again itself after a change of schema.
+   */
+  private readonly _statements = new Map<string, Database.Statement>();
+
+  private _prepared(sql: string): Database.Statement {
+    let statement = this._statements.get(sql);
+    if (statement === undefined) {
+      statement = this.raw.prepare(sql);
+      // Texts made with values inside them (a table's name) would grow it without end.
+      if (this._statements.size >= PREPARED_LIMIT) this._statements.clear();
+      this._statements.set(sql, statement);
+    }
+    return statement;
   }
   async close(): Promise<void> {
     if (this.raw.open) this.raw.close();
