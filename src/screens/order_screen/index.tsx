@@ -11,7 +11,7 @@ import type { ChecklistStep, StepResult } from '../../models';
 import type { ScreenProps } from '../../navigation';
 import { ink, palette, space, typeScale } from '../../theme';
 import { BottomBar } from '../../ui/bottom_bar';
-import { AppBar, BarAction, FilledButton } from '../../ui/kit';
+import { AppBar, BarAction, FilledButton, WAIT_LABEL } from '../../ui/kit';
 import { handOn, useAnswer, type Answers } from '../../ui/results';
 import { useScreenLife, useShownState } from '../../ui/screen_life';
 import { ScreenTooltip } from '../../ui/screen_tooltip';
@@ -127,7 +127,12 @@ function OrderNotShown({ reading, onBack }: { reading: OrderReading; onBack: () 
       <AppBar title="Заявка" onBack={onBack} />
       <View style={styles.centre}>
         {loading ? (
-          <ActivityIndicator size="large" color={palette.primaryBlue} testID="order-loading" />
+          <ActivityIndicator
+            size="large"
+            color={palette.primaryBlue}
+            testID="order-loading"
+            accessibilityLabel={WAIT_LABEL}
+          />
         ) : (
           <View
             style={styles.missing}

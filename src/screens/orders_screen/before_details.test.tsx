@@ -10,6 +10,7 @@ import { type } from '../../../test/support/work_screens';
 import { LocalDb } from '../../local_db';
 import { Repository } from '../../repository';
 import { signInSettled } from '../../session';
+import { WAIT_LABEL } from '../../ui/kit';
 
 // eslint-disable-next-line @typescript-eslint/no-require-imports
 jest.mock('expo-camera', () => require('../../../test/support/fake_camera'));
@@ -77,6 +78,8 @@ it('an order opened before its details shows the spinner, then its steps', async
   await waitFor(() => expect(cards()).toEqual(['wo-1']), { timeout: 1500 });
   fireEvent.press(screen.getByTestId('order-card-wo-1'));
   await waitFor(() => expect(screen.getByTestId('order-loading')).toBeTruthy());
+  // A screen reader names what it waits on.
+  expect(screen.getByLabelText(WAIT_LABEL)).toBe(screen.getByTestId('order-loading'));
   // Not the listed object drawn as an order without steps.
   expect(screen.queryAllByTestId(/^step-tile-/)).toEqual([]);
   await waitFor(() => expect(screen.queryAllByTestId(/^step-tile-/).length).toBeGreaterThan(0), {

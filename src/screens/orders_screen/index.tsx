@@ -19,7 +19,7 @@ import type { ScreenProps } from '../../navigation';
 import { platform } from '../../platform';
 import { SyncState } from '../../repository';
 import { accents, ink, palette, space, tones, typeScale } from '../../theme';
-import { AppBar, BarAction, Button, FilledButton } from '../../ui/kit';
+import { AppBar, BarAction, Button, FilledButton, WAIT_LABEL } from '../../ui/kit';
 import { PullToRefresh } from '../../ui/pull_to_refresh';
 import { ScreenTooltip } from '../../ui/screen_tooltip';
 import { allSentText } from '../outbox_screen';
@@ -65,7 +65,11 @@ export function OrdersScreen({ navigation }: ScreenProps<'Orders'>) {
   if (list.loading) {
     listArea = (
       <View style={styles.centre} testID="orders-loading">
-        <ActivityIndicator size="large" color={palette.primaryBlue} />
+        <ActivityIndicator
+          size="large"
+          color={palette.primaryBlue}
+          accessibilityLabel={WAIT_LABEL}
+        />
       </View>
     );
   } else if (list.failure !== null) {

@@ -28,7 +28,7 @@ import {
 import { shareSupportReport } from '../../support_report';
 import { accents, ink, palette, space, tones, typeScale } from '../../theme';
 import { AppDialog, showDialog, withProgress } from '../../ui/dialogs';
-import { AppBar, AppCard, Button, OutlinedButton } from '../../ui/kit';
+import { AppBar, AppCard, Button, OutlinedButton, WAIT_LABEL } from '../../ui/kit';
 import { useOneAtATime } from '../../ui/one_at_a_time';
 import { useAnswer, type Answers } from '../../ui/results';
 import { useRepositoryRead } from '../../ui/repository_read';
@@ -225,7 +225,11 @@ export function OutboxScreen({ navigation, route }: ScreenProps<'Outbox'>) {
   if (items === undefined) {
     header = (
       <View style={styles.centre} testID="outbox-loading">
-        <ActivityIndicator size="large" color={palette.primaryBlue} />
+        <ActivityIndicator
+          size="large"
+          color={palette.primaryBlue}
+          accessibilityLabel={WAIT_LABEL}
+        />
       </View>
     );
   } else if (items.length === 0) {

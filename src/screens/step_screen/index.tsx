@@ -11,7 +11,7 @@ import type { ChecklistStep, StepResult } from '../../models';
 import type { ScreenProps } from '../../navigation';
 import { Repository } from '../../repository';
 import { ink, palette, space, typeScale } from '../../theme';
-import { AppBar, CommentField, Field } from '../../ui/kit';
+import { AppBar, CommentField, Field, WAIT_LABEL } from '../../ui/kit';
 import { useAnswer, type Answers } from '../../ui/results';
 import { useScreenLife } from '../../ui/screen_life';
 import { useLoaded } from '../../ui/use_loaded';
@@ -59,7 +59,11 @@ export function StepScreen({ navigation, route }: ScreenProps<'Step'>) {
         <AppBar title="Операция" onBack={() => navigation.goBack()} />
         <View style={styles.centre}>
           {operation.loading ? (
-            <ActivityIndicator size="large" color={palette.primaryBlue} />
+            <ActivityIndicator
+              size="large"
+              color={palette.primaryBlue}
+              accessibilityLabel={WAIT_LABEL}
+            />
           ) : (
             <Text style={styles.missing} testID="step-missing">
               {NOT_ON_PHONE}
