@@ -10,6 +10,8 @@
 //  3. Draining 10,000 queued step results, beside a bare loop of the same sends that reads
 //     the list once at its end, and beside one that also reads the queue a page at a time and
 //     deletes each sent row (one round each).
+//  4. With the first size, 1,000 queued step results drained over a plant's Wi-Fi (each chunk
+//     held 2 ms each way), beside the bare sends over the same link.
 
 import Database from 'better-sqlite3';
 import fs from 'node:fs';
@@ -39,6 +41,9 @@ const TICK_MS = 20_000;
 const HOUR_RUNS = Number(process.env.BENCH_HOUR_RUNS ?? (SMOKE ? 6 : 3_600_000 / TICK_MS));
 const RESTARTS = SMOKE ? 2 : 30;
 const DRAIN_OPS = Number(process.env.BENCH_DRAIN_OPS ?? (SMOKE ? 400 : 10_000));
+/** A plant's Wi-Fi: each chunk held this long each way. */
+const WIFI_MS = 2;
+const WIFI_OPS = SMOKE ? 50 : 1_000;
 /** The goals for 1,000 orders. */
 const GOAL = { hourRequests: 5_000, hourBytes: 2 * 1024 * 1024, restart: 1.1, drain: 1.2 };
 
@@ -75,6 +80,8 @@ interface Figures {
   idleRuns: Cost[];
   restartRuns: Cost[];
   drain: { requests: number; ms: number; bareRequests: number; bareMs: number; storedMs: number };
+  /** The drain on a plant's Wi-Fi, on the first size only. */
+  wifi: { ms: number; bareMs: number } | null;
 }
 
 async function measure(orders: number): Promise<Figures> {
@@ -228,12 +235,41 @@ async function measure(orders: number): Promise<Figures> {
     await send(`${proxy.url}/api/work-orders/my?days=3&include_overdue=true`);
     const storedMs = performance.now() - started;
     raw.close();
+
+    // 4. On the first size, a drain where each chunk takes a plant's Wi-Fi's time each way,
+    //    beside the bare sends over the same link.
+    let wifi: Figures['wifi'] = null;
+    if (orders === SIZES[0]) {
+      proxy.delay(WIFI_MS);
+      await local.transaction(async (store) => {
+        for (let i = 0; i < WIFI_OPS; i++) {
+          const opId = p.randomUUID();
+          await store.enqueue('step', opId, body(i, opId), { orderId: bench.id });
+        }
+      });
+      started = performance.now();
+      await repo().syncWhenDue();
+      await repo().settled();
+      const wifiMs = performance.now() - started;
+      if ((await local.pendingCount()) !== 0) throw new Error('the outbox did not drain');
+      started = performance.now();
+      for (let i = 0; i < WIFI_OPS; i++) {
+        await send(
+          `${proxy.url}/api/work-orders/${bench.id}/steps/${results[i % results.length]}`,
+          { method: 'PUT', body: JSON.stringify(body(i, p.randomUUID())) },
+        );
+      }
+      await send(`${proxy.url}/api/work-orders/my?days=3&include_overdue=true`);
+      wifi = { ms: wifiMs, bareMs: performance.now() - started };
+      proxy.delay(0);
+    }
     return {
       orders,
       hours,
       idleRuns,
       restartRuns,
       drain: { requests: drained.requests, ms, bareRequests: bare.requests, bareMs, storedMs },
+      wifi,
     };
   } finally {
     resetInstances();
@@ -279,6 +315,13 @@ async function main() {
         `${(f.drain.storedMs / 1000).toFixed(1)} s with the outbox's reads and deletes ` +
         `(${(f.drain.ms / f.drain.storedMs).toFixed(2)}×)`,
     );
+    if (f.wifi !== null) {
+      console.log(
+        `  on a plant's Wi-Fi (${WIFI_MS} ms each way), a drain of ${WIFI_OPS.toLocaleString('en')}: ` +
+          `${(f.wifi.ms / 1000).toFixed(1)} s beside ${(f.wifi.bareMs / 1000).toFixed(1)} s ` +
+          `(${(f.wifi.ms / f.wifi.bareMs).toFixed(2)}×)`,
+      );
+    }
     if (SMOKE || f.orders !== 1_000) continue;
     const met = [
       worst.requests <= GOAL.hourRequests && worst.bytes <= GOAL.hourBytes,

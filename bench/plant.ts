@@ -5,17 +5,32 @@ import net from 'node:net';
 
 import type { StandIn } from '../server';
 
-/** A loopback TCP proxy that counts the bytes each way. */
+/**
+ * A loopback TCP proxy that counts the bytes each way and can hold every chunk for a while each
+ * way, as a link slower than loopback does (`delay`).
+ */
 export async function countingProxy(port: number) {
   const counts = { up: 0, down: 0 };
   let target = port;
+  let delayMs = 0;
   const sockets = new Set<net.Socket>();
+  /** Chunks go on in the order they came, each `delayMs` after it came. */
+  const forward = (from: net.Socket, to: net.Socket, counted: 'up' | 'down') => {
+    from.on('data', (chunk) => {
+      counts[counted] += chunk.length;
+      if (delayMs > 0) setTimeout(() => to.write(chunk), delayMs);
+      else if (!to.write(chunk)) {
+        from.pause();
+        to.once('drain', () => from.resume());
+      }
+    });
+    from.on('end', () => (delayMs > 0 ? setTimeout(() => to.end(), delayMs) : to.end()));
+  };
   const proxy = net.createServer((client) => {
     const server = net.connect(target, '127.0.0.1');
     sockets.add(client).add(server);
-    client.on('data', (chunk) => (counts.up += chunk.length));
-    server.on('data', (chunk) => (counts.down += chunk.length));
-    client.pipe(server).pipe(client);
+    forward(client, server, 'up');
+    forward(server, client, 'down');
     const end = () => {
       client.destroy();
       server.destroy();
@@ -27,6 +42,10 @@ export async function countingProxy(port: number) {
   return {
     url: `http://127.0.0.1:${(proxy.address() as net.AddressInfo).port}`,
     counts,
+    /** Holds every chunk this long each way from now on; 0 passes them on at once. */
+    delay(ms: number) {
+      delayMs = ms;
+    },
     /** Points the proxy at another port (a server that does not answer there), anew. */
     retarget(next: number) {
       target = next;
