@@ -10,8 +10,8 @@
 //  3. Draining 10,000 queued step results, beside a bare loop of the same sends that reads
 //     the list once at its end, and beside one that also reads the queue a page at a time and
 //     deletes each sent row (one round each).
-//  4. With the first size, 1,000 queued step results drained over a plant's Wi-Fi (each chunk
-//     held 2 ms each way), beside the bare sends over the same link.
+//  4. With the first size, the same drain over a plant's Wi-Fi (each chunk held 2 ms each way),
+//     beside the bare sends over the same link.
 
 import Database from 'better-sqlite3';
 import fs from 'node:fs';
@@ -43,7 +43,7 @@ const RESTARTS = SMOKE ? 2 : 30;
 const DRAIN_OPS = Number(process.env.BENCH_DRAIN_OPS ?? (SMOKE ? 400 : 10_000));
 /** A plant's Wi-Fi: each chunk held this long each way. */
 const WIFI_MS = 2;
-const WIFI_OPS = SMOKE ? 50 : 1_000;
+const WIFI_OPS = SMOKE ? 50 : DRAIN_OPS;
 /** The goals for 1,000 orders. */
 const GOAL = { hourRequests: 5_000, hourBytes: 2 * 1024 * 1024, restart: 1.1, drain: 1.2 };
 
@@ -328,11 +328,13 @@ async function main() {
       requestRatio <= GOAL.restart && byteRatio <= GOAL.restart,
       drainRatio <= GOAL.drain,
       timeRatio <= GOAL.drain,
+      f.wifi !== null && f.wifi.ms / f.wifi.bareMs <= GOAL.drain,
     ];
     const told = (ok: boolean) => (ok ? 'met' : 'NOT met');
     console.log(
       `  goals: idle hour ${told(met[0]!)}, restart ${told(met[1]!)}, drain's requests ` +
-        `${told(met[2]!)}, drain's time beside the bare sends ${told(met[3]!)}`,
+        `${told(met[2]!)}, drain's time beside the bare sends on loopback ${told(met[3]!)}, ` +
+        `on a plant's Wi-Fi ${told(met[4]!)}`,
     );
   }
   if (SMOKE) console.log('smoke run: small sizes, figures not judged');
