@@ -110,8 +110,8 @@ export class NodeSqlDatabase implements SqlConnection {
   }
 
   /**
-   * The statements the store sends are a fixed set of texts: each is prepared once, as the
-   * phone's driver keeps its own, and SQLite prepares one again itself after a change of schema.
+   * The statements the store sends are a fixed set of texts: each is prepared once, and SQLite
+   * prepares one again itself after a change of schema.
    */
   private readonly _statements = new Map<string, Database.Statement>();
 
