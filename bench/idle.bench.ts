@@ -29,7 +29,7 @@ import { pullSettings } from '../src/repository/pull';
 import { startUp } from '../src/startup';
 import { installNetworkGuard } from '../test/support/network_guard';
 import { nodePlatform, type NodePlatform } from '../test/support/node_platform';
-import { addOrders, countingProxy } from './plant';
+import { addOrders, countingProxy, stepPayload } from './plant';
 
 const SMOKE = process.argv.includes('--smoke') || process.env.BENCH_SMOKE === '1';
 const SIZES = process.env.BENCH_ORDERS
@@ -156,28 +156,22 @@ async function measure(orders: number): Promise<Figures> {
     // 3. The drain, then the bare loop of the same sends.
     const local = LocalDb.instance;
     const results = bench.steps.map((s) => s.id);
-    const body = (i: number, opId: string) => ({
-      wo_step_id: results[i % results.length],
-      value_bool: true,
-      value_num: 1 + (i % 30) / 10,
-      comment: null,
-      is_skipped: false,
-      skip_reason: null,
-      client_op_id: opId,
-    });
-    await local.transaction(async (store) => {
-      for (let i = 0; i < DRAIN_OPS; i++) {
-        const opId = p.randomUUID();
-        await store.enqueue('step', opId, body(i, opId), { orderId: bench.id });
-      }
-    });
-    let started = performance.now();
-    const drained = await cost(async () => {
+    const fill = (n: number) =>
+      local.transaction(async (store) => {
+        for (let i = 0; i < n; i++) {
+          const opId = p.randomUUID();
+          await store.enqueue('step', opId, stepPayload(results, i, opId), { orderId: bench.id });
+        }
+      });
+    /** The app's runs from one start to an empty outbox; their time. */
+    const drain = async () => {
+      const started = performance.now();
       await repo().syncWhenDue();
       await repo().settled();
-    });
-    const ms = performance.now() - started;
-    if ((await local.pendingCount()) !== 0) throw new Error('the outbox did not drain');
+      const ms = performance.now() - started;
+      if ((await local.pendingCount()) !== 0) throw new Error('the outbox did not drain');
+      return ms;
+    };
     const token = Api.instance.token;
     const send = async (url: string, init: RequestInit = {}) => {
       const answer = await fetch(url, {
@@ -191,34 +185,37 @@ async function measure(orders: number): Promise<Figures> {
       if (!answer.ok) throw new Error(`bare request failed: ${answer.status}`);
       await answer.text();
     };
-    started = performance.now();
-    const bare = await cost(async () => {
-      for (let i = 0; i < DRAIN_OPS; i++) {
+    const readList = () => send(`${proxy.url}/api/work-orders/my?days=3&include_overdue=true`);
+    /** The bare loop of `n` sends and the list read once at its end; its time. */
+    const bareSends = async (n: number) => {
+      const started = performance.now();
+      for (let i = 0; i < n; i++) {
         await send(
           `${proxy.url}/api/work-orders/${bench.id}/steps/${results[i % results.length]}`,
-          {
-            method: 'PUT',
-            body: JSON.stringify(body(i, p.randomUUID())),
-          },
+          { method: 'PUT', body: JSON.stringify(stepPayload(results, i, p.randomUUID())) },
         );
       }
-      await send(`${proxy.url}/api/work-orders/my?days=3&include_overdue=true`);
+      await readList();
+      return performance.now() - started;
+    };
+    await fill(DRAIN_OPS);
+    let ms = 0;
+    const drained = await cost(async () => {
+      ms = await drain();
     });
-    const bareMs = performance.now() - started;
+    let bareMs = 0;
+    const bare = await cost(async () => {
+      bareMs = await bareSends(DRAIN_OPS);
+    });
     // The same sends with a durable outbox's own work: the queue read a page at a time, each
     // sent row deleted on its own commit, statements prepared once.
-    await local.transaction(async (store) => {
-      for (let i = 0; i < DRAIN_OPS; i++) {
-        const opId = p.randomUUID();
-        await store.enqueue('step', opId, body(i, opId), { orderId: bench.id });
-      }
-    });
+    await fill(DRAIN_OPS);
     const raw = new Database(path.join(db, 'talven.db'));
     const page = raw.prepare(
       'SELECT rowid AS seq, op_id, payload FROM queue WHERE rowid > ? ORDER BY rowid LIMIT 200',
     );
     const remove = raw.prepare('DELETE FROM queue WHERE op_id = ?');
-    started = performance.now();
+    const started = performance.now();
     for (let after = 0; ;) {
       const rows = page.all(after) as { seq: number; op_id: string; payload: string }[];
       if (rows.length === 0) break;
@@ -232,7 +229,7 @@ async function measure(orders: number): Promise<Figures> {
       }
       after = rows[rows.length - 1]!.seq;
     }
-    await send(`${proxy.url}/api/work-orders/my?days=3&include_overdue=true`);
+    await readList();
     const storedMs = performance.now() - started;
     raw.close();
 
@@ -241,26 +238,8 @@ async function measure(orders: number): Promise<Figures> {
     let wifi: Figures['wifi'] = null;
     if (orders === SIZES[0]) {
       proxy.delay(WIFI_MS);
-      await local.transaction(async (store) => {
-        for (let i = 0; i < WIFI_OPS; i++) {
-          const opId = p.randomUUID();
-          await store.enqueue('step', opId, body(i, opId), { orderId: bench.id });
-        }
-      });
-      started = performance.now();
-      await repo().syncWhenDue();
-      await repo().settled();
-      const wifiMs = performance.now() - started;
-      if ((await local.pendingCount()) !== 0) throw new Error('the outbox did not drain');
-      started = performance.now();
-      for (let i = 0; i < WIFI_OPS; i++) {
-        await send(
-          `${proxy.url}/api/work-orders/${bench.id}/steps/${results[i % results.length]}`,
-          { method: 'PUT', body: JSON.stringify(body(i, p.randomUUID())) },
-        );
-      }
-      await send(`${proxy.url}/api/work-orders/my?days=3&include_overdue=true`);
-      wifi = { ms: wifiMs, bareMs: performance.now() - started };
+      await fill(WIFI_OPS);
+      wifi = { ms: await drain(), bareMs: await bareSends(WIFI_OPS) };
       proxy.delay(0);
     }
     return {

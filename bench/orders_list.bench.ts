@@ -14,7 +14,8 @@ import { performance } from 'node:perf_hooks';
 
 import { chromiumLaunchOptions } from '../e2e/chromium';
 import { keepToLoopback } from '../e2e/page_support';
-import { startServer, type StandIn } from '../server';
+import type { StandIn } from '../server';
+import { BENCH_PASSWORD, BENCH_USER, serveBuild } from './phone';
 import { distDir, ensureWebBuild } from '../scripts/web_build';
 
 const SMOKE = process.argv.includes('--smoke') || process.env.BENCH_SMOKE === '1';
@@ -133,14 +134,7 @@ function median(values: number[]): number {
 }
 
 async function measure(n: number) {
-  const server = await startServer({
-    port: 0,
-    seed: 'none',
-    staticDir: distDir,
-    testControl: true,
-    user: 'tech',
-    password: 'bench-pass',
-  });
+  const server = await serveBuild(distDir);
   const browser = await chromium.launch(chromiumLaunchOptions());
   try {
     fill(server, n);
@@ -151,8 +145,8 @@ async function measure(n: number) {
     await page.goto(server.url);
     await page.getByTestId('login-show-server').click();
     await page.getByTestId('login-server').fill(server.url);
-    await page.getByTestId('login-user').fill('tech');
-    await page.getByTestId('login-password').fill('bench-pass');
+    await page.getByTestId('login-user').fill(BENCH_USER);
+    await page.getByTestId('login-password').fill(BENCH_PASSWORD);
     const signedIn = performance.now();
     await page.getByTestId('login-submit').click();
     await page.waitForSelector('[data-testid^="order-card-"]', { timeout: 120_000 });

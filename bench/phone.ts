@@ -3,6 +3,8 @@
 
 import type { Page } from '@playwright/test';
 
+import { startServer, type StandIn } from '../server';
+
 /** A mid-range Android phone: the CPU four times slower, 40 ms, 10 Mbit/s down and 2 up. */
 export const PHONE = {
   cpuSlowdown: 4,
@@ -10,6 +12,22 @@ export const PHONE = {
   downBytesPerS: 10e6 / 8,
   upBytesPerS: 2e6 / 8,
 };
+
+/** The technician the browser benchmarks sign in as. */
+export const BENCH_USER = 'tech';
+export const BENCH_PASSWORD = 'bench-pass';
+
+/** The stand-in serving a web build from `staticDir`, empty, for the browser benchmarks. */
+export function serveBuild(staticDir: string): Promise<StandIn> {
+  return startServer({
+    port: 0,
+    seed: 'none',
+    staticDir,
+    testControl: true,
+    user: BENCH_USER,
+    password: BENCH_PASSWORD,
+  });
+}
 
 /** Puts `page` on the phone's CPU and network until it closes; returns the CDP session's end. */
 export async function emulatePhone(page: Page): Promise<() => Promise<void>> {

@@ -20,14 +20,13 @@ import path from 'node:path';
 import { chromiumLaunchOptions } from '../e2e/chromium';
 import { fillSignIn, keepToLoopback } from '../e2e/page_support';
 import { distDir, ensureWebBuild } from '../scripts/web_build';
-import { startServer, type StandIn } from '../server';
-import { emulatePhone, median, ms, spread } from './phone';
+import type { StandIn } from '../server';
+import { BENCH_PASSWORD, BENCH_USER, emulatePhone, median, ms, serveBuild, spread } from './phone';
 
 const SMOKE = process.argv.includes('--smoke') || process.env.BENCH_SMOKE === '1';
 const ROUNDS = SMOKE ? 1 : 9;
 const LONG_STEPS = SMOKE ? 20 : 100;
 const SHORT_STEPS = 3;
-const PASSWORD = 'bench-pass';
 
 const argDist = process.argv.indexOf('--app-dist');
 const appDist = argDist > 0 ? path.resolve(process.argv[argDist + 1]!) : distDir;
@@ -38,14 +37,7 @@ const profileFile = argProfile > 0 ? path.resolve(process.argv[argProfile + 1]!)
 
 /** The long order, and a short one per round (each round closes one of its steps). */
 function serve(): Promise<StandIn> {
-  return startServer({
-    port: 0,
-    seed: 'none',
-    staticDir: appDist,
-    testControl: true,
-    user: 'tech',
-    password: PASSWORD,
-  });
+  return serveBuild(appDist);
 }
 
 function addStarted(server: StandIn, id: string, steps: number) {
@@ -267,7 +259,7 @@ async function run() {
     await context.addInitScript('window.__name = (f) => f');
     const page = await context.newPage();
     await page.goto(server.url);
-    await fillSignIn(page, server.url, 'tech', PASSWORD);
+    await fillSignIn(page, server.url, BENCH_USER, BENCH_PASSWORD);
     await page.getByTestId('order-card-wo-long').waitFor({ timeout: 120_000 });
     await page.waitForSelector('[data-testid="orders-progress"]', {
       state: 'detached',

@@ -14,16 +14,23 @@ import path from 'node:path';
 
 import { chromiumLaunchOptions } from '../e2e/chromium';
 import { fillSignIn, keepToLoopback } from '../e2e/page_support';
-import { startServer, type StandIn } from '../server';
+import type { StandIn } from '../server';
 import { demoPicture } from '../server/images';
 import { distDir, ensureWebBuild } from '../scripts/web_build';
-import { emulatePhone, median, PHONE, spread } from './phone';
+import {
+  BENCH_PASSWORD,
+  BENCH_USER,
+  emulatePhone,
+  median,
+  PHONE,
+  serveBuild,
+  spread,
+} from './phone';
 
 const SMOKE = process.argv.includes('--smoke') || process.env.BENCH_SMOKE === '1';
 const ROUNDS = SMOKE ? 1 : 5;
 const MOVES = SMOKE ? 30 : 90;
 const MOVE_MS = 16;
-const PASSWORD = 'bench-pass';
 const BARE = 'bare page';
 
 const argDist = process.argv.indexOf('--app-dist');
@@ -37,14 +44,7 @@ interface Frames {
 }
 
 async function serve(staticDir: string): Promise<StandIn> {
-  const server = await startServer({
-    port: 0,
-    seed: 'none',
-    staticDir,
-    testControl: true,
-    user: 'tech',
-    password: PASSWORD,
-  });
+  const server = await serveBuild(staticDir);
   server.world.addDefect({
     id: 'd-1',
     number: 1,
@@ -146,7 +146,7 @@ async function viewerPinch(browser: Browser, server: StandIn): Promise<Frames> {
   try {
     const page = await context.newPage();
     await page.goto(server.url);
-    await fillSignIn(page, server.url, 'tech', PASSWORD);
+    await fillSignIn(page, server.url, BENCH_USER, BENCH_PASSWORD);
     await page.waitForSelector('[data-testid="orders-screen"], [data-testid="orders-empty"]', {
       timeout: 60_000,
     });

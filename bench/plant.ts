@@ -80,3 +80,16 @@ export function addOrders(server: StandIn, n: number) {
     });
   }
 }
+
+/** The payload of the `i`-th queued step result of a drain, on the order's results in turn. */
+export function stepPayload(results: string[], i: number, opId: string) {
+  return {
+    wo_step_id: results[i % results.length],
+    value_bool: true,
+    value_num: 1 + (i % 30) / 10,
+    comment: null,
+    is_skipped: false,
+    skip_reason: null,
+    client_op_id: opId,
+  };
+}

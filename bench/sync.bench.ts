@@ -23,6 +23,7 @@ import { setPlatform } from '../src/platform';
 import { Repository } from '../src/repository';
 import { installNetworkGuard } from '../test/support/network_guard';
 import { nodePlatform } from '../test/support/node_platform';
+import { stepPayload } from './plant';
 
 const SMOKE = process.argv.includes('--smoke') || process.env.BENCH_SMOKE === '1';
 const ROUNDS = SMOKE ? 1 : 15;
@@ -69,20 +70,7 @@ async function main() {
     const enqueueAll = async () => {
       for (let i = 0; i < OPS; i++) {
         const opId = p.randomUUID();
-        await db.enqueue(
-          'step',
-          opId,
-          {
-            wo_step_id: results[i % results.length],
-            value_bool: true,
-            value_num: 1 + (i % 30) / 10,
-            comment: null,
-            is_skipped: false,
-            skip_reason: null,
-            client_op_id: opId,
-          },
-          { orderId: order.id },
-        );
+        await db.enqueue('step', opId, stepPayload(results, i, opId), { orderId: order.id });
       }
     };
     const deliverOurs = async () => {
@@ -150,20 +138,7 @@ async function main() {
     const drainOps = Number(process.env.BENCH_DRAIN_OPS ?? (SMOKE ? 400 : 10_000));
     for (let i = 0; i < drainOps; i++) {
       const opId = p.randomUUID();
-      await db.enqueue(
-        'step',
-        opId,
-        {
-          wo_step_id: results[i % results.length],
-          value_bool: true,
-          value_num: 1 + (i % 30) / 10,
-          comment: null,
-          is_skipped: false,
-          skip_reason: null,
-          client_op_id: opId,
-        },
-        { orderId: order.id },
-      );
+      await db.enqueue('step', opId, stepPayload(results, i, opId), { orderId: order.id });
     }
     let start = performance.now();
     await repo.syncWhenDue();

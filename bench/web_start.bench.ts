@@ -26,8 +26,17 @@ import zlib from 'node:zlib';
 
 import { chromiumLaunchOptions } from '../e2e/chromium';
 import { fillSignIn } from '../e2e/page_support';
-import { startServer, type StandIn } from '../server';
-import { emulatePhone, median, ms, PHONE, spread } from './phone';
+import type { StandIn } from '../server';
+import {
+  BENCH_PASSWORD,
+  BENCH_USER,
+  emulatePhone,
+  median,
+  ms,
+  PHONE,
+  serveBuild,
+  spread,
+} from './phone';
 import { distDir, ensureWebBuild } from '../scripts/web_build';
 
 const SMOKE = process.argv.includes('--smoke') || process.env.BENCH_SMOKE === '1';
@@ -35,7 +44,6 @@ const PHONE_ONLY = process.argv.includes('--phone');
 const ROUNDS = SMOKE ? 1 : 7;
 const RELOAD_ORDERS = SMOKE ? 5 : 30;
 const SIGN_IN_ORDERS = SMOKE ? 20 : 300;
-const PASSWORD = 'bench-pass';
 /** How long a page is left after its first screen before the next reload. */
 const QUIET_MS = SMOKE ? 200 : 1500;
 
@@ -79,14 +87,7 @@ function ensureMinimalBuild(): void {
 }
 
 async function serve(staticDir: string, orders = 0): Promise<StandIn> {
-  const server = await startServer({
-    port: 0,
-    seed: 'none',
-    staticDir,
-    testControl: true,
-    user: 'tech',
-    password: PASSWORD,
-  });
+  const server = await serveBuild(staticDir);
   for (let i = 0; i < orders; i++) {
     server.world.addOrder({ priority: 1 + (i % 4), plannedIn: (i % 5) - 2, dueIn: (i % 5) - 1 });
   }
@@ -192,7 +193,7 @@ async function coldStart(
 }
 
 async function signInOnPage(page: Page, server: StandIn) {
-  await fillSignIn(page, server.url, 'tech', PASSWORD);
+  await fillSignIn(page, server.url, BENCH_USER, BENCH_PASSWORD);
 }
 
 async function reload(page: Page, ready: string): Promise<number> {
