@@ -16,7 +16,7 @@ import {
 } from './fixtures';
 import { serveAxe, violations } from './axe';
 import { keepToLoopback, watchPolicy } from './page_support';
-import { cameraBrowser, qrVideo } from './qr_video';
+import { cameraBrowser, cameraContext, qrVideo } from './qr_video';
 
 test.describe.configure({ mode: 'parallel' });
 
@@ -305,14 +305,7 @@ test('the set-up code’s dialog has no WCAG 2.1 A/AA violation', async ({ stand
   try {
     const faults: string[] = [];
     for (const config of PHONE_SIZES) {
-      const context = await browser.newContext({
-        viewport: config.viewport,
-        deviceScaleFactor: config.deviceScaleFactor,
-        locale: 'ru-RU',
-        timezoneId: 'Europe/Moscow',
-        hasTouch: true,
-        permissions: ['camera'],
-      });
+      const context = await cameraContext(browser, config);
       const refused = await keepToLoopback(context);
       const policyRefused = await watchPolicy(context);
       const page = await context.newPage();

@@ -1,16 +1,24 @@
+import type { Page } from '@playwright/test';
+
 import { expect, signIn, test } from './fixtures';
 
 const LIST = '/api/work-orders/my';
 
-test('an idle run: the orders asked for with their validators, a 304 keeps the list, a change is read', async ({
-  page,
-  standIn,
-}) => {
+/** Every answer of the server's API to the page, as its path and status, as they come. */
+function apiStatuses(page: Page): [string, number][] {
   const statuses: [string, number][] = [];
   page.on('response', (response) => {
     const url = new URL(response.url());
     if (url.pathname.startsWith('/api/')) statuses.push([url.pathname, response.status()]);
   });
+  return statuses;
+}
+
+test('an idle run: the orders asked for with their validators, a 304 keeps the list, a change is read', async ({
+  page,
+  standIn,
+}) => {
+  const statuses = apiStatuses(page);
   const idle = () => expect(page.getByTestId('sync-badge-spinner')).toHaveCount(0);
 
   // The page's clock, to move it past the slow sweep of the orders' details.
@@ -61,11 +69,7 @@ test('a reload asks with the validators the store keeps: the list answers 304, n
   page,
   standIn,
 }) => {
-  const statuses: [string, number][] = [];
-  page.on('response', (response) => {
-    const url = new URL(response.url());
-    if (url.pathname.startsWith('/api/')) statuses.push([url.pathname, response.status()]);
-  });
+  const statuses = apiStatuses(page);
   const idle = () => expect(page.getByTestId('sync-badge-spinner')).toHaveCount(0);
   const orderReads = () => statuses.filter(([p]) => p.startsWith('/api/work-orders/wo-'));
 

@@ -1,7 +1,7 @@
 // A camera picture for Chromium's fake capture device: a QR code, black on white, as a short Y4M
 // video (the browser plays it in a loop).
 
-import { chromium, type Browser } from '@playwright/test';
+import { chromium, type Browser, type BrowserContext } from '@playwright/test';
 import fs from 'node:fs';
 
 import { qrSymbol } from '../scripts/qr';
@@ -41,5 +41,22 @@ export function cameraBrowser(video: string): Promise<Browser> {
       '--use-fake-ui-for-media-stream',
       `--use-file-for-fake-video-capture=${video}`,
     ],
+  });
+}
+
+/** A context of such a browser as the journeys' pages are: a phone's screen, Russian, Moscow time, touch, the camera allowed. */
+export function cameraContext(
+  browser: Browser,
+  screen: { viewport: { width: number; height: number }; deviceScaleFactor?: number } = {
+    viewport: { width: 412, height: 915 },
+  },
+): Promise<BrowserContext> {
+  return browser.newContext({
+    viewport: screen.viewport,
+    deviceScaleFactor: screen.deviceScaleFactor,
+    locale: 'ru-RU',
+    timezoneId: 'Europe/Moscow',
+    hasTouch: true,
+    permissions: ['camera'],
   });
 }

@@ -3,20 +3,14 @@
 
 import { expect, signIn, snap, test } from './fixtures';
 import { keepToLoopback } from './page_support';
-import { cameraBrowser, qrVideo } from './qr_video';
+import { cameraBrowser, cameraContext, qrVideo } from './qr_video';
 
 test('a label held up to the camera opens its order', async ({ standIn }, testInfo) => {
   const video = testInfo.outputPath('label.y4m');
   await qrVideo('KT-8L5S-D1QA', video);
   const browser = await cameraBrowser(video);
   try {
-    const context = await browser.newContext({
-      viewport: { width: 412, height: 915 },
-      locale: 'ru-RU',
-      timezoneId: 'Europe/Moscow',
-      hasTouch: true,
-      permissions: ['camera'],
-    });
+    const context = await cameraContext(browser);
     const refused = await keepToLoopback(context);
     const page = await context.newPage();
     const requested: string[] = [];

@@ -4,7 +4,7 @@
 
 import { DEMO_PASSWORD, DEMO_USER, expect, snap, test } from './fixtures';
 import { keepToLoopback, watchPolicy } from './page_support';
-import { cameraBrowser, qrVideo } from './qr_video';
+import { cameraBrowser, cameraContext, qrVideo } from './qr_video';
 
 // Loopback, where nothing listens: the address a phone kept from before, which the code replaces.
 const STALE = 'http://127.0.0.1:9';
@@ -17,13 +17,7 @@ test('a set-up code on the sign-in screen signs in without typing the address', 
   await qrVideo(JSON.stringify({ server: `${standIn.url}/`, login: ` ${DEMO_USER} ` }), video);
   const browser = await cameraBrowser(video);
   try {
-    const context = await browser.newContext({
-      viewport: { width: 412, height: 915 },
-      locale: 'ru-RU',
-      timezoneId: 'Europe/Moscow',
-      hasTouch: true,
-      permissions: ['camera'],
-    });
+    const context = await cameraContext(browser);
     const refused = await keepToLoopback(context);
     const policyRefused = await watchPolicy(context);
     const page = await context.newPage();
