@@ -2,36 +2,8 @@
 // is back; then an assigned defect repaired with an "after" photo and sent for checking.
 
 import type { CDPSession, Page } from '@playwright/test';
-import fs from 'node:fs';
-import path from 'node:path';
 
-import { expect, foundShot, signIn, snap, test } from './fixtures';
-
-/** A small JPEG drawn by the page's canvas, written to the test's own output directory. */
-async function cameraPicture(page: Page, name: string, hue: number): Promise<string> {
-  const dataUrl = await page.evaluate((h) => {
-    const canvas = document.createElement('canvas');
-    canvas.width = 480;
-    canvas.height = 360;
-    const g = canvas.getContext('2d')!;
-    g.fillStyle = `hsl(${h}, 45%, 40%)`;
-    g.fillRect(0, 0, 480, 360);
-    g.fillStyle = '#E5645A';
-    g.beginPath();
-    g.arc(300, 160, 70, 0, Math.PI * 2);
-    g.fill();
-    return canvas.toDataURL('image/jpeg', 0.85);
-  }, hue);
-  const file = test.info().outputPath(name);
-  fs.mkdirSync(path.dirname(file), { recursive: true });
-  fs.writeFileSync(file, Buffer.from(dataUrl.split(',')[1], 'base64'));
-  return file;
-}
-
-/** The back arrow of the screen shown with this id. */
-async function back(page: Page, screenTestID: string) {
-  await page.getByTestId(screenTestID).getByLabel('Назад', { exact: true }).click();
-}
+import { back, cameraPicture, expect, foundShot, signIn, snap, test } from './fixtures';
 
 /** Presses a control that opens the camera and hands it the picture. */
 async function takePicture(page: Page, testID: string, file: string) {
@@ -110,8 +82,20 @@ test('a defect reported offline reaches the server once; an assigned one is repa
   await page.goto(standIn.url);
   await signIn(page, standIn);
   await expect(page.getByTestId('order-card-wo-900')).toBeVisible();
-  const picture = await cameraPicture(page, 'found.jpg', 210);
-  const afterPicture = await cameraPicture(page, 'after.jpg', 120);
+  const picture = await cameraPicture(page, {
+    name: 'found.jpg',
+    width: 480,
+    height: 360,
+    background: 'hsl(210, 45%, 40%)',
+    spot: '#E5645A',
+  });
+  const afterPicture = await cameraPicture(page, {
+    name: 'after.jpg',
+    width: 480,
+    height: 360,
+    background: 'hsl(120, 45%, 40%)',
+    spot: '#E5645A',
+  });
 
   // From the step, with the server away.
   await page.getByTestId('order-card-wo-900').click();
@@ -139,8 +123,8 @@ test('a defect reported offline reaches the server once; an assigned one is repa
   await expect(page.getByTestId('step-screen')).toBeVisible();
 
   // Back to the list: the report waits on the phone.
-  await back(page, 'step-screen');
-  await back(page, 'order-screen');
+  await back(page, 'step-screen').click();
+  await back(page, 'order-screen').click();
   await expect(page.getByTestId('orders-screen')).toBeVisible();
   await page.getByTestId('defect-badge').click();
   await expect(page.getByText('Заведено вами, ещё не отправлено')).toBeVisible();
@@ -152,7 +136,7 @@ test('a defect reported offline reaches the server once; an assigned one is repa
 
   // The server is back: the list's sync delivers the defect, then its photo.
   standIn.faults.down = false;
-  await back(page, 'my-defects-screen');
+  await back(page, 'my-defects-screen').click();
   await expect(page.getByTestId('orders-screen')).toBeVisible();
   await expect(page.getByTestId('sync-badge-spinner')).toHaveCount(0);
   await page.getByTestId('orders-sync').click();

@@ -102,17 +102,42 @@ export const PHONE_SIZES = [
 ];
 
 /** A small JPEG drawn by the page's canvas, written to the test's own output directory. */
-export async function cameraPicture(page: Page): Promise<string> {
-  const dataUrl = await page.evaluate(() => {
-    const canvas = document.createElement('canvas');
-    canvas.width = 320;
-    canvas.height = 240;
-    const g = canvas.getContext('2d')!;
-    g.fillStyle = '#31465f';
-    g.fillRect(0, 0, 320, 240);
-    return canvas.toDataURL('image/jpeg', 0.85);
-  });
-  const file = test.info().outputPath('picture.jpg');
+export async function cameraPicture(
+  page: Page,
+  {
+    name = 'picture.jpg',
+    width = 320,
+    height = 240,
+    background = '#31465f',
+    spot,
+  }: {
+    name?: string;
+    width?: number;
+    height?: number;
+    background?: string;
+    /** A disc of this colour in the middle, so that one picture is told from another. */
+    spot?: string;
+  } = {},
+): Promise<string> {
+  const dataUrl = await page.evaluate(
+    ({ width, height, background, spot }) => {
+      const canvas = document.createElement('canvas');
+      canvas.width = width;
+      canvas.height = height;
+      const g = canvas.getContext('2d')!;
+      g.fillStyle = background;
+      g.fillRect(0, 0, width, height);
+      if (spot !== undefined) {
+        g.fillStyle = spot;
+        g.beginPath();
+        g.arc(width / 2, height / 2, Math.min(width, height) / 4, 0, Math.PI * 2);
+        g.fill();
+      }
+      return canvas.toDataURL('image/jpeg', 0.85);
+    },
+    { width, height, background, spot },
+  );
+  const file = test.info().outputPath(name);
   fs.mkdirSync(path.dirname(file), { recursive: true });
   fs.writeFileSync(file, Buffer.from(dataUrl.split(',')[1], 'base64'));
   return file;

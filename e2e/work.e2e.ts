@@ -1,8 +1,6 @@
 import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 
-import { expect, jpegSize, signIn, snap, test } from './fixtures';
+import { cameraPicture, expect, jpegSize, signIn, snap, test } from './fixtures';
 
 /** Sessions shorter than this are not reported, so each stretch of work lasts longer. */
 const STRETCH_MS = 6_000;
@@ -48,24 +46,13 @@ test('an order worked through: started by its label, steps closed, paused, resum
   // Time in the page is ours to move: each stretch of work is made long enough at once.
   await page.clock.install();
   await page.goto(standIn.url);
-  // The photo the "camera" hands over: a real JPEG drawn by the browser, kept in a temp dir.
-  const jpeg = Buffer.from(
-    await page.evaluate(() => {
-      const canvas = document.createElement('canvas');
-      canvas.width = 640;
-      canvas.height = 480;
-      const g = canvas.getContext('2d')!;
-      g.fillStyle = '#31465f';
-      g.fillRect(0, 0, 640, 480);
-      g.fillStyle = '#e5a45a';
-      g.fillRect(180, 120, 280, 240);
-      return canvas.toDataURL('image/jpeg', 0.9).split(',')[1];
-    }),
-    'base64',
-  );
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'talven-work-'));
-  const photo = path.join(dir, 'vibration.jpg');
-  fs.writeFileSync(photo, jpeg);
+  // The photo the "camera" hands over: a real JPEG drawn by the browser.
+  const photo = await cameraPicture(page, {
+    name: 'vibration.jpg',
+    width: 640,
+    height: 480,
+    spot: '#e5a45a',
+  });
 
   await signIn(page, standIn);
   await expect(page.getByTestId('orders-screen')).toBeVisible();
@@ -187,13 +174,11 @@ test('an order worked through: started by its label, steps closed, paused, resum
   const photos = world.photosOf(order.id, result(1));
   expect(photos).toHaveLength(1);
   // Always re-encoded on the phone, at its own size since it is small: not the camera's file.
-  expect(photos[0].bytes.equals(jpeg)).toBe(false);
+  expect(photos[0].bytes.equals(fs.readFileSync(photo))).toBe(false);
   expect(jpegSize(photos[0].bytes)).toEqual({ width: 640, height: 480 });
   expect(world.photos.filter((p) => p.order_id === order.id)).toHaveLength(1);
   expect(world.order(order.id)?.steps[0].photo_count).toBe(1);
   const sessions = world.sessionsOf(order.id);
   expect(new Set(sessions.map((s) => s.client_op_id)).size).toBe(2);
   for (const s of sessions) expect(s.seconds).toBeGreaterThanOrEqual(5);
-
-  fs.rmSync(dir, { recursive: true, force: true });
 });
